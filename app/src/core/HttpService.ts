@@ -1,0 +1,118 @@
+import { apiBase } from './config';
+import { ToastAlert } from './ToastAlert';
+
+export type ParamScalar = string | number | boolean | null | undefined;
+export type ParamValue = ParamScalar | ParamScalar[];
+/** An ordered record of named values; the order of its keys is the order sent. */
+export type Params = Record<string, ParamValue>;
+
+interface Envelope {
+  code?: unknown;
+  msg?: unknown;
+  obj?: unknown;
+}
+
+/** An answer that cannot be judged, or an HTTP error status (0: no answer at all). */
+class RequestFailure {
+  constructor(readonly status: number | undefined) {}
+}
+
+const FAILURE_TEXTS: Record<number, { toast: string; log?: () => void }> = {
+  0: { toast: '网络异常' },
+  400: { toast: '请求无效', log: () => console.log('请检查参数类型是否匹配') },
+  404: { toast: '请求资源不存在', log: () => console.error('请求资源不存在，请检查路径是否正确') },
+  500: { toast: '请求内部出错', log: () => console.error('请求内部出错，请检查程序是否正确') },
+};
+
+// encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) and writes upper-case hex.
+function encode(text: string): string {
+  // A lone surrogate would make encodeURIComponent throw; it is sent as U+FFFD instead.
+  return encodeURIComponent(
+    text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
+}
+
+export const HttpService = {
+  /** Key already encoded; an absent value gives the bare key, null gives "key=". */
+  toQueryPair(key: string, value: ParamScalar): string {
+    if (value === undefined) return key;
+    return `${key}=${encode(value === null ? '' : String(value))}`;
+  },
+
+  pairs(params: Params = {}): string[] {
+    const out: string[] = [];
+    for (const [name, value] of Object.entries(params)) {
+      const key = encode(name);
+      if (Array.isArray(value)) {
+        for (const element of value) out.push(HttpService.toQueryPair(key, element));
+      } else {
+        out.push(HttpService.toQueryPair(key, value));
+      }
+    }
+    return out;
+  },
+
+  toQueryString(params: Params = {}): string {
+    return `?${HttpService.pairs(params).join('&')}`;
+  },
+
+  toBodyString(params: Params = {}): string {
+    return HttpService.pairs(params).join('&');
+  },
+
+  /** Judges the text of an answer that came with an HTTP success status. */
+  async handleSuccess<T>(body: string): Promise<T | undefined> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+      // An envelope sent as a JSON string is accepted: parse it once more.
+      if (typeof parsed === 'string') parsed = JSON.parse(parsed);
+    } catch {
+      throw new RequestFailure(undefined);
+    }
+    if (parsed === null) throw new RequestFailure(undefined);
+    const envelope = (typeof parsed === 'object' ? parsed : {}) as Envelope;
+    if (envelope.code === 200 || envelope.code === '200') {
+      return envelope.obj === null ? undefined : (envelope.obj as T | undefined);
+    }
+    const msg = envelope.msg;
+    void ToastAlert.alertMsg(msg === undefined || msg === null ? '' : String(msg), 'middle', 1000);
+    return undefined;
+  },
+
+  handleError(status: number | undefined): undefined {
+    const entry = status === undefined ? undefined : FAILURE_TEXTS[status];
+    entry?.log?.();
+    void ToastAlert.alertMsg(entry ? entry.toast : '请求失败', 'middle', 1000);
+    return undefined;
+  },
+
+  get<T = unknown>(path: string, params: Params = {}): Promise<T | undefined> {
+    return send<T>(`${apiBase}${path}${HttpService.toQueryString(params)}`, { method: 'GET' });
+  },
+
+  post<T = unknown>(path: string, params: Params = {}): Promise<T | undefined> {
+    return send<T>(`${apiBase}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: HttpService.toBodyString(params),
+    });
+  },
+};
+
+/** Never rejects: every failure ends in its toast and an answer of nothing. */
+async function send<T>(url: string, init: RequestInit): Promise<T | undefined> {
+  let response: Response;
+  try {
+    // The session cookie goes along, also when the app is served from another origin.
+    response = await fetch(url, { ...init, credentials: 'include' });
+  } catch {
+    return HttpService.handleError(0);
+  }
+  try {
+    if (!response.ok) throw new RequestFailure(response.status);
+    return await HttpService.handleSuccess<T>(await response.text());
+  } catch (error) {
+    return HttpService.handleError(error instanceof RequestFailure ? error.status : undefined);
+  }
+}

@@ -1,0 +1,127 @@
+import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
+import {
+  type Component,
+  defineComponent,
+  h,
+  markRaw,
+  nextTick,
+  onBeforeUnmount,
+  onMounted,
+  type PropType,
+  provide,
+  ref,
+  shallowRef,
+  Teleport,
+} from 'vue';
+import { nav } from './nav';
+import { PAGE_EVENTS, PageEvents } from './pageEvents';
+
+interface View {
+  key: number;
+  el: HTMLElement;
+  component: Component;
+  props: Record<string, unknown>;
+}
+
+/** Feeds one screen's PageEvents from the events ion-nav fires on the screen's container. */
+const PageHost = defineComponent({
+  name: 'PageHost',
+  props: { el: { type: Object as PropType<HTMLElement>, required: true } },
+  setup(props, { slots }) {
+    const events = new PageEvents();
+    provide(PAGE_EVENTS, events);
+    let leaving = false;
+    const onWillEnter = () => {
+      leaving = false;
+      events.emit('willEnter');
+    };
+    const onWillLeave = () => {
+      leaving = true;
+      events.emit('willLeave');
+    };
+    const onDidLeave = () => {
+      leaving = false;
+    };
+    // A swipe back that is let go early ends in ionNavDidChange without ionViewDidLeave.
+    const onNavChange = () => {
+      if (leaving && props.el.isConnected && !props.el.classList.contains('ion-page-hidden')) {
+        leaving = false;
+        events.emit('leaveCancelled');
+      }
+    };
+    const navElement = props.el.parentElement;
+    props.el.addEventListener('ionViewWillEnter', onWillEnter);
+    props.el.addEventListener('ionViewWillLeave', onWillLeave);
+    props.el.addEventListener('ionViewDidLeave', onDidLeave);
+    navElement?.addEventListener('ionNavDidChange', onNavChange);
+    onBeforeUnmount(() => {
+      props.el.removeEventListener('ionViewWillEnter', onWillEnter);
+      props.el.removeEventListener('ionViewWillLeave', onWillLeave);
+      props.el.removeEventListener('ionViewDidLeave', onDidLeave);
+      navElement?.removeEventListener('ionNavDidChange', onNavChange);
+    });
+    return () => slots.default?.();
+  },
+});
+
+/**
+ * The root stack. Ionic's own Vue wrapper never unmounts a popped page, so timers of popped
+ * screens would keep running; here each view is a keyed Teleport into the container ion-nav
+ * asks for, and removing the view unmounts its screen.
+ */
+export const RootNav = defineComponent({
+  name: 'RootNav',
+  props: {
+    root: { type: [Object, Function] as PropType<Component>, required: true },
+  },
+  setup(props) {
+    defineIonNav();
+    const views = shallowRef<View[]>([]);
+    const navRef = ref<HTMLElement | null>(null);
+    let seq = 0;
+
+    const delegate = {
+      async attachViewToDom(
+        container: HTMLElement,
+        component: Component,
+        componentProps: Record<string, unknown> = {},
+        classes?: string[],
+      ): Promise<HTMLElement> {
+        const el = document.createElement('div');
+        if (classes) el.classList.add(...classes);
+        container.appendChild(el);
+        seq += 1;
+        views.value = [
+          ...views.value,
+          { key: seq, el, component: markRaw(component), props: componentProps },
+        ];
+        // Mount before ion-nav fires the lifecycle events, so the screen hears the first one.
+        await nextTick();
+        return el;
+      },
+      async removeViewFromDom(_container: HTMLElement, el: HTMLElement): Promise<void> {
+        views.value = views.value.filter((view) => view.el !== el);
+        await nextTick();
+        el.remove();
+      },
+    };
+
+    onMounted(async () => {
+      const el = navRef.value as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
+      if (!el) return;
+      await el.componentOnReady?.();
+      nav.attach(el);
+      await (el as unknown as { setRoot: (c: unknown) => Promise<boolean> }).setRoot(markRaw(props.root));
+    });
+    onBeforeUnmount(() => nav.attach(null));
+
+    return () => [
+      h('ion-nav', { ref: navRef, delegate, animated: true }),
+      ...views.value.map((view) =>
+        h(Teleport, { to: view.el, key: view.key }, [
+          h(PageHost, { el: view.el }, () => [h(view.component, view.props)]),
+        ]),
+      ),
+    ];
+  },
+});

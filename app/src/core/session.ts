@@ -1,0 +1,35 @@
+import { LocalStore, STORE_KEYS } from './LocalStore';
+import { nav } from './nav';
+import type { CurrentUser } from './types';
+
+/** The shorter test of the tab shell and the sign-in answer: a record with a non-empty `userId`. */
+export function hasUserId(record: unknown): record is CurrentUser {
+  if (record === null || record === undefined || record === '' || typeof record !== 'object') return false;
+  const userId = (record as CurrentUser).userId;
+  return userId !== undefined && userId !== null && userId !== '';
+}
+
+/** The check itself, without side effects: the stored record when it is valid. */
+export function readSignedInUser(): CurrentUser | null {
+  const record = LocalStore.getObj<CurrentUser>(STORE_KEYS.currentUser);
+  if (!hasUserId(record) || record.userId === 'undefined') return null;
+  return record;
+}
+
+/** Pushes LoginPage on the root stack; loaded on demand so the check imports no screen. */
+export async function goLogin(): Promise<void> {
+  const mod = await import('./LoginPage.vue');
+  await nav.push(mod.default);
+}
+
+/**
+ * The signed-in user check every screen performs: the record when it passes; otherwise the
+ * record is deleted, LoginPage is pushed above the calling screen and the result is null.
+ */
+export function checkSignedInUser(): CurrentUser | null {
+  const user = readSignedInUser();
+  if (user) return user;
+  LocalStore.remove(STORE_KEYS.currentUser);
+  void goLogin();
+  return null;
+}

@@ -1,0 +1,74 @@
+import { type Ref, ref } from 'vue';
+
+export const REFRESH_DELAY_MS = 1000;
+export const LOAD_MORE_DELAY_MS = 500;
+
+/** What the refresher and infinite-scroll events carry: the control to close at once. */
+export interface CompletableEvent {
+  target: EventTarget | null;
+}
+
+export function completeControl(event: CompletableEvent | undefined): void {
+  const target = event?.target as { complete?: () => unknown } | null | undefined;
+  void target?.complete?.();
+}
+
+export interface ListPagingOptions<T> {
+  pageSize: number;
+  /** Sends the request for one page; a list is appended, anything else appends nothing. */
+  fetchPage: (pageNo: number, pageSize: number) => Promise<T[] | null | undefined>;
+  loadMoreDelay?: number;
+  refreshDelay?: number;
+}
+
+export interface ListPaging<T> {
+  list: Ref<T[]>;
+  pageNo: Ref<number>;
+  /** Requests the current page and appends what it brings. */
+  getPage(): Promise<void>;
+  /** Page 1 again on an emptied list. */
+  restart(): Promise<void>;
+  /** Pull-to-refresh: after the delay, restart and close the refresher without waiting. */
+  doRefresh(event?: CompletableEvent): void;
+  /** Infinite scroll: after the delay, ask for the next page and close the indicator at once. */
+  loadMore(event?: CompletableEvent): void;
+}
+
+/**
+ * A paged list with load-more and refresh. There is no end-of-list test: past the last page
+ * each load-more asks for the next page number, which appends nothing.
+ */
+export function useListPaging<T>(options: ListPagingOptions<T>): ListPaging<T> {
+  const list = ref<T[]>([]) as Ref<T[]>;
+  const pageNo = ref(1);
+  const loadMoreDelay = options.loadMoreDelay ?? LOAD_MORE_DELAY_MS;
+  const refreshDelay = options.refreshDelay ?? REFRESH_DELAY_MS;
+
+  async function getPage(): Promise<void> {
+    const page = await options.fetchPage(pageNo.value, options.pageSize);
+    if (Array.isArray(page)) list.value.push(...page);
+  }
+
+  function restart(): Promise<void> {
+    pageNo.value = 1;
+    list.value = [];
+    return getPage();
+  }
+
+  function doRefresh(event?: CompletableEvent): void {
+    setTimeout(() => {
+      void restart();
+      completeControl(event);
+    }, refreshDelay);
+  }
+
+  function loadMore(event?: CompletableEvent): void {
+    setTimeout(() => {
+      pageNo.value += 1;
+      void getPage();
+      completeControl(event);
+    }, loadMoreDelay);
+  }
+
+  return { list, pageNo, getPage, restart, doRefresh, loadMore };
+}
