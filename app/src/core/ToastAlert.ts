@@ -27,9 +27,3 @@ export const ToastAlert = {
     await toast.present();
   },
 };
-
-/** A toast a screen shows by itself, outside the one-at-a-time rule (the locked-content toasts). */
-export async function showBottomToast(message: string, duration = 3000): Promise<void> {
-  const toast = await toastController.create({ message, position: 'bottom', duration });
-  await toast.present();
-}

@@ -1,4 +1,4 @@
-import { alertController, loadingController } from '@ionic/vue';
+import { alertController, loadingController, toastController } from '@ionic/vue';
 
 export const LOADING_TEXT = '加载中...';
 
@@ -6,30 +6,39 @@ export interface LoadingHandle {
   dismiss(): void;
 }
 
-/**
- * A loading overlay that can be dismissed before it has finished appearing: answers may
- * arrive while the overlay is still being built.
- */
-export function showLoading(message: string = LOADING_TEXT): LoadingHandle {
-  let dismissed = false;
-  let overlay: HTMLIonLoadingElement | null = null;
-  void loadingController.create({ message }).then(async (created) => {
-    overlay = created;
-    if (dismissed) return;
-    await created.present();
-    if (dismissed) await created.dismiss();
-  });
-  return {
-    dismiss() {
+/** Loading overlays, plain alerts and the screens' own toasts, built once for every screen. */
+export const Overlays = {
+  /**
+   * A loading overlay that can be dismissed before it has finished appearing: answers may
+   * arrive while the overlay is still being built.
+   */
+  showLoading(message: string = LOADING_TEXT): LoadingHandle {
+    let dismissed = false;
+    let overlay: HTMLIonLoadingElement | null = null;
+    void loadingController.create({ message }).then(async (created) => {
+      overlay = created;
       if (dismissed) return;
-      dismissed = true;
-      void overlay?.dismiss().catch(() => {});
-    },
-  };
-}
+      await created.present();
+      if (dismissed) await created.dismiss();
+    });
+    return {
+      dismiss() {
+        if (dismissed) return;
+        dismissed = true;
+        void overlay?.dismiss().catch(() => {});
+      },
+    };
+  },
 
-/** The plain input-check alert with one button. */
-export async function alertPlain(message: string): Promise<void> {
-  const alert = await alertController.create({ message, buttons: ['确定'] });
-  await alert.present();
-}
+  /** The plain input-check alert with one button. */
+  async alertPlain(message: string): Promise<void> {
+    const alert = await alertController.create({ message, buttons: ['确定'] });
+    await alert.present();
+  },
+
+  /** A toast a screen shows by itself, outside ToastAlert's one-at-a-time rule. */
+  async bottomToast(message: string, duration = 3000): Promise<void> {
+    const toast = await toastController.create({ message, position: 'bottom', duration });
+    await toast.present();
+  },
+};

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
+import { LocalStore } from './LocalStore';
+import LoginPage from './LoginPage.vue';
+
+function fill(wrapper: ReturnType<typeof mountPage>['wrapper'], username: string, pwd: string) {
+  const inputs = wrapper.findAll('ion-input');
+  for (const [index, value] of [username, pwd].entries()) {
+    const el = inputs[index].element as HTMLElement & { value: string };
+    el.value = value;
+    el.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  }
+}
+
+async function tapLogin(wrapper: ReturnType<typeof mountPage>['wrapper']) {
+  await wrapper.find('ion-button').trigger('click');
+  await flush();
+}
+
+describe('LoginPage', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it.each([
+    ['', '', '请输入登录账户!'],
+    ['', 'secret', '请输入登录账户!'],
+    ['2023001', '', '请输入登录密码!'],
+  ])('refuses account %j with password %j by the alert %s and sends nothing', async (u, p, text) => {
+    const http = fakeHttp();
+    const ui = fakeUi();
+    const { wrapper } = mountPage(LoginPage);
+    fill(wrapper, u, p);
+    await tapLogin(wrapper);
+    expect(ui.alerts).toHaveBeenCalledTimes(1);
+    expect(ui.alerts).toHaveBeenCalledWith(text);
+    expect(http.calls).toHaveLength(0);
+  });
+
+  it('sends the fields untrimmed in protocol order under the overlay, then stores the record and opens the tabs', async () => {
+    const http = fakeHttp();
+    const ui = fakeUi();
+    const { wrapper } = mountPage(LoginPage);
+    fill(wrapper, '  ', 'pw 1');
+    await tapLogin(wrapper);
+    const call = http.last('/app/api/login');
+    expect(call.method).toBe('get');
+    expect(Object.entries(call.params)).toEqual([
+      ['password', 'pw 1'],
+      ['username', '  '],
+      ['version', '1.1'],
+      ['platform', 'ANDROID'],
+    ]);
+    expect(ui.loading.shown).toEqual(['登陆中...']);
+    await call.respond(STUDENT);
+    await flush();
+    expect(ui.loading.open).toBe(0);
+    expect(LocalStore.getObj('currentUser')).toEqual(STUDENT);
+    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('TabsPage');
+  });
+
+  it.each([
+    ['a refused sign-in', undefined, null],
+    ['an answer without a userId', { userType: '1', userId: '' }, { userType: '1', userId: '' }],
+  ])('stays on the screen after %s', async (_name, answer, stored) => {
+    const http = fakeHttp();
+    const ui = fakeUi();
+    const { wrapper } = mountPage(LoginPage);
+    fill(wrapper, '2023001', 'wrong');
+    await tapLogin(wrapper);
+    await http.last('/app/api/login').respond(answer);
+    expect(ui.loading.open).toBe(0);
+    expect(ui.push).not.toHaveBeenCalled();
+    expect(LocalStore.getObj('currentUser')).toEqual(stored);
+    const inputs = wrapper
+      .findAll('ion-input')
+      .map((i) => (i.element as HTMLElement & { value: string }).value);
+    expect(inputs).toEqual(['2023001', 'wrong']);
+  });
+
+  it('goes straight on to the tabs when a record is already stored', async () => {
+    const ui = fakeUi();
+    fakeHttp();
+    storeUser(STUDENT);
+    mountPage(LoginPage);
+    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+  });
+});

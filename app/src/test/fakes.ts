@@ -1,0 +1,131 @@
+import { IonicVue } from '@ionic/vue';
+import { mount } from '@vue/test-utils';
+import { vi } from 'vitest';
+import { type Component, nextTick } from 'vue';
+import { HttpService, type Params } from '../core/HttpService';
+import { LocalStore, STORE_KEYS } from '../core/LocalStore';
+import { nav } from '../core/nav';
+import { Overlays } from '../core/overlays';
+import { PAGE_EVENTS, PageEvents } from '../core/pageEvents';
+import { ToastAlert } from '../core/ToastAlert';
+import type { CurrentUser } from '../core/types';
+
+export interface HttpCall {
+  method: 'get' | 'post';
+  path: string;
+  params: Params;
+  /** Answers the request with the envelope's `obj` (undefined = the transport gave nothing). */
+  respond(obj: unknown): Promise<void>;
+}
+
+/** Replaces the HTTP client: every request waits until the test answers it. */
+export function fakeHttp() {
+  const calls: HttpCall[] = [];
+  const make =
+    (method: 'get' | 'post') =>
+    (path: string, params: Params = {}) =>
+      new Promise<unknown>((resolve) => {
+        calls.push({
+          method,
+          path,
+          params,
+          async respond(obj: unknown) {
+            resolve(obj);
+            await flush();
+          },
+        });
+      });
+  vi.spyOn(HttpService, 'get').mockImplementation(make('get') as typeof HttpService.get);
+  vi.spyOn(HttpService, 'post').mockImplementation(make('post') as typeof HttpService.post);
+  return {
+    calls,
+    /** The calls to one path, in the order sent. */
+    to(path: string): HttpCall[] {
+      return calls.filter((call) => call.path === path);
+    },
+    last(path: string): HttpCall {
+      const list = calls.filter((call) => call.path === path);
+      const call = list[list.length - 1];
+      if (!call) throw new Error(`no request to ${path}`);
+      return call;
+    },
+  };
+}
+
+/** Records overlays, alerts, toasts and navigation instead of showing them. */
+export function fakeUi() {
+  const loading = { shown: [] as string[], open: 0 };
+  vi.spyOn(Overlays, 'showLoading').mockImplementation((message = '加载中...') => {
+    loading.shown.push(message);
+    loading.open += 1;
+    let done = false;
+    return {
+      dismiss() {
+        if (!done) {
+          done = true;
+          loading.open -= 1;
+        }
+      },
+    };
+  });
+  const alerts = vi.spyOn(Overlays, 'alertPlain').mockResolvedValue(undefined);
+  const bottomToasts = vi.spyOn(Overlays, 'bottomToast').mockResolvedValue(undefined);
+  const toasts = vi.spyOn(ToastAlert, 'alertMsg').mockResolvedValue(undefined);
+  const push = vi.spyOn(nav, 'push').mockResolvedValue(undefined);
+  const pop = vi.spyOn(nav, 'pop').mockResolvedValue(undefined);
+  return { loading, alerts, bottomToasts, toasts, push, pop };
+}
+
+export function storeUser(user: CurrentUser): void {
+  LocalStore.setObj(STORE_KEYS.currentUser, user);
+}
+
+export const STUDENT: CurrentUser = {
+  userId: 'u1',
+  userType: '1',
+  userName: '2023001',
+  studentCode: '2023001',
+  universityCode: '10001',
+  personName: '李明',
+  majorName: '计算机科学与技术',
+  myImg: '',
+};
+
+export const TEACHER: CurrentUser = {
+  userId: 't1',
+  userType: '0',
+  userName: 't1001',
+  personName: '王老师',
+  majorName: '计算机科学与技术',
+  myImg: '',
+};
+
+/** Lets pending promise callbacks and Vue's re-render run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    await Promise.resolve();
+    await nextTick();
+  }
+}
+
+/** Mounts a screen the way the root stack does, with lifecycle signals the test drives. */
+export function mountPage(component: Component, props: Record<string, unknown> = {}) {
+  const events = new PageEvents();
+  const wrapper = mount(component, {
+    props,
+    attachTo: document.body,
+    global: { plugins: [IonicVue], provide: { [PAGE_EVENTS as symbol]: events } },
+  });
+  return {
+    wrapper,
+    events,
+    async show() {
+      events.emit('willEnter');
+      await flush();
+    },
+    async leave() {
+      events.emit('willLeave');
+      await flush();
+    },
+  };
+}
