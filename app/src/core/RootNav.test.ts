@@ -1,0 +1,57 @@
+import { IonicVue } from '@ionic/vue';
+import { mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, onUnmounted, reactive } from 'vue';
+import { nav } from './nav';
+import { RootNav } from './RootNav';
+import { usePageLifecycle } from './usePageLifecycle';
+
+const log: string[] = [];
+
+function page(name: string) {
+  return defineComponent({
+    name,
+    props: { record: { type: Object, required: false } },
+    setup(props) {
+      log.push(`${name} built`);
+      const timer = setInterval(() => log.push(`${name} tick`), 1000);
+      usePageLifecycle({
+        willEnter: () => log.push(`${name} willEnter`),
+        willLeave: () => log.push(`${name} willLeave`),
+        destroyed: () => log.push(`${name} destroyed`),
+      });
+      onUnmounted(() => clearInterval(timer));
+      return () => h('div', { class: `page-${name}` }, String((props.record as { n?: number })?.n ?? ''));
+    },
+  });
+}
+
+describe('RootNav', () => {
+  afterEach(() => {
+    log.length = 0;
+    document.body.replaceChildren();
+  });
+
+  it('builds pushed screens with their parameters by reference and unmounts popped ones', async () => {
+    const Root = page('Root');
+    const Second = page('Second');
+    mount(RootNav, { props: { root: Root }, attachTo: document.body, global: { plugins: [IonicVue] } });
+    await vi.waitFor(() => expect(log).toContain('Root willEnter'));
+
+    const record = reactive({ n: 1 });
+    await nav.push(Second, { record });
+    await vi.waitFor(() => expect(log).toContain('Second willEnter'));
+    expect(document.querySelector('.page-Second')?.textContent).toBe('1');
+    record.n = 2;
+    await vi.waitFor(() => expect(document.querySelector('.page-Second')?.textContent).toBe('2'));
+    expect(log).toContain('Root willLeave');
+
+    await nav.pop();
+    await vi.waitFor(() => expect(log).toContain('Second destroyed'));
+    expect(document.querySelector('.page-Second')).toBeNull();
+    expect(log.filter((l) => l === 'Root willEnter')).toHaveLength(2);
+    const ticksAfterPop = log.filter((l) => l === 'Second tick').length;
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(log.filter((l) => l === 'Second tick')).toHaveLength(ticksAfterPop);
+  });
+});

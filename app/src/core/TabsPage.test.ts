@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import TabsPage from './TabsPage.vue';
+
+describe('TabsPage', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it.each([
+    ['no record', null],
+    ['a record without userId', '{"userType":"1"}'],
+    ['a record with an empty userId', '{"userId":""}'],
+  ])('with %s deletes it, shows no tabs and pushes LoginPage', async (_name, stored) => {
+    const ui = fakeUi();
+    if (stored !== null) window.localStorage.setItem('currentUser', stored);
+    const { wrapper } = mountPage(TabsPage);
+    await flush();
+    expect(wrapper.find('ion-tab-bar').exists()).toBe(false);
+    expect(window.localStorage.getItem('currentUser')).toBeNull();
+    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    ['a student', STUDENT, ['首页', '考试', '我的']],
+    ['a teacher', TEACHER, ['首页', '我的']],
+    ['a userId "undefined" (shorter test)', { userId: 'undefined', userType: '1' }, ['首页', '考试', '我的']],
+  ])('for %s shows the tab set in order', async (_name, user, titles) => {
+    fakeUi();
+    fakeHttp();
+    storeUser(user);
+    const { wrapper } = mountPage(TabsPage);
+    await flush();
+    const labels = wrapper.findAll('ion-tab-button').map((b) => b.text());
+    expect(labels).toEqual(titles);
+  });
+});
