@@ -1,0 +1,81 @@
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEMO,
+  launchBrowser,
+  newPhonePage,
+  type RunningServer,
+  SCREENSHOT_DIR,
+  signIn,
+  startServer,
+  topPage,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('sign-in', () => {
+  it('shows the login screen on first start, then the student tabs, which survive a reload', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(`${server.url}/`);
+    const login = topPage(page);
+    await expect(login.locator('input[name="username"]')).toBeTruthy();
+    await login.locator('input[placeholder="请输入学号或工号"]').waitFor();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'login.png') });
+
+    await signIn(page, server.url, DEMO.student);
+    const tabs = page.locator('ion-tab-bar').last().locator('ion-tab-button');
+    expect(await tabs.allInnerTexts()).toEqual(['首页', '考试', '我的']);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('currentUser') ?? 'null'));
+    expect(stored).toMatchObject({ userType: '1', studentCode: DEMO.student });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'student-tabs.png') });
+
+    await page.reload();
+    await page.locator('ion-tab-bar').last().waitFor({ state: 'visible' });
+    expect(await page.locator('ion-tab-bar').last().locator('ion-tab-button').allInnerTexts()).toEqual([
+      '首页',
+      '考试',
+      '我的',
+    ]);
+    await expect(page.locator('input[name="username"]:visible').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('gives a teacher the two tabs', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await signIn(page, server.url, DEMO.teacher);
+    expect(await page.locator('ion-tab-bar').last().locator('ion-tab-button').allInnerTexts()).toEqual([
+      '首页',
+      '我的',
+    ]);
+    await context.close();
+  });
+
+  it("shows the server's refusal as a toast and keeps both fields", async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(`${server.url}/`);
+    const login = topPage(page);
+    await login.locator('input[name="username"]').fill(DEMO.student);
+    await login.locator('input[name="password"]').fill('wrong-password');
+    await login.getByRole('button', { name: '登录' }).click();
+    const toast = page.locator('ion-toast');
+    await toast.waitFor({ state: 'attached' });
+    const message = await toast.evaluate((el) => (el as HTMLElement & { message?: string }).message ?? '');
+    expect(message).toMatch(/[\u4e00-\u9fff]/);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'login-refused.png') });
+    expect(await login.locator('input[name="username"]').inputValue()).toBe(DEMO.student);
+    expect(await login.locator('input[name="password"]').inputValue()).toBe('wrong-password');
+    expect(await page.evaluate(() => localStorage.getItem('currentUser'))).toBeNull();
+    await context.close();
+  });
+});
