@@ -1,0 +1,84 @@
+import type { Selectable } from 'kysely';
+import type { CourseTable } from './db/schema.js';
+import type { Ctx } from './http/context.js';
+import { badInput, forbidden, notFound } from './http/envelope.js';
+
+// Every right of the API is decided here: who may name which user, course, theme, question or answer.
+
+export type CourseRow = Selectable<CourseTable>;
+export type Role = 'student' | 'teacher';
+
+export interface Membership {
+  course: CourseRow;
+  role: Role;
+}
+
+/** A parameter naming a user (`userId`, `stuId`) must name the session's user, when it is sent. */
+export function assertSelf(ctx: Ctx, name: 'userId' | 'stuId', required = true): void {
+  const value = ctx.params.raw(name);
+  if (value === undefined || value === null || value === '') {
+    if (required) throw badInput(`缺少参数${name}`);
+    return;
+  }
+  if (value !== String(ctx.user.id)) throw forbidden('无权以其他用户的身份访问');
+}
+
+/** `userName` (the account) of the homework requests must be the session's account. */
+export function assertSelfAccount(ctx: Ctx): void {
+  const value = ctx.params.raw('userName') ?? '';
+  if (value === '') throw badInput('缺少参数userName');
+  if (value !== ctx.user.account) throw forbidden('无权以其他用户的身份访问');
+}
+
+/** `userType`, when sent, must be the session user's role; the role itself is always taken from the session. */
+export function assertRole(ctx: Ctx): void {
+  const value = ctx.params.raw('userType');
+  if (value === undefined || value === null || value === '') return;
+  if (value !== ctx.user.user_type) throw forbidden('用户类型与登录用户不符');
+}
+
+export function assertStudent(ctx: Ctx): void {
+  if (ctx.user.user_type !== '1') throw forbidden('该功能仅对学生开放');
+}
+
+async function membership(ctx: Ctx, course: CourseRow | undefined): Promise<Membership> {
+  if (!course) throw notFound('课程不存在');
+  const row = await ctx.db
+    .selectFrom('enrollment')
+    .select('role')
+    .where('course_id', '=', course.id)
+    .where('user_id', '=', ctx.user.id)
+    .executeTakeFirst();
+  // a course outside the user's own answers like a missing one, so ids cannot be probed
+  if (!row) throw forbidden('您没有参加该课程');
+  return { course, role: row.role === 'teacher' ? 'teacher' : 'student' };
+}
+
+export async function courseByRecordId(ctx: Ctx, id: number): Promise<Membership> {
+  return membership(
+    ctx,
+    await ctx.db.selectFrom('course').selectAll().where('id', '=', id).executeTakeFirst(),
+  );
+}
+
+export async function courseByCode(ctx: Ctx, code: string): Promise<Membership> {
+  return membership(
+    ctx,
+    await ctx.db.selectFrom('course').selectAll().where('code', '=', code).executeTakeFirst(),
+  );
+}
+
+export async function courseByCourseId(ctx: Ctx, courseId: string): Promise<Membership> {
+  return membership(
+    ctx,
+    await ctx.db.selectFrom('course').selectAll().where('course_id', '=', courseId).executeTakeFirst(),
+  );
+}
+
+export function assertTeacher(m: Membership): void {
+  if (m.role !== 'teacher') throw forbidden('只有本课程的教师可以进行此操作');
+}
+
+export function courseIdParam(ctx: Ctx): string {
+  return ctx.params.text('courseId', { label: '课程编号', max: 64, required: true });
+}

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_COST, hashPassword, verifyPassword } from '../auth/password.js';
+import { redactUrl } from '../http/logging.js';
+import { DEMO_PASSWORD, startServer, type TestServer } from '../test/harness.js';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startServer({ loginLimit: { perAccount: 3, perAddress: 10, windowMs: 60_000 } });
+});
+afterEach(() => s.close());
+
+const login = (username: string, password: string) =>
+  s.get('login', { password, username, version: '1.1', platform: 'ANDROID' });
+
+describe('GET /app/api/login', () => {
+  it('answers the CurrentUser record of a student and sets an HttpOnly SameSite session cookie', async () => {
+    const res = await login('2023001', DEMO_PASSWORD);
+    const body = res.json();
+    expect(body.code).toBe(200);
+    expect(body.obj).toMatchObject({
+      userType: '1',
+      userName: '2023001',
+      studentCode: '2023001',
+      universityCode: '10247',
+      personName: '林晓雨',
+      majorName: '计算机科学与技术',
+      university: '江南开放大学',
+      studyCenter: '杭州西湖学习中心',
+      rxn: '2023',
+      xb: '女',
+    });
+    expect(body.obj.userId).toMatch(/^\d+$/);
+    expect(body.obj.myImg).toBe('http://localhost:80/static/images/avatar/student1.svg');
+    expect(JSON.stringify(body.obj)).not.toContain('scrypt');
+    const cookie = res.cookies.find((c) => c.name === 'kelvora_session');
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+  });
+
+  it('answers the teacher fields for a teacher', async () => {
+    const body = (await login('t1001', DEMO_PASSWORD)).json();
+    expect(body.obj).toMatchObject({
+      userType: '0',
+      userName: 't1001',
+      teacherType: '主讲教师',
+      mobile: '0571-88880001',
+    });
+  });
+
+  it.each([
+    ['wrong password', '2023001', 'nope', '账户或密码错误'],
+    ['unknown account', 'x9999', DEMO_PASSWORD, '账户或密码错误'],
+    ['password with a blank added', '2023001', ` ${DEMO_PASSWORD}`, '账户或密码错误'],
+    ['empty account', '', DEMO_PASSWORD, '请输入登录账户'],
+    ['empty password', '2023001', '', '请输入登录密码'],
+  ])('refuses a %s with a message and no cookie', async (_case, username, password, msg) => {
+    const res = await login(username, password);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: expect.not.stringMatching(/^200$/), msg, obj: null });
+    expect(res.json().code).not.toBe(200);
+    expect(res.cookies.find((c) => c.name === 'kelvora_session')).toBeUndefined();
+  });
+
+  it('locks an account on one address after too many failures, even for the right password, and not others', async () => {
+    for (let i = 0; i < 3; i++) expect((await login('2023001', 'bad')).json().code).toBe(401);
+    const locked = (await login('2023001', DEMO_PASSWORD)).json();
+    expect(locked.code).toBe(429);
+    expect(locked.msg).toMatch(/登录失败次数过多/);
+    expect((await login('t1001', DEMO_PASSWORD)).json().code).toBe(200);
+  });
+
+  it('forgets earlier failures after a successful sign-in', async () => {
+    await login('2023001', 'bad');
+    await login('2023001', 'bad');
+    expect((await login('2023001', DEMO_PASSWORD)).json().code).toBe(200);
+    await login('2023001', 'bad');
+    await login('2023001', 'bad');
+    expect((await login('2023001', DEMO_PASSWORD)).json().code).toBe(200);
+  });
+
+  it('never writes the password to the log, whatever the key looks like', async () => {
+    const secret = 'Sup3rSecretValue';
+    await s.app.inject({ method: 'GET', url: `/app/api/login?password=${secret}&username=2023001` });
+    await s.app.inject({ method: 'GET', url: `/app/api/login?username=2023001&pass%77ord=${secret}` });
+    await s.app.inject({ method: 'GET', url: `/app/api/login?PASSWORD=${secret}&username=%E0%A4` });
+    await s.app.inject({ method: 'GET', url: `/app/api/login?password=${secret}&username=t1001&x=%` });
+    const logs = s.logs.join('\n');
+    expect(logs).toContain('/app/api/login');
+    expect(logs).not.toContain(secret);
+  });
+});
+
+describe('redactUrl', () => {
+  it.each([
+    ['/a?password=x&u=1', '/a?password=[REDACTED]&u=1'],
+    ['/a?password&u=1', '/a?password=[REDACTED]&u=1'],
+    ['/a?u=1&pass%77ord=x', '/a?u=1&pass%77ord=[REDACTED]'],
+    ['/a?%E0=x', '/a?%E0=[REDACTED]'],
+    ['/a?u=1', '/a?u=1'],
+    ['/a', '/a'],
+  ])('%s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+});
+
+describe('password hashing', () => {
+  it('stores scrypt hashes with a fresh salt and the recommended cost, and checks them', async () => {
+    const a = await hashPassword('secret');
+    const b = await hashPassword('secret');
+    expect(a).not.toBe(b);
+    expect(a.split('$').slice(0, 4)).toEqual(['scrypt', String(DEFAULT_COST.N), '8', String(DEFAULT_COST.p)]);
+    expect(await verifyPassword('secret', a)).toBe(true);
+    expect(await verifyPassword('Secret', a)).toBe(false);
+    expect(await verifyPassword('secret', 'plain-text')).toBe(false);
+  });
+});
+
+describe('session and envelope', () => {
+  it('answers an unknown path with HTTP 404 and an envelope', async () => {
+    const res = await s.get('noSuchThing', {});
+    expect(res.statusCode).toBe(404);
+    expect(res.json().code).toBe(404);
+  });
+});

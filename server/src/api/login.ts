@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import { verifyAgainstDummy, verifyPassword } from '../auth/password.js';
+import { signIn } from '../auth/session.js';
+import { type Ctx, route, type Services, type UserRow } from '../http/context.js';
+import { badInput, Refusal } from '../http/envelope.js';
+import { absolute } from '../http/urls.js';
+
+/** The `CurrentUser` record the app stores as sent. */
+export async function currentUser(ctx: Pick<Ctx, 'db' | 'base'>, user: UserRow) {
+  const university = await ctx.db
+    .selectFrom('university')
+    .select(['code', 'name'])
+    .where('id', '=', user.university_id)
+    .executeTakeFirstOrThrow();
+  const center =
+    user.study_center_id === null
+      ? undefined
+      : await ctx.db
+          .selectFrom('study_center')
+          .select('name')
+          .where('id', '=', user.study_center_id)
+          .executeTakeFirst();
+  return {
+    userId: String(user.id),
+    userType: user.user_type,
+    userName: user.account,
+    studentCode: user.student_code,
+    universityCode: university.code,
+    personName: user.person_name,
+    majorName: user.major_name,
+    myImg: absolute(ctx.base, user.img_path),
+    teacherType: user.teacher_type,
+    xb: user.xb,
+    university: university.name,
+    address: user.address,
+    mobile: user.mobile,
+    email: user.email,
+    studyCenter: center?.name ?? '',
+    rxn: user.rxn,
+    rxj: user.rxj,
+    level: user.level,
+    xz: user.xz,
+    studyForm: user.study_form,
+  };
+}
+
+export function loginRoutes(app: FastifyInstance, services: Services): void {
+  route(
+    app,
+    services,
+    'GET',
+    'login',
+    async (ctx) => {
+      const username = ctx.params.raw('username') ?? '';
+      const password = ctx.params.raw('password') ?? '';
+      if (username === '') throw badInput('请输入登录账户');
+      if (password === '') throw badInput('请输入登录密码');
+      // long inputs would only cost scrypt time
+      if (username.length > 64 || password.length > 256) throw new Refusal(401, '账户或密码错误');
+
+      const address = ctx.req.ip;
+      const wait = services.throttle.blockedFor(username, address);
+      if (wait > 0) throw new Refusal(429, `登录失败次数过多，请${Math.ceil(wait / 60)}分钟后再试`);
+
+      const user = await ctx.db
+        .selectFrom('app_user')
+        .selectAll()
+        .where('account', '=', username)
+        .executeTakeFirst();
+      let valid = false;
+      if (user) valid = await verifyPassword(password, user.password_hash);
+      else await verifyAgainstDummy(password);
+      if (!user || !valid) {
+        services.throttle.fail(username, address);
+        throw new Refusal(401, '账户或密码错误');
+      }
+      services.throttle.succeed(username, address);
+      signIn(ctx.req, user.id);
+      return currentUser(ctx, user);
+    },
+    { open: true },
+  );
+}

@@ -1,0 +1,112 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loginRoutes } from './api/login.js';
+import { registerSession, resolveSessionKey } from './auth/session.js';
+import { LoginThrottle } from './auth/throttle.js';
+import type { ServerConfig } from './config.js';
+import { type Db, openDb } from './db/index.js';
+import type { Services } from './http/context.js';
+import { Refusal } from './http/envelope.js';
+import { requestSerializer } from './http/logging.js';
+import { parsePairs } from './http/params.js';
+import { pageRoutes } from './pages/index.js';
+
+export type { ServerConfig } from './config.js';
+
+export interface ServerDeps {
+  /** an already migrated database; by default the one the config names is opened */
+  db?: Db;
+  /** where log lines go (tests read them); by default stdout */
+  logStream?: Writable;
+  now?: () => number;
+}
+
+const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Kelvora</title></head>
+<body><h1>Kelvora</h1><p>The app is not built yet: run <code>npm run build</code>, then reload.</p></body></html>`;
+
+function cors(app: FastifyInstance, origins: string[]): void {
+  if (origins.length === 0) return;
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Access-Control-Allow-Credentials', 'true');
+    reply.header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type');
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+}
+
+/** Builds the course server: API, pages and the web app on one origin. Neither listens nor migrates. */
+export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const db = deps.db ?? openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
+  const ownsDb = !deps.db;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: { req: requestSerializer },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+  });
+  const services: Services = {
+    config,
+    db,
+    throttle: new LoginThrottle(config.loginLimit, deps.now),
+    now: deps.now ?? Date.now,
+  };
+
+  // Form bodies keep their order and bare keys; the stock parser merges `a` and `a=`.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parsePairs(body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(err.toEnvelope());
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) {
+      return reply.code(status).send({ code: status, msg: '请求无效', obj: null });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ code: 500, msg: '服务器内部错误', obj: null });
+  });
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).send({ code: 404, msg: '请求资源不存在', obj: null }),
+  );
+
+  cors(app, config.appOrigins);
+  await app.register(fastifyCookie);
+  await registerSession(app, config, resolveSessionKey(config));
+
+  loginRoutes(app, services);
+  pageRoutes(app, services);
+
+  if (existsSync(join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true });
+  } else {
+    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+  }
+
+  // a passive checkpoint off the request path keeps WAL fsync stalls out of writes
+  const timer = setInterval(() => db.checkpoint(), 5000);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    if (ownsDb) await db.close();
+  });
+  return app;
+}

@@ -1,0 +1,68 @@
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  dbFile: string;
+  /** `postgres://...` selects PostgreSQL; unset means the SQLite file `dbFile`. */
+  databaseUrl?: string;
+  /** Unset: a key is generated into `dataDir` on first start. */
+  sessionKey?: string;
+  /** Seconds a session stays valid after its last use. */
+  sessionMaxAge: number;
+  demoPassword: string;
+  appDist: string;
+  publicUrl?: string;
+  appOrigins: string[];
+  /** Failed sign-ins allowed per account and address, and per address, in one window. */
+  loginLimit: { perAccount: number; perAddress: number; windowMs: number };
+  logLevel: string;
+}
+
+function fromPackage(path: string): string {
+  return isAbsolute(path) ? path : resolve(packageDir, path);
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 8080;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
+  }
+  return port;
+}
+
+function parsePublicUrl(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  const url = new URL(raw);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('KELVORA_PUBLIC_URL must be an http(s) address');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = fromPackage(env.KELVORA_DATA_DIR || 'data');
+  return {
+    port: parsePort(env.PORT),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    dbFile: env.KELVORA_DB_FILE ? fromPackage(env.KELVORA_DB_FILE) : join(dataDir, 'kelvora.sqlite'),
+    databaseUrl: env.KELVORA_DATABASE_URL || undefined,
+    sessionKey: env.KELVORA_SESSION_KEY || undefined,
+    sessionMaxAge: 7 * 24 * 3600,
+    demoPassword: env.KELVORA_DEMO_PASSWORD || '123456',
+    appDist: fromPackage(env.KELVORA_APP_DIST || '../app/dist'),
+    publicUrl: parsePublicUrl(env.KELVORA_PUBLIC_URL),
+    appOrigins: (env.KELVORA_APP_ORIGINS || '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    loginLimit: { perAccount: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
+    logLevel: env.KELVORA_LOG_LEVEL || 'info',
+  };
+}

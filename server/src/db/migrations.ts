@@ -1,0 +1,288 @@
+import {
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+} from 'kysely';
+import type { DbDialect } from './index.js';
+import type { Database } from './schema.js';
+
+type Builder = CreateTableBuilder<string, never>;
+
+// SQLite and PostgreSQL spell an identity key differently; everything else here is shared.
+function table(db: Kysely<unknown>, dialect: DbDialect, name: string): Builder {
+  const builder = db.schema.createTable(name);
+  return dialect === 'postgres'
+    ? builder.addColumn('id', 'serial', (c) => c.primaryKey())
+    : builder.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+const text = (b: Builder, name: string) => b.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
+const int = (b: Builder, name: string) => b.addColumn(name, 'integer', (c) => c.notNull().defaultTo(0));
+
+function initial(dialect: DbDialect): Migration {
+  return {
+    async up(db) {
+      await table(db, dialect, 'university')
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+      await table(db, dialect, 'study_center')
+        .addColumn('university_id', 'integer', (c) => c.notNull().references('university.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+
+      let user = table(db, dialect, 'app_user')
+        .addColumn('account', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('user_type', 'text', (c) => c.notNull())
+        .addColumn('university_id', 'integer', (c) => c.notNull().references('university.id'))
+        .addColumn('study_center_id', 'integer', (c) => c.references('study_center.id'));
+      for (const name of [
+        'person_name',
+        'student_code',
+        'major_name',
+        'img_path',
+        'teacher_type',
+        'xb',
+        'address',
+        'mobile',
+        'email',
+        'rxn',
+        'rxj',
+        'level',
+        'xz',
+        'study_form',
+      ]) {
+        user = text(user, name);
+      }
+      await user.execute();
+
+      let course = table(db, dialect, 'course')
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('course_id', 'text', (c) => c.notNull().unique())
+        .addColumn('iframe', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('required_minutes', 'integer', (c) => c.notNull().defaultTo(60));
+      for (const name of [
+        'name',
+        'img_path',
+        'img_name',
+        'nature',
+        'credit',
+        'courseware_code',
+        'courseware_university_code',
+        'exam_mode',
+        'mdrw',
+        'jxyq',
+        'zdnd',
+        'xxff',
+        'cksm',
+      ]) {
+        course = text(course, name);
+      }
+      await course.execute();
+
+      await table(db, dialect, 'enrollment')
+        .addColumn('course_id', 'integer', (c) => c.notNull().references('course.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addUniqueConstraint('enrollment_course_user', ['course_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('enrollment_user').on('enrollment').columns(['user_id', 'role']).execute();
+
+      await int(
+        int(
+          int(
+            int(
+              table(db, dialect, 'directory')
+                .addColumn('course_id', 'integer', (c) => c.notNull().references('course.id'))
+                .addColumn('parent_id', 'integer', (c) => c.references('directory.id'))
+                .addColumn('name', 'text', (c) => c.notNull())
+                .addColumn('level', 'integer', (c) => c.notNull())
+                .addColumn('prereq_id', 'integer', (c) => c.references('directory.id')),
+              'is_leaf',
+            ),
+            'closed',
+          ),
+          'sort_no',
+        ),
+        'required_seconds',
+      ).execute();
+      await db.schema
+        .createIndex('directory_course')
+        .on('directory')
+        .columns(['course_id', 'sort_no'])
+        .execute();
+
+      await int(
+        int(
+          table(db, dialect, 'knowledge_point')
+            .addColumn('directory_id', 'integer', (c) => c.notNull().references('directory.id'))
+            .addColumn('name', 'text', (c) => c.notNull())
+            .addColumn('type', 'text', (c) => c.notNull())
+            .addColumn('page_path', 'text', (c) => c.notNull())
+            .addColumn('prereq_id', 'integer', (c) => c.references('knowledge_point.id')),
+          'sort_no',
+        ),
+        'required_seconds',
+      ).execute();
+      await db.schema
+        .createIndex('knowledge_point_directory')
+        .on('knowledge_point')
+        .columns(['directory_id', 'sort_no'])
+        .execute();
+
+      await table(db, dialect, 'learning_record')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
+        .addColumn('point_id', 'integer', (c) => c.notNull().references('knowledge_point.id'))
+        .addColumn('learned_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('learning_record_user_point', ['user_id', 'point_id'])
+        .execute();
+
+      await db.schema
+        .createTable('heartbeat')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('app_user.id'))
+        .addColumn('last_credit_ms', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await table(db, dialect, 'course_visit')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
+        .addColumn('course_id', 'integer', (c) => c.notNull().references('course.id'))
+        .addColumn('started_ms', 'bigint', (c) => c.notNull())
+        .addColumn('ended_ms', 'bigint')
+        .addColumn('duration_ms', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('course_visit_user')
+        .on('course_visit')
+        .columns(['user_id', 'course_id'])
+        .execute();
+
+      await table(db, dialect, 'notice')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('release_time', 'text', (c) => c.notNull())
+        .addColumn('audience', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.references('app_user.id'))
+        .execute();
+      await db.schema.createIndex('notice_release').on('notice').columns(['release_time', 'id']).execute();
+
+      await table(db, dialect, 'discuss_theme')
+        .addColumn('course_id', 'integer', (c) => c.notNull().references('course.id'))
+        .addColumn('author_id', 'integer', (c) => c.notNull().references('app_user.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('sort_num', 'integer')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('discuss_theme_course').on('discuss_theme').column('course_id').execute();
+
+      await table(db, dialect, 'discuss_reply')
+        .addColumn('theme_id', 'integer', (c) => c.notNull().references('discuss_theme.id'))
+        .addColumn('author_id', 'integer', (c) => c.notNull().references('app_user.id'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('quality', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('discuss_reply_theme')
+        .on('discuss_reply')
+        .columns(['theme_id', 'id'])
+        .execute();
+
+      await table(db, dialect, 'question')
+        .addColumn('course_id', 'integer', (c) => c.notNull().references('course.id'))
+        .addColumn('author_id', 'integer', (c) => c.notNull().references('app_user.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('need_teacher', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('question_course').on('question').columns(['course_id', 'id']).execute();
+
+      await table(db, dialect, 'answer')
+        .addColumn('question_id', 'integer', (c) => c.notNull().references('question.id'))
+        .addColumn('author_id', 'integer', (c) => c.notNull().references('app_user.id'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('answer_question').on('answer').columns(['question_id', 'id']).execute();
+
+      await table(db, dialect, 'homework_question')
+        .addColumn('course_id', 'integer', (c) => c.notNull().references('course.id'))
+        .addColumn('phase_question_id', 'text', (c) => c.notNull().unique())
+        .addColumn('type_name', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('reference_answer', 'text', (c) => c.notNull())
+        .addColumn('sort_no', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await table(db, dialect, 'homework_answer')
+        .addColumn('question_id', 'integer', (c) => c.notNull().references('homework_question.id'))
+        .addColumn('student_id', 'integer', (c) => c.notNull().references('app_user.id'))
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('submitted_at', 'text', (c) => c.notNull())
+        .addColumn('score', 'integer')
+        .addColumn('marked_by', 'integer', (c) => c.references('app_user.id'))
+        .addColumn('marked_at', 'text')
+        .addUniqueConstraint('homework_answer_question_student', ['question_id', 'student_id'])
+        .execute();
+
+      let exam = table(db, dialect, 'exam').addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('app_user.id'),
+      );
+      for (const name of [
+        'course_code',
+        'course_name',
+        'img_path',
+        'img_name',
+        'test_way',
+        'exam_date',
+        'start_time',
+        'end_time',
+      ]) {
+        exam = text(exam, name);
+      }
+      await exam.execute();
+
+      const perUser = (name: string, columns: string[], sorted: boolean) => {
+        let b = table(db, dialect, name).addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('app_user.id'),
+        );
+        for (const column of columns) b = text(b, column);
+        if (sorted) b = int(b, 'sort_no');
+        return b.execute();
+      };
+      await perUser('score', ['course_name', 'credit', 'score'], true);
+      await perUser('fee', ['fees_type', 'fees_time', 'fees_val'], false);
+      await perUser('learned_course', ['name', 'score'], true);
+      await perUser('plan_course', ['years', 'course_type', 'course_laber', 'credit', 'exam_mode'], true);
+      for (const name of ['exam', 'score', 'fee', 'learned_course', 'plan_course']) {
+        await db.schema.createIndex(`${name}_user`).on(name).column('user_id').execute();
+      }
+    },
+  };
+}
+
+class InlineProvider implements MigrationProvider {
+  constructor(private readonly dialect: DbDialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial': initial(this.dialect) };
+  }
+}
+
+/** Run once before the server (or its workers) start: Kysely's SQLite migration lock does nothing. */
+export async function migrate(db: Kysely<Database>, dialect: DbDialect): Promise<void> {
+  const migrator = new Migrator({
+    db: db as unknown as Kysely<unknown>,
+    provider: new InlineProvider(dialect),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

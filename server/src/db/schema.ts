@@ -1,0 +1,263 @@
+import type { Generated } from 'kysely';
+
+// Flags are stored as 0/1: neither SQLite nor PostgreSQL binds a JavaScript boolean through Kysely.
+type Flag = number;
+
+export interface UniversityTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+}
+
+export interface StudyCenterTable {
+  id: Generated<number>;
+  university_id: number;
+  name: string;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  account: string;
+  password_hash: string;
+  /** "1" student, "0" teacher */
+  user_type: string;
+  person_name: string;
+  student_code: string;
+  major_name: string;
+  img_path: string;
+  teacher_type: string;
+  xb: string;
+  university_id: number;
+  address: string;
+  mobile: string;
+  email: string;
+  study_center_id: number | null;
+  rxn: string;
+  rxj: string;
+  level: string;
+  xz: string;
+  study_form: string;
+}
+
+export interface CourseTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  img_path: string;
+  img_name: string;
+  nature: string;
+  credit: string;
+  /** the course's id in the learning system */
+  course_id: string;
+  courseware_code: string;
+  courseware_university_code: string;
+  iframe: Flag;
+  exam_mode: string;
+  /** online minutes that give full marks for online time */
+  required_minutes: number;
+  mdrw: string;
+  jxyq: string;
+  zdnd: string;
+  xxff: string;
+  cksm: string;
+}
+
+export interface EnrollmentTable {
+  id: Generated<number>;
+  course_id: number;
+  user_id: number;
+  /** "student" or "teacher" */
+  role: string;
+}
+
+export interface DirectoryTable {
+  id: Generated<number>;
+  course_id: number;
+  parent_id: number | null;
+  name: string;
+  level: number;
+  is_leaf: Flag;
+  closed: Flag;
+  sort_no: number;
+  /** for a unit: seconds of learning over its points that make it done */
+  required_seconds: number;
+  /** for a unit: the unit that must be done first */
+  prereq_id: number | null;
+}
+
+export interface KnowledgePointTable {
+  id: Generated<number>;
+  directory_id: number;
+  name: string;
+  type: string;
+  page_path: string;
+  sort_no: number;
+  required_seconds: number;
+  /** a point of the same unit that must be done first */
+  prereq_id: number | null;
+}
+
+export interface LearningRecordTable {
+  id: Generated<number>;
+  user_id: number;
+  point_id: number;
+  learned_ms: number;
+  updated_ms: number;
+}
+
+export interface HeartbeatTable {
+  user_id: number;
+  last_credit_ms: number;
+}
+
+export interface CourseVisitTable {
+  id: Generated<number>;
+  user_id: number;
+  course_id: number;
+  started_ms: number;
+  ended_ms: number | null;
+  duration_ms: number | null;
+}
+
+export interface NoticeTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  release_time: string;
+  /** "all", "students", "teachers" or "user" (then `user_id`) */
+  audience: string;
+  user_id: number | null;
+}
+
+export interface DiscussThemeTable {
+  id: Generated<number>;
+  course_id: number;
+  author_id: number;
+  title: string;
+  content: string;
+  status: number;
+  sort_num: number | null;
+  created_at: string;
+}
+
+export interface DiscussReplyTable {
+  id: Generated<number>;
+  theme_id: number;
+  author_id: number;
+  content: string;
+  quality: string;
+  created_at: string;
+}
+
+export interface QuestionTable {
+  id: Generated<number>;
+  course_id: number;
+  author_id: number;
+  title: string;
+  content: string;
+  need_teacher: Flag;
+  created_at: string;
+}
+
+export interface AnswerTable {
+  id: Generated<number>;
+  question_id: number;
+  author_id: number;
+  content: string;
+  created_at: string;
+}
+
+export interface HomeworkQuestionTable {
+  id: Generated<number>;
+  course_id: number;
+  phase_question_id: string;
+  type_name: string;
+  content: string;
+  reference_answer: string;
+  sort_no: number;
+}
+
+export interface HomeworkAnswerTable {
+  id: Generated<number>;
+  question_id: number;
+  student_id: number;
+  answer: string;
+  submitted_at: string;
+  score: number | null;
+  marked_by: number | null;
+  marked_at: string | null;
+}
+
+export interface ExamTable {
+  id: Generated<number>;
+  user_id: number;
+  course_code: string;
+  course_name: string;
+  img_path: string;
+  img_name: string;
+  test_way: string;
+  exam_date: string;
+  start_time: string;
+  end_time: string;
+}
+
+export interface ScoreTable {
+  id: Generated<number>;
+  user_id: number;
+  course_name: string;
+  credit: string;
+  score: string;
+  sort_no: number;
+}
+
+export interface FeeTable {
+  id: Generated<number>;
+  user_id: number;
+  fees_type: string;
+  fees_time: string;
+  fees_val: string;
+}
+
+export interface LearnedCourseTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  score: string;
+  sort_no: number;
+}
+
+export interface PlanCourseTable {
+  id: Generated<number>;
+  user_id: number;
+  years: string;
+  course_type: string;
+  course_laber: string;
+  credit: string;
+  exam_mode: string;
+  sort_no: number;
+}
+
+export interface Database {
+  university: UniversityTable;
+  study_center: StudyCenterTable;
+  app_user: UserTable;
+  course: CourseTable;
+  enrollment: EnrollmentTable;
+  directory: DirectoryTable;
+  knowledge_point: KnowledgePointTable;
+  learning_record: LearningRecordTable;
+  heartbeat: HeartbeatTable;
+  course_visit: CourseVisitTable;
+  notice: NoticeTable;
+  discuss_theme: DiscussThemeTable;
+  discuss_reply: DiscussReplyTable;
+  question: QuestionTable;
+  answer: AnswerTable;
+  homework_question: HomeworkQuestionTable;
+  homework_answer: HomeworkAnswerTable;
+  exam: ExamTable;
+  score: ScoreTable;
+  fee: FeeTable;
+  learned_course: LearnedCourseTable;
+  plan_course: PlanCourseTable;
+}

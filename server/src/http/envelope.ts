@@ -1,0 +1,28 @@
+export interface Envelope {
+  code: number;
+  msg: string | null;
+  obj: unknown;
+}
+
+export function ok(obj: unknown): Envelope {
+  return { code: 200, msg: '成功', obj };
+}
+
+/** A refusal travels as an envelope with HTTP 200, so the app shows its `msg`. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  toEnvelope(): Envelope {
+    return { code: this.code, msg: this.message, obj: null };
+  }
+}
+
+export const badInput = (msg: string) => new Refusal(400, msg);
+export const notSignedIn = () => new Refusal(401, '登录已失效，请重新登录');
+export const forbidden = (msg: string) => new Refusal(403, msg);
+export const notFound = (msg: string) => new Refusal(404, msg);

@@ -1,0 +1,38 @@
+import './threadpool.js';
+import { buildServer } from './app.js';
+import { loadConfig } from './config.js';
+import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/demo.js';
+import { openDb } from './db/index.js';
+import { migrate } from './db/migrations.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const db = openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
+  await migrate(db.kysely, db.dialect);
+  if (await isEmpty(db.kysely)) await seedDemo(db.kysely, { password: config.demoPassword });
+
+  const app = await buildServer(config, { db });
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Kelvora is running at http://${host}:${port}/`);
+  console.log('Demo accounts (password from KELVORA_DEMO_PASSWORD, default 123456):');
+  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.account}  ${account.role}  ${account.name}`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
