@@ -1,5 +1,12 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import {
+  DefaultAndroidWebViewOptions,
+  DefaultiOSWebViewOptions,
+  DefaultWebViewOptions,
+  InAppBrowser,
+  ToolbarPosition,
+} from '@capacitor/inappbrowser';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -7,6 +14,23 @@ import { isInstalledApp } from './MobileType';
 
 export type Orientation = 'portrait' | 'landscape';
 type Unsubscribe = () => void;
+
+/** The in-app browser window above the app: themed bars, a fixed title and a close button. */
+export interface BrowserWindowOptions {
+  statusBarColor: string;
+  toolbarColor: string;
+  toolbarHeight: number;
+  title: string;
+  titleColor: string;
+  showPageTitle: boolean;
+  closeButton: { image: string; imagePressed: string; align: 'left' | 'right'; event: string };
+  backButton: boolean;
+  forwardButton: boolean;
+  menu: boolean;
+  customButtons: unknown[];
+  /** going back with no earlier page closes the window */
+  backButtonCanClose: boolean;
+}
 
 /** The phone-only services, one interface for the installed app and the browser. */
 export interface Platform {
@@ -22,6 +46,8 @@ export interface Platform {
   onResume(listener: () => void): Unsubscribe;
   /** Android's hardware back button. */
   onBackButton(listener: () => void): Unsubscribe;
+  /** Opens an address in the in-app browser window. */
+  openBrowserWindow(url: string, options: BrowserWindowOptions): Promise<void>;
 }
 
 function documentReady(): Promise<void> {
@@ -60,6 +86,10 @@ export const browserPlatform: Platform = {
   onPause: (listener) => visibilityListener('hidden', listener),
   onResume: (listener) => visibilityListener('visible', listener),
   onBackButton: () => () => {},
+  // A browser has no window above the app: a new window stands in for it.
+  openBrowserWindow: async (url) => {
+    window.open(url, '_blank', 'noopener');
+  },
 };
 
 function pluginListener(event: 'pause' | 'resume' | 'backButton', listener: () => void): Unsubscribe {
@@ -87,6 +117,25 @@ export const capacitorPlatform: Platform = {
   onPause: (listener) => pluginListener('pause', listener),
   onResume: (listener) => pluginListener('resume', listener),
   onBackButton: (listener) => pluginListener('backButton', listener),
+  // The plugin's web view takes no colours, title or button images; it gets what it can: a top
+  // toolbar with only the close button, and hardware back closing it at the first page.
+  openBrowserWindow: (url, options) =>
+    guarded(() =>
+      InAppBrowser.openInWebView({
+        url,
+        options: {
+          ...DefaultWebViewOptions,
+          showURL: false,
+          showToolbar: true,
+          toolbarPosition: ToolbarPosition.TOP,
+          showNavigationButtons: options.backButton || options.forwardButton,
+          leftToRight: options.closeButton.align !== 'left',
+          closeButtonText: '关闭',
+          android: { ...DefaultAndroidWebViewOptions, hardwareBack: options.backButtonCanClose },
+          iOS: { ...DefaultiOSWebViewOptions },
+        },
+      }),
+    ),
 };
 
 export const platform: Platform = Capacitor.isNativePlatform() ? capacitorPlatform : browserPlatform;
