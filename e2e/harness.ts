@@ -123,3 +123,8 @@ export async function signIn(page: Page, baseUrl: string, username: string, pass
 }
 
 export const SCREENSHOT_DIR = join(repoRoot, '.e2e-artifacts');
+
+/** Lets a screen transition finish before a screenshot or a check of what is on top. */
+export async function settle(page: Page, ms = 700): Promise<void> {
+  await page.waitForTimeout(ms);
+}

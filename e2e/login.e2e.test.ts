@@ -7,6 +7,7 @@ import {
   newPhonePage,
   type RunningServer,
   SCREENSHOT_DIR,
+  settle,
   signIn,
   startServer,
   topPage,
@@ -29,8 +30,8 @@ describe('sign-in', () => {
     const { context, page } = await newPhonePage(browser);
     await page.goto(`${server.url}/`);
     const login = topPage(page);
-    await expect(login.locator('input[name="username"]')).toBeTruthy();
     await login.locator('input[placeholder="请输入学号或工号"]').waitFor();
+    await settle(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'login.png') });
 
     await signIn(page, server.url, DEMO.student);
@@ -38,6 +39,7 @@ describe('sign-in', () => {
     expect(await tabs.allInnerTexts()).toEqual(['首页', '考试', '我的']);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('currentUser') ?? 'null'));
     expect(stored).toMatchObject({ userType: '1', studentCode: DEMO.student });
+    await settle(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'student-tabs.png') });
 
     await page.reload();
