@@ -1,0 +1,70 @@
+/** The record screens' rows, each field shown as text as the server sent it. */
+export interface ScoreRecord {
+  courseName?: string;
+  credit?: string | number;
+  score?: string | number;
+  [field: string]: unknown;
+}
+
+export interface FeeRecord {
+  feesType?: string;
+  feesTime?: string;
+  feesVal?: string | number;
+  [field: string]: unknown;
+}
+
+export interface LearnedCourseRecord {
+  name?: string;
+  score?: string | number;
+  [field: string]: unknown;
+}
+
+export interface PlanCourseRecord {
+  years?: string;
+  courseType?: string;
+  courseLaber?: string;
+  credit?: string | number;
+  examMode?: string;
+  [field: string]: unknown;
+}
+
+export type CellAlign = 'left' | 'center';
+
+/** One column of a record table: its heading lines, the field it shows, its width in twelfths. */
+export interface TableColumn {
+  heading: readonly string[];
+  field: string;
+  width: number;
+  align: CellAlign;
+  headAlign?: CellAlign;
+}
+
+export const SCORE_COLUMNS: readonly TableColumn[] = [
+  { heading: ['课程名称'], field: 'courseName', width: 7, align: 'left' },
+  { heading: ['学分'], field: 'credit', width: 2.5, align: 'center' },
+  { heading: ['成绩'], field: 'score', width: 2.5, align: 'center' },
+];
+
+export const FEES_COLUMNS: readonly TableColumn[] = [
+  { heading: ['缴费类型'], field: 'feesType', width: 4, align: 'center' },
+  { heading: ['缴费时间'], field: 'feesTime', width: 4, align: 'center' },
+  { heading: ['缴费金额'], field: 'feesVal', width: 4, align: 'center' },
+];
+
+export const LEARNED_COLUMNS: readonly TableColumn[] = [
+  { heading: ['课程名称'], field: 'name', width: 7, align: 'left' },
+  { heading: ['获得学分'], field: 'score', width: 5, align: 'center' },
+];
+
+export const PLAN_COLUMNS: readonly TableColumn[] = [
+  { heading: ['学年', '学季'], field: 'years', width: 2, align: 'left' },
+  { heading: ['课程', '类型'], field: 'courseType', width: 2, align: 'left' },
+  { heading: ['课程'], field: 'courseLaber', width: 4, align: 'left', headAlign: 'center' },
+  { heading: ['分数'], field: 'credit', width: 2, align: 'left' },
+  { heading: ['考试', '方式'], field: 'examMode', width: 2, align: 'left' },
+];
+
+/** A column's share of the table's width, as a CSS percentage. */
+export function columnWidth(column: TableColumn): string {
+  return `${Number(((column.width / 12) * 100).toFixed(4))}%`;
+}
