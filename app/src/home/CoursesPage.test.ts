@@ -1,0 +1,309 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toRaw } from 'vue';
+import { LocalStore } from '../core/LocalStore';
+import { MobileType } from '../core/MobileType';
+import { platform } from '../core/platform';
+import type { CourseRecord, CurrentUser, NoticeRecord } from '../core/types';
+import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import CoursesPage from './CoursesPage.vue';
+import { homeHooks } from './homeHooks';
+
+vi.mock('../course/RecomPage.vue', () => ({ default: { name: 'RecomPage', render: () => null } }));
+
+const NOTICES = '/app/api/getNotices';
+const COURSES = '/app/api/getOnstudycourses';
+const PROGRESS = '/app/api/getCourseProgress';
+
+function course(
+  code: string | number,
+  name = `课程${code}`,
+  extra: Partial<CourseRecord> = {},
+): CourseRecord {
+  return { id: `id-${code}`, code: code as string, name, nature: '必修', credit: 2, imgUrl: '', ...extra };
+}
+
+const notice = (id: number): NoticeRecord => ({
+  ID: id,
+  TITLE: `通知${id}`,
+  RELEASE_TIME: '2024-03-01 08:00',
+});
+
+async function openHome(user: CurrentUser | null = STUDENT) {
+  const http = fakeHttp();
+  const ui = fakeUi();
+  if (user) storeUser(user);
+  const page = mountPage(CoursesPage);
+  await flush();
+  return { http, ui, ...page };
+}
+
+function cards(wrapper: ReturnType<typeof mountPage>['wrapper']) {
+  return wrapper.findAll('.course-card').map((c) => ({
+    title: c.find('.title').text(),
+    progress: c.find('.progress-value').exists() ? c.find('.progress-value').text() : null,
+  }));
+}
+
+describe('CoursesPage', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  it('sends the notice and course requests side by side, then one progress request per course in order', async () => {
+    const { http, ui, show } = await openHome();
+    await show();
+
+    expect(http.to(NOTICES)).toHaveLength(1);
+    expect(http.to(COURSES)).toHaveLength(1);
+    expect(Object.entries(http.last(NOTICES).params)).toEqual([
+      ['userId', 'u1'],
+      ['userType', '1'],
+      ['pageNo', 1],
+      ['pageSize', 5],
+    ]);
+    expect(Object.entries(http.last(COURSES).params)).toEqual([
+      ['userId', 'u1'],
+      ['userType', '1'],
+      ['pageNo', 1],
+      ['pageSize', 100],
+      ['version', '1.1'],
+      ['platform', 'ANDROID'],
+    ]);
+    expect(ui.loading.shown).toEqual(['加载中...']);
+
+    // The course answer comes first: the notices do not hold anything up.
+    await http.last(COURSES).respond([course('C1'), course('C2'), course('C3')]);
+    expect(ui.loading.open).toBe(0);
+    expect(http.to(PROGRESS).map((c) => Object.entries(c.params))).toEqual([
+      [
+        ['userId', 'u1'],
+        ['courseCode', 'C1'],
+      ],
+      [
+        ['userId', 'u1'],
+        ['courseCode', 'C2'],
+      ],
+      [
+        ['userId', 'u1'],
+        ['courseCode', 'C3'],
+      ],
+    ]);
+  });
+
+  it('shows the notices preview and the course cards from their answers', async () => {
+    const { http, wrapper, show } = await openHome();
+    await show();
+    await http.last(NOTICES).respond([notice(1), notice(2)]);
+    await http.last(COURSES).respond([course('C1', '高等数学')]);
+
+    const rows = wrapper.findAll('.notice-row');
+    expect(rows.map((r) => r.find('.notice-title').element.textContent)).toEqual([
+      '\u00a0\u00a0通知1',
+      '\u00a0\u00a0通知2',
+    ]);
+    expect(rows[0].find('.notice-time').text()).toBe('2024-03-01 08:00');
+    expect(cards(wrapper)).toEqual([{ title: '[C1]\u00a0\u00a0高等数学', progress: null }]);
+  });
+
+  it('sets each progress answer, in any order, on every course whose code is equal by value', async () => {
+    const { http, wrapper, show } = await openHome();
+    await show();
+    await http
+      .last(COURSES)
+      .respond([course('C1', 'a'), course(202, 'b'), course('C1', 'c'), course('C4', 'd', { progress: 12 })]);
+    const [p1, p2, , p4] = http.to(PROGRESS);
+
+    await p4.respond(undefined);
+    await p2.respond({ courseCode: '202', progress: 0 });
+    await p1.respond({ courseCode: 'C1', progress: 75 });
+
+    expect(cards(wrapper).map((c) => c.progress)).toEqual(['75%', '0%', '75%', '12%']);
+    expect((wrapper.findAll('.progress-fill')[1].element as HTMLElement).style.width).toBe('0%');
+  });
+
+  it('matches a late progress answer against the newer course list', async () => {
+    const { http, wrapper, show } = await openHome();
+    await show();
+    await http.last(COURSES).respond([course('C1', 'old')]);
+    const late = http.last(PROGRESS);
+
+    await show();
+    await http.last(COURSES).respond([course('C9', 'x'), course('C1', 'new')]);
+    await late.respond({ courseCode: 'C1', progress: 33 });
+
+    expect(cards(wrapper)).toEqual([
+      { title: '[C9]\u00a0\u00a0x', progress: null },
+      { title: '[C1]\u00a0\u00a0new', progress: '33%' },
+    ]);
+  });
+
+  it('holds the overlay only while the course list is empty, and always lets it go', async () => {
+    const { http, ui, wrapper, show, leave } = await openHome();
+    await show();
+    await http.last(COURSES).respond([]);
+    expect(ui.loading).toEqual({ shown: ['加载中...'], open: 0 });
+
+    // Still empty: the next showing covers the screen again; a failed answer also ends it.
+    await leave();
+    await show();
+    expect(ui.loading.shown).toHaveLength(2);
+    await http.last(COURSES).respond(undefined);
+    expect(ui.loading.open).toBe(0);
+
+    await show();
+    expect(ui.loading.shown).toHaveLength(3);
+    await http.last(COURSES).respond([course('C1')]);
+    await show();
+    expect(ui.loading.shown).toHaveLength(3);
+    expect(http.to(COURSES)).toHaveLength(4);
+    expect(cards(wrapper)).toHaveLength(1);
+  });
+
+  it('shows one overlay for two showings before the first answer, and dismisses it', async () => {
+    const { http, ui, show } = await openHome();
+    await show();
+    await show();
+    expect(ui.loading.shown).toHaveLength(1);
+    await http.to(COURSES)[0].respond(undefined);
+    expect(ui.loading.open).toBe(0);
+  });
+
+  it('keeps what it shows when an answer is nothing or not a list', async () => {
+    const { http, wrapper, show } = await openHome();
+    await show();
+    await http.last(NOTICES).respond([notice(1)]);
+    await http.last(COURSES).respond([course('C1')]);
+    await show();
+    await http.last(NOTICES).respond(undefined);
+    await http.last(COURSES).respond({ code: 'C2' });
+    expect(wrapper.findAll('.notice-row')).toHaveLength(1);
+    expect(cards(wrapper).map((c) => c.title)).toEqual(['[C1]\u00a0\u00a0课程C1']);
+  });
+
+  it('refreshes 1000 ms after release, closing the indicator at once and replacing the lists on answer', async () => {
+    vi.useFakeTimers();
+    const { http, wrapper, show } = await openHome();
+    await show();
+    await http.last(NOTICES).respond([notice(1), notice(2)]);
+    await http.last(COURSES).respond([course('C1')]);
+
+    const refresher = wrapper.find('ion-refresher').element as HTMLElement & { complete: () => void };
+    refresher.complete = vi.fn();
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(http.to(COURSES)).toHaveLength(1);
+    expect(refresher.complete).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.to(NOTICES)).toHaveLength(2);
+    expect(http.to(COURSES)).toHaveLength(2);
+    expect(refresher.complete).toHaveBeenCalledTimes(1);
+    expect(Object.entries(http.last(COURSES).params)[2]).toEqual(['pageNo', 1]);
+    // Nothing is cleared before the answers arrive.
+    expect(wrapper.findAll('.notice-row')).toHaveLength(2);
+    expect(cards(wrapper)).toHaveLength(1);
+
+    await http.last(NOTICES).respond([notice(3)]);
+    await http.last(COURSES).respond([course('C7'), course('C8')]);
+    expect(wrapper.findAll('.notice-row')).toHaveLength(1);
+    expect(cards(wrapper).map((c) => c.title)).toEqual(['[C7]\u00a0\u00a0课程C7', '[C8]\u00a0\u00a0课程C8']);
+  });
+
+  it('gives a teacher course cards without progress lines', async () => {
+    const { http, wrapper, show } = await openHome(TEACHER);
+    await show();
+    expect(http.last(COURSES).params.userType).toBe('0');
+    await http.last(COURSES).respond([course('C1', 'a', { progress: 50 }), course('C2')]);
+    await http.last(PROGRESS).respond({ courseCode: 'C2', progress: 20 });
+    expect(cards(wrapper).map((c) => c.progress)).toEqual([null, null]);
+  });
+
+  it('stores "0" under "badgeNum" when built, whatever was there, and shows no badge', async () => {
+    LocalStore.set('badgeNum', '7');
+    const { wrapper } = await openHome();
+    expect(LocalStore.get('badgeNum')).toBe('0');
+    expect(wrapper.find('.bell-badge').exists()).toBe(false);
+  });
+
+  it('hands the push hooks the user and the bell count, and runs their cleanup when the screen goes', async () => {
+    const cleanup = vi.fn();
+    const off = homeHooks.onHomeScreenBuilt((context) => {
+      expect(LocalStore.get('badgeNum')).toBe('0');
+      expect(context.user).toEqual(STUDENT);
+      context.badgenum.value = '3';
+      context.onDestroyed(cleanup);
+    });
+    try {
+      const { wrapper } = await openHome();
+      expect(wrapper.find('.bell-badge').text()).toBe('3');
+      wrapper.unmount();
+      expect(cleanup).toHaveBeenCalledTimes(1);
+    } finally {
+      off();
+    }
+  });
+
+  it('sends nothing and runs no hook when the user check fails', async () => {
+    const hook = vi.fn();
+    const off = homeHooks.onHomeScreenBuilt(hook);
+    LocalStore.set('badgeNum', '4');
+    try {
+      const { http, ui, show } = await openHome({ userId: 'undefined', userType: '1' });
+      await show();
+      expect(http.calls).toHaveLength(0);
+      expect(ui.loading.shown).toHaveLength(0);
+      expect(hook).not.toHaveBeenCalled();
+      expect(LocalStore.get('currentUser')).toBeNull();
+      expect(LocalStore.get('badgeNum')).toBe('4');
+      await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+      expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('LoginPage');
+    } finally {
+      off();
+    }
+  });
+
+  it('opens the notice list from the bell, a notice from its row and the course hub with the shared record', async () => {
+    const { http, ui, wrapper, show } = await openHome();
+    await show();
+    await http.last(NOTICES).respond([notice(41), notice(42)]);
+    const sent = course('C1');
+    await http.last(COURSES).respond([sent]);
+
+    await wrapper.find('.bell').trigger('click');
+    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('MessageListPage');
+    expect(ui.push.mock.calls[0][1]).toBeUndefined();
+
+    await wrapper.findAll('.notice-row')[1].trigger('click');
+    expect((ui.push.mock.calls[1][0] as { __name?: string }).__name).toBe('NewsDetailPage');
+    expect(ui.push.mock.calls[1][1]).toEqual({ id: 42 });
+
+    await wrapper.find('.course-item').trigger('click');
+    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(3));
+    expect((ui.push.mock.calls[2][0] as { name?: string }).name).toBe('RecomPage');
+    const { classInfo } = ui.push.mock.calls[2][1] as { classInfo: CourseRecord };
+    expect(toRaw(classInfo)).toBe(sent);
+    // A progress answer after the tap shows in the record the hub holds.
+    await http.last(PROGRESS).respond({ courseCode: 'C1', progress: 64 });
+    expect(classInfo.progress).toBe(64);
+  });
+
+  it.each([
+    ['the installed app', 1, true, false],
+    ["a phone's browser", 0, true, true],
+    ['a desktop browser', 0, false, false],
+  ])(
+    'in %s shows the status bar and locks portrait %i time(s) once ready',
+    async (_n, times, mobile, web) => {
+      vi.spyOn(MobileType, 'isMobile').mockReturnValue(mobile);
+      vi.spyOn(MobileType, 'isMobileWeb').mockReturnValue(web);
+      const showBar = vi.spyOn(platform, 'showStatusBar').mockResolvedValue();
+      const lock = vi.spyOn(platform, 'lockOrientation').mockResolvedValue();
+      await openHome();
+      await vi.waitFor(() => expect(showBar).toHaveBeenCalledTimes(times));
+      await flush();
+      expect(lock).toHaveBeenCalledTimes(times);
+      if (times) expect(lock).toHaveBeenCalledWith('portrait');
+    },
+  );
+});
