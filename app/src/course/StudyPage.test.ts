@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CourseRecord } from '../core/types';
+import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import type { ChapterNode } from './chapterTree';
+import StudyPage from './StudyPage.vue';
+
+const TREE = '/app/api/getCourseInfos';
+
+const COURSE: CourseRecord = {
+  id: 'c1',
+  code: 'CS101',
+  name: '数据结构',
+  progress: 40,
+  courseId: 'L1',
+  coursewareCode: 'W1',
+  coursewareUniversityCode: '0',
+};
+
+function nodes(): ChapterNode[] {
+  return [
+    { DirectoryID: '1', FID: '0', Name: '第一章', TheLevel: 2, isLeaf: false, close: true },
+    { DirectoryID: '11', FID: '1', Name: '第一节', TheLevel: 3, isLeaf: false, close: false },
+    { DirectoryID: '111', FID: '11', Name: '1.1 绪论', TheLevel: 4, isLeaf: true, visit: true },
+    { DirectoryID: '112', FID: '11', Name: '1.2 概念', TheLevel: 4, isLeaf: true, visit: false },
+    { DirectoryID: '2', FID: '0', Name: '第二章', TheLevel: 2, isLeaf: false, close: false },
+    { DirectoryID: '21', FID: '2', Name: '2.1 线性表', isLeaf: true, visit: true },
+    { DirectoryID: '22', FID: '2', Name: '2.2 栈', TheLevel: 8, isLeaf: true, visit: true },
+  ];
+}
+
+async function open(answer: unknown, user = STUDENT) {
+  const http = fakeHttp();
+  const ui = fakeUi();
+  storeUser(user);
+  const page = mountPage(StudyPage, { recomInfo: COURSE });
+  await page.show();
+  const request = http.last(TREE);
+  await request.respond(answer);
+  return { http, ui, page, request };
+}
+
+function rows(page: Awaited<ReturnType<typeof open>>['page']): string[] {
+  return page.wrapper.findAll('.row').map((r) => (r.attributes('data-test') ?? '').replace('node-', ''));
+}
+
+function row(page: Awaited<ReturnType<typeof open>>['page'], id: string) {
+  return page.wrapper.find(`[data-test="node-${id}"]`);
+}
+
+describe('StudyPage', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('asks for the whole tree with its four parameters in order under the overlay', async () => {
+    const { request, ui } = await open(nodes());
+    expect(request.method).toBe('get');
+    expect(Object.entries(request.params)).toEqual([
+      ['courseCode', 'W1'],
+      ['courseId', 'L1'],
+      ['id', 'c1'],
+      ['stuId', 'u1'],
+    ]);
+    expect(ui.loading.shown).toEqual(['加载中...']);
+    expect(ui.loading.open).toBe(0);
+  });
+
+  it('shows the rows in answer order with the initial folding', async () => {
+    const { page } = await open(nodes());
+    expect(rows(page)).toEqual(['1', '2', '21', '22']);
+    expect(row(page, '1').find('.toggle').attributes('data-state')).toBe('folded');
+    expect(row(page, '2').find('.toggle').attributes('data-state')).toBe('open');
+    expect(row(page, '2').find('.arrow').exists()).toBe(false);
+    expect(row(page, '21').find('.arrow').exists()).toBe(true);
+  });
+
+  it.each([
+    ['21', '20px'],
+    ['22', '0px'],
+  ])('indents unit %s by %s', async (id, indent) => {
+    const { page } = await open(nodes());
+    expect((row(page, id).find('.unit-tap').element as HTMLElement).style.paddingLeft).toBe(indent);
+  });
+
+  it('unfolds one level per tap on the toggle or the name, and folds everything below again', async () => {
+    const { page } = await open(nodes());
+    await row(page, '1').find('.toggle').trigger('click');
+    expect(rows(page)).toEqual(['1', '11', '2', '21', '22']);
+    expect(row(page, '11').find('.toggle').attributes('data-state')).toBe('folded');
+    await row(page, '11').find('.branch-name').trigger('click');
+    expect(rows(page)).toEqual(['1', '11', '111', '112', '2', '21', '22']);
+    await row(page, '1').find('.branch-name').trigger('click');
+    expect(rows(page)).toEqual(['1', '2', '21', '22']);
+    await row(page, '1').find('.toggle').trigger('click');
+    expect(rows(page)).toEqual(['1', '11', '2', '21', '22']);
+  });
+
+  it('shows green and red dots and refuses a locked unit with its own bottom toast, keeping the highlight', async () => {
+    const { page, ui } = await open(nodes());
+    await row(page, '1').find('.toggle').trigger('click');
+    await row(page, '11').find('.toggle').trigger('click');
+    expect(row(page, '111').find('.dot').classes()).toContain('open');
+    expect(row(page, '112').find('.dot').classes()).toContain('locked');
+    await row(page, '111').find('.unit-tap').trigger('click');
+    await row(page, '112').find('.unit-tap').trigger('click');
+    await row(page, '112').find('.unit-tap').trigger('click');
+    expect(ui.bottomToasts.mock.calls).toEqual([
+      ['请先学习前置章节。', 3000],
+      ['请先学习前置章节。', 3000],
+    ]);
+    expect(ui.toasts).not.toHaveBeenCalled();
+    expect(ui.push).toHaveBeenCalledTimes(1);
+    expect(row(page, '111').find('.name').classes()).toContain('current');
+    expect(row(page, '112').find('.name').classes()).not.toContain('current');
+  });
+
+  it('highlights the unit opened, clears the one before and pushes the player with the record and its id', async () => {
+    const { page, ui } = await open(nodes());
+    await row(page, '21').find('.unit-tap').trigger('click');
+    await row(page, '22').find('.unit-tap').trigger('click');
+    expect(row(page, '21').find('.name').classes()).not.toContain('current');
+    expect(row(page, '22').find('.name').classes()).toContain('current');
+    const [screen, params] = ui.push.mock.calls[1] as [{ __name?: string }, Record<string, unknown>];
+    expect(screen.__name).toBe('StudyDetailPage');
+    expect(params).toEqual({ recomInfo: COURSE, directoryId: '22' });
+    expect(params.recomInfo).toBe(COURSE);
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['a failed request', undefined],
+  ])('shows only the course card for %s', async (_name, answer) => {
+    const { page, ui } = await open(answer);
+    expect(rows(page)).toEqual([]);
+    expect(page.wrapper.find('.course-card').exists()).toBe(true);
+    expect(ui.loading.open).toBe(0);
+    expect(ui.pop).not.toHaveBeenCalled();
+  });
+
+  it('shows the progress block to a student only, not tappable', async () => {
+    const student = await open(nodes());
+    expect(student.page.wrapper.find('.progress').exists()).toBe(true);
+    expect(student.page.wrapper.find('button.progress').exists()).toBe(false);
+    document.body.replaceChildren();
+    const teacher = await open(nodes(), TEACHER);
+    expect(teacher.page.wrapper.find('.progress').exists()).toBe(false);
+  });
+
+  it('sends nothing without a signed-in user', async () => {
+    const http = fakeHttp();
+    fakeUi();
+    mountPage(StudyPage, { recomInfo: COURSE });
+    await flush();
+    expect(http.calls).toEqual([]);
+  });
+});
