@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAllZeroCode, safeWebUrl } from './courseware';
+import { isAllZeroCode, safeWebUrl, statisticsUrl } from './courseware';
 
 describe('isAllZeroCode', () => {
   it.each([
@@ -39,5 +39,14 @@ describe('safeWebUrl', () => {
     ['http://[bad', ''],
   ])('%j -> %j', (address, expected) => {
     expect(safeWebUrl(address, base)).toBe(expected);
+  });
+});
+
+describe('statisticsUrl', () => {
+  it.each([
+    ['U1', 'C1', 'http://s.test/study/detail/togji.shtml?stuId=U1&courseCode=C1'],
+    [42, 'W 1&x=2', 'http://s.test/study/detail/togji.shtml?stuId=42&courseCode=W%201%26x%3D2'],
+  ])('student %j in course %j', (stuId, courseCode, expected) => {
+    expect(statisticsUrl('http://s.test', stuId, courseCode)).toBe(expected);
   });
 });

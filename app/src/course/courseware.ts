@@ -1,4 +1,5 @@
 import { apiBase } from '../core/config';
+import { HttpService } from '../core/HttpService';
 
 /**
  * In-app learning-record mode: a `coursewareUniversityCode` of one or more "0" characters and
@@ -23,4 +24,10 @@ export function safeWebUrl(address: unknown, base: string = apiBase): string {
     return '';
   }
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+}
+
+/** The learning statistics page of one student in one course, both values encoded. */
+export function statisticsUrl(base: string, stuId: unknown, courseCode: unknown): string {
+  const text = (value: unknown) => (value === undefined || value === null ? undefined : String(value));
+  return `${base}/study/detail/togji.shtml${HttpService.toQueryString({ stuId: text(stuId), courseCode: text(courseCode) })}`;
 }
