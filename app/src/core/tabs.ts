@@ -9,17 +9,23 @@ export interface TabEntry {
   tabBadge: string;
   tabBadgeStyle: string;
   tabIcon: string;
+  /** Loads the root's code, so it can be built before it hears its first showing. */
+  load: () => Promise<{ default: Component }>;
 }
 
 // Tab roots are loaded and built the first time their tab is selected.
-const CoursesPage = defineAsyncComponent(() => import('../home/CoursesPage.vue'));
-const ExamPage = defineAsyncComponent(() => import('../center/ExamPage.vue'));
-const CenterPage = defineAsyncComponent(() => import('../center/CenterPage.vue'));
+const loadCoursesPage = () => import('../home/CoursesPage.vue');
+const loadExamPage = () => import('../center/ExamPage.vue');
+const loadCenterPage = () => import('../center/CenterPage.vue');
+const CoursesPage = defineAsyncComponent(loadCoursesPage);
+const ExamPage = defineAsyncComponent(loadExamPage);
+const CenterPage = defineAsyncComponent(loadCenterPage);
 
 const home: TabEntry = {
   id: 1,
   title: '首页',
   component: CoursesPage,
+  load: loadCoursesPage,
   tabBadge: '',
   tabBadgeStyle: '',
   tabIcon: homeOutline,
@@ -28,6 +34,7 @@ const exams: TabEntry = {
   id: 2,
   title: '考试',
   component: ExamPage,
+  load: loadExamPage,
   tabBadge: '',
   tabBadgeStyle: '',
   tabIcon: trophyOutline,
@@ -36,6 +43,7 @@ const me: TabEntry = {
   id: 4,
   title: '我的',
   component: CenterPage,
+  load: loadCenterPage,
   tabBadge: '',
   tabBadgeStyle: '',
   tabIcon: personOutline,

@@ -1,0 +1,26 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import TabsPage from '../core/TabsPage.vue';
+import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
+
+describe('the exam tab in the tab shell', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('asks for page 1 the first time its tab is selected, and again on each later selection', async () => {
+    fakeUi();
+    const http = fakeHttp();
+    storeUser(STUDENT);
+    const { wrapper, show } = mountPage(TabsPage);
+    await show();
+    const tabs = wrapper.findComponent({ name: 'IonTabs' });
+    const select = async (tab: string) => {
+      tabs.vm.$emit('ionTabsWillChange', { tab });
+      await flush();
+    };
+    await select('2');
+    await vi.waitFor(() => expect(http.to('/app/api/getKSStuList')).toHaveLength(1));
+    await select('4');
+    await select('2');
+    await vi.waitFor(() => expect(http.to('/app/api/getKSStuList')).toHaveLength(2));
+    expect(http.to('/app/api/getKSStuList').map((call) => call.params.pageNo)).toEqual([1, 1]);
+  });
+});
