@@ -54,6 +54,14 @@ async function membership(ctx: Ctx, course: CourseRow | undefined): Promise<Memb
   return { course, role: row.role === 'teacher' ? 'teacher' : 'student' };
 }
 
+/** The course of a theme or question: the user must take or teach it. */
+export async function courseOfRow(ctx: Ctx, courseRowId: number): Promise<Membership> {
+  return membership(
+    ctx,
+    await ctx.db.selectFrom('course').selectAll().where('id', '=', courseRowId).executeTakeFirst(),
+  );
+}
+
 export async function courseByRecordId(ctx: Ctx, id: number): Promise<Membership> {
   return membership(
     ctx,

@@ -4,7 +4,14 @@ import type { Writable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { courseRoutes } from './api/courses.js';
+import { discussionRoutes } from './api/discussion.js';
+import { homeworkRoutes } from './api/homework.js';
+import { learningRoutes } from './api/learning.js';
 import { loginRoutes } from './api/login.js';
+import { noticeRoutes } from './api/notices.js';
+import { questionRoutes } from './api/questions.js';
+import { recordRoutes } from './api/records.js';
 import { registerSession, resolveSessionKey } from './auth/session.js';
 import { LoginThrottle } from './auth/throttle.js';
 import type { ServerConfig } from './config.js';
@@ -93,6 +100,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await registerSession(app, config, resolveSessionKey(config));
 
   loginRoutes(app, services);
+  noticeRoutes(app, services);
+  courseRoutes(app, services);
+  learningRoutes(app, services);
+  discussionRoutes(app, services);
+  questionRoutes(app, services);
+  homeworkRoutes(app, services);
+  recordRoutes(app, services);
   pageRoutes(app, services);
 
   if (existsSync(join(config.appDist, 'index.html'))) {

@@ -83,7 +83,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       });
       const cookie = res.cookies.find((c) => c.name === 'kelvora_session');
       if (!cookie) throw new Error(`sign-in of ${account} failed: ${res.body}`);
-      return `kelvora_session=${cookie.value}`;
+      return `kelvora_session=${encodeURIComponent(cookie.value)}`;
     },
     get(path, params, cookie) {
       return app.inject({

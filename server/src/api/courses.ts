@@ -1,0 +1,145 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  assertRole,
+  assertSelf,
+  assertStudent,
+  type CourseRow,
+  courseByCode,
+  courseByRecordId,
+} from '../access.js';
+import { toCount } from '../db/index.js';
+import { type Ctx, route, type Services } from '../http/context.js';
+import { absolute } from '../http/urls.js';
+import { PAGE_PATHS } from '../pages/index.js';
+import { loadCourseLearning } from '../rules/facts.js';
+import { gradeDetail, progressPercent } from '../rules/learning.js';
+
+/** `CourseRecord`: one course of the home list, handed on by the app to every course screen. */
+export function courseRecord(course: CourseRow, base: string) {
+  return {
+    id: course.id,
+    code: course.code,
+    name: course.name,
+    imgUrl: absolute(base, course.img_path),
+    imgName: course.img_name,
+    nature: course.nature,
+    credit: course.credit,
+    courseId: course.course_id,
+    coursewareCode: course.courseware_code,
+    coursewareUniversityCode: course.courseware_university_code,
+  };
+}
+
+async function studentProgress(ctx: Ctx, course: CourseRow, userId: number): Promise<number> {
+  return progressPercent(await loadCourseLearning(ctx.db, course, userId));
+}
+
+export function courseRoutes(app: FastifyInstance, services: Services): void {
+  route(app, services, 'GET', 'getOnstudycourses', async (ctx) => {
+    assertSelf(ctx, 'userId');
+    assertRole(ctx);
+    const { limit, offset } = ctx.params.page(100);
+    const rows = await ctx.db
+      .selectFrom('course as c')
+      .innerJoin('enrollment as e', 'e.course_id', 'c.id')
+      .selectAll('c')
+      .where('e.user_id', '=', ctx.user.id)
+      .orderBy('c.code')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return rows.map((c) => courseRecord(c, ctx.base));
+  });
+
+  route(app, services, 'GET', 'getCourseProgress', async (ctx) => {
+    assertSelf(ctx, 'userId');
+    const code = ctx.params.text('courseCode', { label: '课程代码', max: 64, required: true });
+    const { course, role } = await courseByCode(ctx, code);
+    if (role === 'student')
+      return { courseCode: course.code, progress: await studentProgress(ctx, course, ctx.user.id) };
+    // a teacher sees the class average
+    const students = await ctx.db
+      .selectFrom('enrollment')
+      .select('user_id')
+      .where('course_id', '=', course.id)
+      .where('role', '=', 'student')
+      .execute();
+    let sum = 0;
+    for (const s of students) sum += await studentProgress(ctx, course, s.user_id);
+    return { courseCode: course.code, progress: students.length ? Math.round(sum / students.length) : 0 };
+  });
+
+  route(app, services, 'GET', 'getCourseDetail', async (ctx) => {
+    const id = ctx.params.id('id', '课程编号');
+    assertSelf(ctx, 'userId');
+    assertRole(ctx);
+    const { course } = await courseByRecordId(ctx, id);
+    return {
+      ...courseRecord(course, ctx.base),
+      recommend: { examMode: course.exam_mode, nature: course.nature, credit: course.credit },
+      iframe: course.iframe === 1,
+      zttlUrl: absolute(ctx.base, PAGE_PATHS.discussion(course.code)),
+      zxdyUrl: absolute(ctx.base, PAGE_PATHS.questions(course.code)),
+      zxzyUrl: absolute(ctx.base, PAGE_PATHS.homework(course.code)),
+    };
+  });
+
+  route(app, services, 'GET', 'getCourseIntroduction', async (ctx) => {
+    const id = ctx.params.id('id', '课程编号');
+    assertSelf(ctx, 'userId');
+    assertRole(ctx);
+    const { course } = await courseByRecordId(ctx, id);
+    return { mdrw: course.mdrw, jxyq: course.jxyq, zdnd: course.zdnd, xxff: course.xxff, cksm: course.cksm };
+  });
+
+  route(app, services, 'GET', 'getScoreDetail', async (ctx) => {
+    const code = ctx.params.text('courseCode', { label: '课程代码', max: 64, required: true });
+    assertSelf(ctx, 'userId');
+    assertRole(ctx);
+    assertStudent(ctx);
+    const { course } = await courseByCode(ctx, code);
+    const uid = ctx.user.id;
+    const facts = await loadCourseLearning(ctx.db, course, uid);
+    const total = await ctx.db
+      .selectFrom('homework_question')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('course_id', '=', course.id)
+      .executeTakeFirst();
+    const answered = await ctx.db
+      .selectFrom('homework_answer as a')
+      .innerJoin('homework_question as q', 'q.id', 'a.question_id')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum<number>('a.score').as('marks')])
+      .where('q.course_id', '=', course.id)
+      .where('a.student_id', '=', uid)
+      .executeTakeFirst();
+    const replies = await ctx.db
+      .selectFrom('discuss_reply as r')
+      .innerJoin('discuss_theme as t', 't.id', 'r.theme_id')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('t.course_id', '=', course.id)
+      .where('r.author_id', '=', uid)
+      .executeTakeFirst();
+    const asked = await ctx.db
+      .selectFrom('question')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('course_id', '=', course.id)
+      .where('author_id', '=', uid)
+      .executeTakeFirst();
+    const answers = await ctx.db
+      .selectFrom('answer as a')
+      .innerJoin('question as q', 'q.id', 'a.question_id')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('q.course_id', '=', course.id)
+      .where('a.author_id', '=', uid)
+      .executeTakeFirst();
+    return gradeDetail(
+      facts,
+      { total: toCount(total?.n), submitted: toCount(answered?.n), markSum: toCount(answered?.marks) },
+      {
+        replyCount: toCount(replies?.n),
+        stuAnswerCount: toCount(asked?.n),
+        questionCount: toCount(answers?.n),
+      },
+    );
+  });
+}

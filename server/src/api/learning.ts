@@ -1,0 +1,235 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import {
+  assertRole,
+  assertSelf,
+  assertStudent,
+  type CourseRow,
+  courseByCourseId,
+  courseByRecordId,
+  courseIdParam,
+  type Membership,
+} from '../access.js';
+import { type Ctx, route, type Services } from '../http/context.js';
+import { badInput, forbidden, notFound } from '../http/envelope.js';
+import { absolute } from '../http/urls.js';
+import { loadCourseLearning } from '../rules/facts.js';
+import { heartbeatCredit, isAllZero, MAX_VISIT_MS, pointVisit } from '../rules/learning.js';
+
+/** The chapter tree and player send the course three ways (`id`, `courseId`, `courseCode`); they must agree. */
+async function courseOfPlayer(ctx: Ctx): Promise<Membership> {
+  const id = ctx.params.id('id', '课程编号');
+  const courseId = courseIdParam(ctx);
+  const coursewareCode = ctx.params.text('courseCode', { label: '课件代码', max: 64, required: true });
+  const membership = await courseByRecordId(ctx, id);
+  if (membership.course.course_id !== courseId || membership.course.courseware_code !== coursewareCode) {
+    throw badInput('课程参数不一致');
+  }
+  return membership;
+}
+
+async function unitsOpen(ctx: Ctx, m: Membership) {
+  const facts = await loadCourseLearning(ctx.db, m.course, ctx.user.id);
+  // teachers look at every unit; the locks are for students
+  const open = (unitId: number) => m.role === 'teacher' || (facts.unitOpen.get(unitId) ?? false);
+  return { facts, open };
+}
+
+export function learningRoutes(app: FastifyInstance, services: Services): void {
+  route(app, services, 'GET', 'getCourseInfos', async (ctx) => {
+    const m = await courseOfPlayer(ctx);
+    assertSelf(ctx, 'stuId');
+    const { open } = await unitsOpen(ctx, m);
+    const nodes = await ctx.db
+      .selectFrom('directory')
+      .selectAll()
+      .where('course_id', '=', m.course.id)
+      .orderBy('sort_no')
+      .orderBy('id')
+      .execute();
+    return nodes.map((n) => ({
+      DirectoryID: String(n.id),
+      FID: n.parent_id === null ? '0' : String(n.parent_id),
+      Name: n.name,
+      TheLevel: n.level,
+      isLeaf: n.is_leaf === 1,
+      close: n.is_leaf === 0 && n.closed === 1,
+      visit: n.is_leaf === 1 ? open(n.id) : true,
+    }));
+  });
+
+  route(app, services, 'GET', 'getKnowledges', async (ctx) => {
+    const m = await courseOfPlayer(ctx);
+    assertSelf(ctx, 'stuId');
+    const unitId = ctx.params.id('directoryID', '章节编号');
+    const unit = await ctx.db
+      .selectFrom('directory')
+      .select(['id'])
+      .where('id', '=', unitId)
+      .where('course_id', '=', m.course.id)
+      .where('is_leaf', '=', 1)
+      .executeTakeFirst();
+    if (!unit) throw notFound('章节不存在');
+    const { facts, open } = await unitsOpen(ctx, m);
+    const points = await ctx.db
+      .selectFrom('knowledge_point')
+      .selectAll()
+      .where('directory_id', '=', unit.id)
+      .orderBy('sort_no')
+      .orderBy('id')
+      .execute();
+    return points.map((p) => ({
+      DirectoryID: String(p.id),
+      Name: p.name,
+      Type: p.type,
+      url: absolute(ctx.base, p.page_path),
+      visit: m.role === 'teacher' || pointVisit(p, open(unit.id), facts.points, facts.learned),
+    }));
+  });
+
+  route(app, services, 'GET', 'updateLearningRecord', async (ctx) => {
+    assertRole(ctx);
+    assertStudent(ctx);
+    const m = await courseOfPlayer(ctx);
+    if (m.role !== 'student') throw forbidden('您没有参加该课程');
+    if (ctx.params.raw('studentCode') !== ctx.user.student_code) throw forbidden('无权以其他用户的身份访问');
+    const university = await ctx.db
+      .selectFrom('university')
+      .select('code')
+      .where('id', '=', ctx.user.university_id)
+      .executeTakeFirstOrThrow();
+    if (ctx.params.raw('universityCode') !== university.code) throw forbidden('院校代码与登录用户不符');
+    if (!isAllZero(m.course.courseware_university_code)) throw badInput('该课程不在课件中记录学习时间');
+    const pointId = ctx.params.id('nodeId', '知识点编号');
+    const seconds = ctx.params.int('learningTime', { label: '学习时长', min: 1, max: 3600 });
+
+    const point = await ctx.db
+      .selectFrom('knowledge_point as p')
+      .innerJoin('directory as d', 'd.id', 'p.directory_id')
+      .select(['p.id', 'p.directory_id', 'p.required_seconds', 'p.prereq_id'])
+      .where('p.id', '=', pointId)
+      .where('d.course_id', '=', m.course.id)
+      .executeTakeFirst();
+    if (!point) throw notFound('知识点不存在');
+    const { facts, open } = await unitsOpen(ctx, m);
+    if (!pointVisit(point, open(point.directory_id), facts.points, facts.learned)) {
+      throw forbidden('请先学习前置章节或者课件');
+    }
+    return creditLearning(ctx, point.id, seconds * 1000);
+  });
+
+  route(app, services, 'POST', 'submitLearnTime', async (ctx) => {
+    const status = ctx.params.raw('status');
+    if (status !== 'add' && status !== 'finish') throw badInput('学习状态无效');
+    const m = await courseByCourseId(ctx, courseIdParam(ctx));
+    assertSelf(ctx, 'stuId');
+    if (isAllZero(m.course.courseware_university_code)) throw badInput('该课程在课件中记录学习时间');
+    return status === 'add' ? openVisit(ctx, m.course) : closeVisit(ctx, m.course);
+  });
+}
+
+/** Adds at most the wall-clock time since the student's previous credited report. */
+async function creditLearning(ctx: Ctx, pointId: number, reportedMs: number) {
+  const now = ctx.now();
+  const userId = ctx.user.id;
+  const postgres = ctx.services.db.dialect === 'postgres';
+  // short and free of outside I/O: SQLite runs every query on one connection behind this transaction
+  return ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('heartbeat')
+      .values({ user_id: userId, last_credit_ms: -1 })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
+    const beat = await trx
+      .selectFrom('heartbeat')
+      .select('last_credit_ms')
+      .where('user_id', '=', userId)
+      .$if(postgres, (qb) => qb.forUpdate())
+      .executeTakeFirstOrThrow();
+    const last = Number(beat.last_credit_ms);
+    const credit = heartbeatCredit(reportedMs, now, last < 0 ? undefined : last);
+    if (credit > 0) {
+      await trx.updateTable('heartbeat').set({ last_credit_ms: now }).where('user_id', '=', userId).execute();
+      await trx
+        .insertInto('learning_record')
+        .values({ user_id: userId, point_id: pointId, learned_ms: credit, updated_ms: now })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'point_id']).doUpdateSet({
+            learned_ms: sql`learning_record.learned_ms + ${credit}`,
+            updated_ms: now,
+          }),
+        )
+        .execute();
+    }
+    const row = await trx
+      .selectFrom('learning_record')
+      .select('learned_ms')
+      .where('user_id', '=', userId)
+      .where('point_id', '=', pointId)
+      .executeTakeFirst();
+    return {
+      nodeId: String(pointId),
+      creditedSeconds: credit / 1000,
+      learnedSeconds: Math.floor(Number(row?.learned_ms ?? 0) / 1000),
+    };
+  });
+}
+
+async function openVisit(ctx: Ctx, course: CourseRow) {
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const open = await trx
+      .selectFrom('course_visit')
+      .select(['id', 'started_ms'])
+      .where('user_id', '=', ctx.user.id)
+      .where('course_id', '=', course.id)
+      .where('ended_ms', 'is', null)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    // a refresh of the hub sends "add" again: the visit already running goes on
+    if (open && now - Number(open.started_ms) < MAX_VISIT_MS) return { visitId: open.id };
+    if (open) {
+      // never finished: it counts for nothing
+      await trx
+        .updateTable('course_visit')
+        .set({ ended_ms: now, duration_ms: 0 })
+        .where('id', '=', open.id)
+        .execute();
+    }
+    const row = await trx
+      .insertInto('course_visit')
+      .values({
+        user_id: ctx.user.id,
+        course_id: course.id,
+        started_ms: now,
+        ended_ms: null,
+        duration_ms: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { visitId: row.id };
+  });
+}
+
+async function closeVisit(ctx: Ctx, course: CourseRow) {
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const open = await trx
+      .selectFrom('course_visit')
+      .select(['id', 'started_ms'])
+      .where('user_id', '=', ctx.user.id)
+      .where('course_id', '=', course.id)
+      .where('ended_ms', 'is', null)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!open) return { visitId: null, minutes: 0 };
+    const duration = Math.min(Math.max(0, now - Number(open.started_ms)), MAX_VISIT_MS);
+    await trx
+      .updateTable('course_visit')
+      .set({ ended_ms: now, duration_ms: duration })
+      .where('id', '=', open.id)
+      .where('ended_ms', 'is', null)
+      .execute();
+    return { visitId: open.id, minutes: Math.floor(duration / 60_000) };
+  });
+}

@@ -1,0 +1,170 @@
+// The rules that turn learning records into `visit` flags, progress and the usual grade.
+// Pure functions over plain rows, so they are tested without a database.
+
+/** A `coursewareUniversityCode` of one or more "0" and nothing else: learning time comes from the player. */
+export function isAllZero(code: string | null | undefined): boolean {
+  return typeof code === 'string' && /^0+$/.test(code);
+}
+
+export interface UnitRow {
+  id: number;
+  required_seconds: number;
+  prereq_id: number | null;
+}
+
+export interface PointRow {
+  id: number;
+  directory_id: number;
+  required_seconds: number;
+  prereq_id: number | null;
+}
+
+/** seconds learned per point id */
+export type Learned = Map<number, number>;
+
+export function pointDone(point: PointRow, learned: Learned): boolean {
+  return (learned.get(point.id) ?? 0) >= point.required_seconds;
+}
+
+/** A unit is done when the time learned over its points reaches its required time. */
+export function unitDone(unit: UnitRow, points: PointRow[], learned: Learned): boolean {
+  const total = points
+    .filter((p) => p.directory_id === unit.id)
+    .reduce((sum, p) => sum + (learned.get(p.id) ?? 0), 0);
+  return total >= unit.required_seconds;
+}
+
+/** A unit may be studied when its prerequisite unit is done (or it has none). */
+export function unitVisits(units: UnitRow[], points: PointRow[], learned: Learned): Map<number, boolean> {
+  const byId = new Map(units.map((u) => [u.id, u]));
+  const visits = new Map<number, boolean>();
+  for (const unit of units) {
+    const prereq = unit.prereq_id === null ? undefined : byId.get(unit.prereq_id);
+    visits.set(unit.id, !prereq || unitDone(prereq, points, learned));
+  }
+  return visits;
+}
+
+/** A point may be studied when its unit may, and its prerequisite point (same unit) is done. */
+export function pointVisit(
+  point: PointRow,
+  unitOpen: boolean,
+  points: PointRow[],
+  learned: Learned,
+): boolean {
+  if (!unitOpen) return false;
+  if (point.prereq_id === null) return true;
+  const prereq = points.find((p) => p.id === point.prereq_id);
+  return !prereq || pointDone(prereq, learned);
+}
+
+export interface CourseFacts {
+  allZero: boolean;
+  /** online minutes that give full marks (and 100 % progress for visit-based courses) */
+  requiredMinutes: number;
+  points: PointRow[];
+  learned: Learned;
+  /** summed durations of finished visits, ms */
+  visitMs: number;
+}
+
+/** Minutes of online learning: player time for all-zero courses, finished visits for the others. */
+export function onlineMinutes(facts: CourseFacts): number {
+  if (facts.allZero) {
+    let seconds = 0;
+    for (const value of facts.learned.values()) seconds += value;
+    return Math.floor(seconds / 60);
+  }
+  return Math.floor(facts.visitMs / 60_000);
+}
+
+/**
+ * Progress in percent, a whole number 0..100. All-zero courses: the share of the points' required
+ * time that was learned (each point counted up to its requirement). Other courses: online minutes
+ * against the course's required minutes.
+ */
+export function progressPercent(facts: CourseFacts): number {
+  if (facts.allZero) {
+    let required = 0;
+    let done = 0;
+    for (const point of facts.points) {
+      required += point.required_seconds;
+      done += Math.min(facts.learned.get(point.id) ?? 0, point.required_seconds);
+    }
+    return required === 0 ? 0 : Math.floor((done / required) * 100);
+  }
+  if (facts.requiredMinutes <= 0) return 0;
+  return Math.min(100, Math.floor((onlineMinutes(facts) / facts.requiredMinutes) * 100));
+}
+
+export interface BoardCounts {
+  /** replies to discussion themes */
+  replyCount: number;
+  /** questions asked */
+  stuAnswerCount: number;
+  /** answers written on the question board */
+  questionCount: number;
+}
+
+export interface HomeworkCounts {
+  total: number;
+  submitted: number;
+  /** sum of the marks (1..10) of the marked answers */
+  markSum: number;
+}
+
+export interface GradeDetail {
+  zyCount: number;
+  submit: number;
+  nodoNum: number;
+  learnMins: number;
+  onsScore: number;
+  replyCount: number;
+  stuAnswerCount: number;
+  questionCount: number;
+  bbsScore: number;
+  allScore: number;
+}
+
+/**
+ * The usual grade, each part out of 100: homework (marks against 10 per question of the course) 50 %,
+ * online time (minutes against the required minutes) 30 %, boards (10 per reply or question,
+ * 5 per answer, at most 100) 20 %.
+ */
+export function gradeDetail(facts: CourseFacts, homework: HomeworkCounts, boards: BoardCounts): GradeDetail {
+  const learnMins = onlineMinutes(facts);
+  const onsScore =
+    facts.requiredMinutes > 0 ? Math.min(100, Math.round((learnMins / facts.requiredMinutes) * 100)) : 0;
+  const bbsScore = Math.min(
+    100,
+    boards.replyCount * 10 + boards.stuAnswerCount * 10 + boards.questionCount * 5,
+  );
+  const homeworkScore =
+    homework.total === 0 ? 0 : Math.min(100, Math.round((homework.markSum * 10) / homework.total));
+  return {
+    zyCount: homework.total,
+    submit: homework.submitted,
+    nodoNum: Math.max(0, homework.total - homework.submitted),
+    learnMins,
+    onsScore,
+    ...boards,
+    bbsScore,
+    allScore: Math.round(homeworkScore * 0.5 + onsScore * 0.3 + bbsScore * 0.2),
+  };
+}
+
+/** Longest stretch one heartbeat report may credit. */
+export const MAX_TICK_MS = 60_000;
+
+/**
+ * Milliseconds to credit for a report of `reportedMs`: never more than one tick, and never more than
+ * the wall-clock time since the student's previous credited report, so two open players or a
+ * replayed request cannot add more than real time.
+ */
+export function heartbeatCredit(reportedMs: number, nowMs: number, lastCreditMs: number | undefined): number {
+  const sinceLast = lastCreditMs === undefined ? MAX_TICK_MS : Math.max(0, nowMs - lastCreditMs);
+  return Math.max(0, Math.min(reportedMs, MAX_TICK_MS, sinceLast));
+}
+
+/** A visit that was never finished stops counting after this long. */
+export const MAX_VISIT_MS = 4 * 3600 * 1000;
