@@ -1,0 +1,177 @@
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEMO,
+  launchBrowser,
+  newPhonePage,
+  type RunningServer,
+  SCREENSHOT_DIR,
+  settle,
+  signIn,
+  startServer,
+  topPage,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** The home tab of the tab set on top. */
+function home(page: Page) {
+  return topPage(page).locator('ion-tab:not(.tab-hidden)');
+}
+
+async function waitForCourses(page: Page): Promise<void> {
+  await home(page).locator('.course-card').first().waitFor();
+  await settle(page);
+}
+
+async function back(page: Page): Promise<void> {
+  await topPage(page).locator('ion-back-button').click();
+  await settle(page);
+}
+
+/** Scrolls the notice list to its end, which asks for the next page. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await topPage(page)
+    .locator('ion-content')
+    .evaluate(async (el) => {
+      const content = el as HTMLElement & { scrollToBottom: (ms: number) => Promise<void> };
+      await content.scrollToBottom(0);
+    });
+}
+
+describe('home tab and notices', () => {
+  it('shows a student the latest notices and the courses with their progress', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await signIn(page, server.url, DEMO.student);
+    await waitForCourses(page);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'home-student.png') });
+
+    expect(await home(page).locator('ion-title').innerText()).toBe('我的课程');
+    expect(await home(page).locator('.notice-row').count()).toBe(5);
+    const cards = home(page).locator('.course-card');
+    expect(await cards.count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => home(page).locator('.course-card .progress-value').count())
+      .toBe(await cards.count());
+    for (const text of await home(page).locator('.progress-value').allInnerTexts()) {
+      expect(text).toMatch(/^\d+(\.\d+)?%$/);
+    }
+    expect(await page.evaluate(() => localStorage.getItem('badgeNum'))).toBe('0');
+    await expect(home(page).locator('.bell-badge').count()).resolves.toBe(0);
+
+    // A cover the server cannot deliver is drawn as the built-in course picture.
+    const missing = cards.filter({ hasText: 'C0104' }).locator('.cover img');
+    await expect
+      .poll(() => missing.evaluate((img) => (img as HTMLImageElement).src.startsWith('data:image/png')))
+      .toBe(true);
+    expect(await missing.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+    // Tapping a course opens its hub with the same record.
+    const title = await cards.first().locator('.title').innerText();
+    const progress = await cards.first().locator('.progress-value').innerText();
+    await cards.first().click();
+    const hub = topPage(page);
+    await hub.locator('ion-back-button').waitFor();
+    await hub.locator('.course-card').waitFor();
+    expect(await hub.locator('.course-card .title').innerText()).toBe(title);
+    expect(await hub.locator('.course-card .progress-value').innerText()).toBe(progress);
+    await back(page);
+    await waitForCourses(page);
+    await context.close();
+  });
+
+  it('shows a teacher the courses without progress lines', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await signIn(page, server.url, DEMO.teacher);
+    await waitForCourses(page);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'home-teacher.png') });
+    expect(await home(page).locator('.course-card').count()).toBeGreaterThan(0);
+    expect(await home(page).locator('.progress').count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens a notice from the preview and from the list, and loads more of the list', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await signIn(page, server.url, DEMO.student);
+    await waitForCourses(page);
+
+    const first = home(page).locator('.notice-row').first();
+    const firstTitle = (await first.locator('.notice-title').innerText()).trim();
+    await first.click();
+    const detail = topPage(page);
+    await detail.locator('.notice-head').waitFor();
+    await settle(page);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'notice-detail.png') });
+    expect(await detail.locator('ion-title').innerText()).toBe(firstTitle);
+    expect((await detail.locator('.notice-title').innerText()).trim()).toBe(firstTitle);
+    await back(page);
+
+    await home(page).getByRole('button', { name: '消息通知' }).click();
+    const list = topPage(page);
+    await list.locator('ion-title', { hasText: '我的消息' }).waitFor();
+    await expect.poll(() => list.locator('.notice-row').count()).toBe(30);
+    await settle(page);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'notice-list.png') });
+
+    await scrollToEnd(page);
+    await expect.poll(() => list.locator('.notice-row').count(), { timeout: 10_000 }).toBe(60);
+    await scrollToEnd(page);
+    await expect.poll(() => list.locator('.notice-row').count(), { timeout: 10_000 }).toBe(65);
+
+    const row = list.locator('.notice-row').nth(40);
+    const title = (await row.locator('.notice-title').innerText()).trim();
+    await row.click();
+    await topPage(page).locator('ion-title', { hasText: title }).waitFor();
+    await settle(page);
+    expect((await topPage(page).locator('.notice-title').innerText()).trim()).toBe(title);
+
+    // Back on the list: it starts again from the first page.
+    await back(page);
+    await expect.poll(() => topPage(page).locator('.notice-row').count()).toBe(30);
+    await context.close();
+  });
+
+  it('shows a notice without a body as its title block alone, and strips script from a body', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await signIn(page, server.url, DEMO.student);
+    await waitForCourses(page);
+    await home(page).getByRole('button', { name: '消息通知' }).click();
+    const list = topPage(page);
+    await expect.poll(() => list.locator('.notice-row').count()).toBe(30);
+    const titles = (await list.locator('.notice-title').allInnerTexts()).map((t) => t.trim());
+
+    let dialogs = 0;
+    page.on('dialog', (dialog) => {
+      dialogs += 1;
+      void dialog.dismiss();
+    });
+    const scripted = titles.findIndex((t) => t.includes('（第6号）'));
+    await list.locator('.notice-row').nth(scripted).click();
+    const detail = topPage(page);
+    await detail.locator('.notice-content').waitFor();
+    expect(await detail.locator('.notice-content script').count()).toBe(0);
+    expect(await detail.locator('.notice-content a[href^="javascript"]').count()).toBe(0);
+    expect(dialogs).toBe(0);
+    await back(page);
+
+    await expect.poll(() => topPage(page).locator('.notice-row').count()).toBe(30);
+    const empty = titles.findIndex((t) => t.includes('（第4号）'));
+    await topPage(page).locator('.notice-row').nth(empty).click();
+    await topPage(page).locator('.notice-head').waitFor();
+    await settle(page);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'notice-detail-empty.png') });
+    expect(await topPage(page).locator('.notice-content').count()).toBe(0);
+    await context.close();
+  });
+});
