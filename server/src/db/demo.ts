@@ -136,7 +136,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
   await seedLearning(db, student1, trees, { english, computer });
   await seedNotices(db, student1, teacher);
   await seedDiscussion(db, { math, english, computer, law }, { teacher, student1, student2, classmates });
-  await seedQuestions(db, { math, english }, { teacher, student1, student2, classmates });
+  await seedQuestions(db, { math, english, economics }, { teacher, student1, student2, classmates });
   await seedHomework(db, { math, english }, { student1, student2, classmates, teacher });
   await seedRecords(db, student1, student2);
 }
@@ -643,6 +643,14 @@ async function seedQuestions(db: Kysely<Database>, courses: Record<string, numbe
       created_at: stamp(base + DAY),
     })
     .execute();
+  await insertId(db, 'question', {
+    course_id: courses.economics,
+    author_id: people.student2,
+    title: '需求曲线为什么向下倾斜？',
+    content: '<p>替代效应和收入效应怎么区分？</p>',
+    need_teacher: 1,
+    created_at: stamp(base + DAY),
+  });
 }
 
 // ---- homework -------------------------------------------------------------------------------

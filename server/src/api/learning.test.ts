@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../test/harness.js';
+
+// 高等数学 (id 1, LS-9101, KJ-GDSX, code "000"). Units: 3 = 1.1.1 (done by 2023001), 4 = 1.1.2 (50 s of
+// 120 learned), 6 = 1.2.1 (needs 4), 7, 10, 11 locked behind it; 13 = 3.1 open. Points of unit 4: 4, 5, 6.
+const TREE = { courseCode: 'KJ-GDSX', courseId: 'LS-9101', id: 1, stuId: 1 };
+const beat = (nodeId: number, extra: Record<string, unknown> = {}) => ({
+  id: 1,
+  courseCode: 'KJ-GDSX',
+  studentCode: '2023001',
+  universityCode: '10247',
+  courseId: 'LS-9101',
+  nodeId,
+  learningTime: 60,
+  userType: 1,
+  ...extra,
+});
+
+let s: TestServer;
+let student: string;
+beforeEach(async () => {
+  s = await startServer();
+  student = await s.login('2023001');
+});
+afterEach(() => s.close());
+
+const tree = async (cookie = student, params: Record<string, unknown> = TREE) =>
+  (await s.get('getCourseInfos', params, cookie)).json().obj as Array<Record<string, unknown>>;
+const visitOf = (nodes: Array<Record<string, unknown>>) =>
+  Object.fromEntries(nodes.filter((n) => n.isLeaf).map((n) => [n.DirectoryID, n.visit]));
+const progress = async (code: string) =>
+  (await s.get('getCourseProgress', { userId: 1, courseCode: code }, student)).json().obj.progress;
+
+describe('getCourseInfos', () => {
+  it('answers the whole tree in order, three levels deep, with folded branches and locked units', async () => {
+    const nodes = await tree();
+    expect(nodes.slice(0, 3)).toEqual([
+      {
+        DirectoryID: '1',
+        FID: '0',
+        Name: '第一章 函数与极限',
+        TheLevel: 2,
+        isLeaf: false,
+        close: false,
+        visit: true,
+      },
+      {
+        DirectoryID: '2',
+        FID: '1',
+        Name: '第一节 函数',
+        TheLevel: 3,
+        isLeaf: false,
+        close: false,
+        visit: true,
+      },
+      {
+        DirectoryID: '3',
+        FID: '2',
+        Name: '1.1.1 函数的概念',
+        TheLevel: 4,
+        isLeaf: true,
+        close: false,
+        visit: true,
+      },
+    ]);
+    expect(nodes.filter((n) => n.close).map((n) => n.Name)).toEqual([
+      '第二节 极限',
+      '第二章 导数与微分',
+      '第一节 导数的概念',
+    ]);
+    expect(visitOf(nodes)).toEqual({ 3: true, 4: true, 6: false, 7: false, 10: false, 11: false, 13: true });
+  });
+
+  it('shows every unit open to the teacher', async () => {
+    const nodes = await tree(await s.login('t1001'), { ...TREE, stuId: 2 });
+    expect(Object.values(visitOf(nodes)).every(Boolean)).toBe(true);
+  });
+
+  it('refuses course parameters that do not belong together', async () => {
+    const res = (await s.get('getCourseInfos', { ...TREE, courseCode: 'KJ-DXYY' }, student)).json();
+    expect(res).toEqual({ code: 400, msg: '课程参数不一致', obj: null });
+  });
+});
+
+describe('getKnowledges', () => {
+  const points = async (directoryID: number) =>
+    (
+      await s.get(
+        'getKnowledges',
+        { courseCode: 'KJ-GDSX', directoryID, id: 1, courseId: 'LS-9101', stuId: 1 },
+        student,
+      )
+    ).json().obj as Array<Record<string, unknown>>;
+
+  it('answers the points of a unit with absolute page addresses', async () => {
+    expect(await points(4)).toEqual([
+      {
+        DirectoryID: '4',
+        Name: '函数的性质（视频）',
+        Type: 'video_cc',
+        url: 'http://localhost:80/courseware/point/4',
+        visit: true,
+      },
+      {
+        DirectoryID: '5',
+        Name: '课后练习',
+        Type: 'practice',
+        url: 'http://localhost:80/courseware/point/5',
+        visit: true,
+      },
+      {
+        DirectoryID: '6',
+        Name: '拓展阅读：函数的历史',
+        Type: 'link',
+        url: 'http://localhost:80/courseware/point/6',
+        visit: true,
+      },
+    ]);
+  });
+
+  it('locks a point behind its prerequisite, keeps an unknown type, and locks every point of a locked unit', async () => {
+    expect((await points(13)).map((p) => [p.Type, p.visit])).toEqual([
+      ['video_cc', true],
+      ['text', false],
+      ['flash', true],
+    ]);
+    expect((await points(6)).map((p) => p.visit)).toEqual([false]);
+    const types = new Set([...(await points(3)), ...(await points(4))].map((p) => p.Type));
+    expect(types).toEqual(new Set(['video_cc', 'text', 'doc', 'practice', 'link']));
+  });
+
+  it('refuses a unit of another course', async () => {
+    const res = (
+      await s.get(
+        'getKnowledges',
+        { courseCode: 'KJ-GDSX', directoryID: 20, id: 1, courseId: 'LS-9101', stuId: 1 },
+        student,
+      )
+    ).json();
+    expect(res).toMatchObject({ code: 404, msg: '章节不存在' });
+  });
+});
+
+describe('updateLearningRecord', () => {
+  const send = async (nodeId: number, extra: Record<string, unknown> = {}) =>
+    (await s.get('updateLearningRecord', beat(nodeId, extra), student)).json();
+
+  it('never credits more than the wall-clock time since the previous credited report', async () => {
+    expect((await send(4)).obj).toMatchObject({ creditedSeconds: 60, learnedSeconds: 110 });
+    // replayed at once, or from a second player: nothing more
+    expect((await send(4)).obj.creditedSeconds).toBe(0);
+    expect((await send(5)).obj.creditedSeconds).toBe(0);
+    s.clock.now += 20_000;
+    expect((await send(5)).obj.creditedSeconds).toBe(20);
+    s.clock.now += 60_000;
+    expect((await send(4, { learningTime: 3600 })).obj).toMatchObject({
+      creditedSeconds: 60,
+      learnedSeconds: 170,
+    });
+  });
+
+  it('opens the next unit once this one has its time, and raises the progress', async () => {
+    const before = await progress('C0101');
+    expect(visitOf(await tree())[6]).toBe(false);
+    await send(4);
+    s.clock.now += 60_000;
+    await send(4);
+    expect(visitOf(await tree())[6]).toBe(true);
+    expect(await progress('C0101')).toBeGreaterThan(before);
+  });
+
+  it.each([
+    ['a locked point', 7, {}, '请先学习前置章节或者课件'],
+    ['a point of another course', 20, {}, '知识点不存在'],
+    ['a zero length', 4, { learningTime: 0 }, '学习时长超出范围'],
+    ['a length that is no number', 4, { learningTime: '60s' }, '学习时长必须是整数'],
+    ['another university', 4, { universityCode: '99999' }, '院校代码与登录用户不符'],
+    [
+      'a course not in player mode',
+      4,
+      { id: 2, courseCode: 'KJ-DXYY', courseId: 'LS-9102' },
+      '该课程不在课件中记录学习时间',
+    ],
+  ])('refuses %s and records nothing', async (_name, nodeId, extra, msg) => {
+    const res = await send(nodeId, extra);
+    expect(res).toMatchObject({ msg, obj: null });
+    expect(res.code).not.toBe(200);
+    const rows = await s.db.kysely.selectFrom('heartbeat').selectAll().execute();
+    expect(rows).toEqual([]);
+  });
+});
+
+describe('submitLearnTime', () => {
+  const visit = async (status: string, courseId = 'LS-9102') =>
+    (await s.post('submitLearnTime', { status, courseId, stuId: 1 }, student)).json();
+
+  it('turns add and finish into a visit that counts as online time; a repeated add keeps the visit', async () => {
+    // 大学英语 starts with 60 of its 120 minutes
+    expect(await progress('C0102')).toBe(50);
+    const first = await visit('add');
+    s.clock.now += 6 * 60_000;
+    expect((await visit('add')).obj.visitId).toBe(first.obj.visitId);
+    s.clock.now += 6 * 60_000;
+    expect((await visit('finish')).obj).toEqual({ visitId: first.obj.visitId, minutes: 12 });
+    expect(await progress('C0102')).toBe(60);
+    const grade = (
+      await s.get('getScoreDetail', { courseCode: 'C0102', userId: 1, userType: 1 }, student)
+    ).json().obj;
+    expect(grade.learnMins).toBe(72);
+    // a finish without a running visit changes nothing
+    expect((await visit('finish')).obj).toEqual({ visitId: null, minutes: 0 });
+    expect(await progress('C0102')).toBe(60);
+  });
+
+  it('caps a visit left open too long', async () => {
+    await visit('add', 'LS-9104');
+    s.clock.now += 10 * 3600_000;
+    expect((await visit('finish', 'LS-9104')).obj.minutes).toBe(240);
+  });
+
+  it.each([
+    ['an unknown status', 'start', 'LS-9102', '学习状态无效'],
+    ['a course in player mode', 'add', 'LS-9101', '该课程在课件中记录学习时间'],
+    ['an unknown course', 'add', 'LS-0000', '课程不存在'],
+  ])('refuses %s', async (_name, status, courseId, msg) => {
+    expect(await visit(status, courseId)).toMatchObject({ msg, obj: null });
+  });
+});
