@@ -228,15 +228,18 @@ describe('CoursesPage', () => {
 
   it('hands the push hooks the user and the bell count, and runs their cleanup when the screen goes', async () => {
     const cleanup = vi.fn();
+    const seen: Array<{ user: CurrentUser; stored: string | null }> = [];
     const off = homeHooks.onHomeScreenBuilt((context) => {
-      expect(LocalStore.get('badgeNum')).toBe('0');
-      expect(context.user).toEqual(STUDENT);
+      seen.push({ user: context.user, stored: LocalStore.get('badgeNum') });
       context.badgenum.value = '3';
       context.onDestroyed(cleanup);
     });
     try {
       const { wrapper } = await openHome();
+      // The hooks run after the count was reset, and what they set shows on the bell.
+      expect(seen).toEqual([{ user: STUDENT, stored: '0' }]);
       expect(wrapper.find('.bell-badge').text()).toBe('3');
+      expect(cleanup).not.toHaveBeenCalled();
       wrapper.unmount();
       expect(cleanup).toHaveBeenCalledTimes(1);
     } finally {
