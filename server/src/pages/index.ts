@@ -1,9 +1,26 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
 import type { Services } from '../http/context.js';
+import {
+  answerQuestion,
+  askQuestion,
+  questionListPage,
+  questionPage,
+  replyToTheme,
+  themeListPage,
+  themePage,
+} from './boards.js';
+import { page } from './context.js';
+import { homeworkPage, submitHomework } from './homework.js';
 import { pictureRoutes } from './pictures.js';
+import { pointPage, submitPractice } from './points.js';
+import { statisticsPage } from './statistics.js';
 
-// Placeholders for the server's own web pages, so the app's web views show something.
-// Path shapes are fixed here; their content is built later.
+export { pictureRoutes } from './pictures.js';
+
+// The server's own web pages, shown by the app in its embedded web view and its in-app browser.
 
 export const PAGE_PATHS = {
   point: (id: number) => `/courseware/point/${id}`,
@@ -13,22 +30,36 @@ export const PAGE_PATHS = {
   statistics: '/study/detail/togji.shtml',
 };
 
-function page(reply: FastifyReply, title: string): FastifyReply {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-    .send(
-      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
-        `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head>` +
-        `<body style="font-family:sans-serif;margin:2em"><h1>${title}</h1><p>页面建设中</p></body></html>`,
-    );
-}
+export const ASSETS_PREFIX = '/page-assets/';
+const assetsDir = join(dirname(fileURLToPath(import.meta.url)), 'assets');
 
-export function pageRoutes(app: FastifyInstance, _services: Services): void {
-  app.get('/courseware/point/:id', (_req, reply) => page(reply, '课件学习'));
-  app.get('/course/:code/homework', (_req, reply) => page(reply, '在线作业'));
-  app.get('/course/:code/discussion', (_req, reply) => page(reply, '主题讨论'));
-  app.get('/course/:code/questions', (_req, reply) => page(reply, '在线答疑'));
-  app.get(PAGE_PATHS.statistics, (_req, reply) => page(reply, '学情统计'));
+export function pageRoutes(app: FastifyInstance, services: Services): void {
+  page(app, services, 'GET', PAGE_PATHS.statistics, statisticsPage);
+
+  page(app, services, 'GET', '/course/:code/homework', homeworkPage);
+  page(app, services, 'POST', '/course/:code/homework', submitHomework);
+
+  page(app, services, 'GET', '/courseware/point/:id', pointPage);
+  page(app, services, 'POST', '/courseware/point/:id', submitPractice);
+
+  page(app, services, 'GET', '/course/:code/discussion', (ctx) => themeListPage(ctx));
+  page(app, services, 'GET', '/course/:code/discussion/:id', (ctx) => themePage(ctx));
+  page(app, services, 'POST', '/course/:code/discussion/:id', replyToTheme(app));
+
+  page(app, services, 'GET', '/course/:code/questions', (ctx) => questionListPage(ctx));
+  page(app, services, 'POST', '/course/:code/questions', askQuestion(app));
+  page(app, services, 'GET', '/course/:code/questions/:id', (ctx) => questionPage(ctx));
+  page(app, services, 'POST', '/course/:code/questions/:id', answerQuestion(app));
+
+  // the stylesheet and the clip: public, cached, and with byte ranges so phones can seek the video
+  app.register(fastifyStatic, {
+    root: assetsDir,
+    prefix: ASSETS_PREFIX,
+    decorateReply: false,
+    wildcard: false,
+    allowedPath: (path) => /^\/(page\.css|clip\.(mp4|webm))$/.test(path),
+    maxAge: 3600 * 1000,
+  });
+
   pictureRoutes(app);
 }

@@ -1,0 +1,411 @@
+import type { FastifyInstance } from 'fastify';
+import type { Membership } from '../access.js';
+import { toCount } from '../db/index.js';
+import { notFound, Refusal } from '../http/envelope.js';
+import { absolute } from '../http/urls.js';
+import type { PageCtx } from './context.js';
+import { apiCtx, courseOfPage } from './course.js';
+import { clean, type Html, html, textToHtml } from './html.js';
+import { layout } from './layout.js';
+import { assertFormPost, csrfToken } from './security.js';
+
+export const BOARD_PAGE_SIZE = 20;
+export const REPLY_MAX = 2000;
+
+// The discussion and question boards as pages, for courses whose boards are web pages. Writes go
+// through the API's own endpoints, so the same rights and rules hold (replies only to published themes).
+
+function pageNo(ctx: PageCtx): number {
+  return ctx.query.optionalInt('page', { label: '页码', min: 1, max: 100_000 }) ?? 1;
+}
+
+function pager(page: number, shown: number, total: number): Html {
+  const last = Math.max(1, Math.ceil(total / BOARD_PAGE_SIZE));
+  if (last === 1) return html``;
+  return html`<nav class="pager">${page > 1 ? html`<a href="?page=${page - 1}">上一页</a>` : html`<span></span>`}<span class="muted">第 ${page} / ${last} 页</span>${page < last && shown === BOARD_PAGE_SIZE ? html`<a href="?page=${page + 1}">下一页</a>` : html`<span></span>`}</nav>`;
+}
+
+function person(
+  ctx: PageCtx,
+  name: string,
+  img: string,
+  second: Html | string,
+  right: Html | string = '',
+): Html {
+  const base = apiCtx(ctx).base;
+  return html`<div class="person">${img ? html`<img src="${absolute(base, img)}" alt="">` : html`<span class="avatar"></span>`}<div class="who"><strong>${name}</strong><br><span class="muted">${second}</span></div>${right}</div>`;
+}
+
+function flash(ctx: PageCtx, error?: string): Html {
+  if (error) return html`<p class="flash bad" role="alert">${error}</p>`;
+  if (ctx.query.raw('sent') !== undefined) return html`<p class="flash" role="status">回复成功</p>`;
+  if (ctx.query.raw('asked') !== undefined) return html`<p class="flash" role="status">提问成功</p>`;
+  return html``;
+}
+
+/** Calls one of the API's write endpoints as the same signed-in user; refusals come back as text. */
+async function callApi(
+  app: FastifyInstance,
+  ctx: PageCtx,
+  path: string,
+  fields: Record<string, string>,
+): Promise<void> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/app/api/${path}`,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      cookie: ctx.req.headers.cookie ?? '',
+    },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  let body: { code?: unknown; msg?: unknown; obj?: unknown } = {};
+  try {
+    body = res.json();
+  } catch {
+    throw new Refusal(500, '提交失败，请稍后再试');
+  }
+  if (String(body.code) !== '200')
+    throw new Refusal(400, typeof body.msg === 'string' && body.msg ? body.msg : '提交失败');
+}
+
+function typedText(ctx: PageCtx, name: string, label: string, max: number): string {
+  const text = (ctx.form.raw(name) ?? '').trim();
+  if (text === '') throw new Refusal(400, `${label}不能为空`);
+  if ([...text].length > max) throw new Refusal(400, `${label}不能超过${max}个字`);
+  return text;
+}
+
+// ---- discussion -------------------------------------------------------------------------------
+
+export async function themeListPage(ctx: PageCtx): Promise<Html> {
+  const m = await courseOfPage(ctx);
+  const db = ctx.services.db.kysely;
+  const page = pageNo(ctx);
+  const total = toCount(
+    (
+      await db
+        .selectFrom('discuss_theme')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('course_id', '=', m.course.id)
+        .executeTakeFirst()
+    )?.n,
+  );
+  const themes = await db
+    .selectFrom('discuss_theme')
+    .select((eb) => [
+      'discuss_theme.id',
+      'discuss_theme.title',
+      'discuss_theme.status',
+      'discuss_theme.created_at',
+      eb
+        .selectFrom('discuss_reply')
+        .select((r) => r.fn.countAll().as('n'))
+        .whereRef('discuss_reply.theme_id', '=', 'discuss_theme.id')
+        .as('count'),
+      eb
+        .selectFrom('discuss_reply')
+        .innerJoin('enrollment', (j) =>
+          j.onRef('enrollment.user_id', '=', 'discuss_reply.author_id').on('enrollment.role', '=', 'teacher'),
+        )
+        .select((r) => r.fn.countAll().as('n'))
+        .whereRef('discuss_reply.theme_id', '=', 'discuss_theme.id')
+        .whereRef('enrollment.course_id', '=', 'discuss_theme.course_id')
+        .as('teacherReplies'),
+    ])
+    .where('course_id', '=', m.course.id)
+    // themes with an order number first, by that number; then the newest
+    .orderBy((eb) => eb.case().when('discuss_theme.sort_num', 'is', null).then(1).else(0).end())
+    .orderBy('discuss_theme.sort_num')
+    .orderBy('discuss_theme.id', 'desc')
+    .limit(BOARD_PAGE_SIZE)
+    .offset((page - 1) * BOARD_PAGE_SIZE)
+    .execute();
+  const rows = themes.map(
+    (
+      t,
+    ) => html`<li><a class="row" href="discussion/${t.id}">${t.status === 1 ? html`<span class="tag green">进行中</span>` : html`<span class="tag yellow">未开放</span>`}  讨论主题：${t.title}
+<br><span class="muted">${toCount(t.teacherReplies) > 0 ? html`<span class="tag">教师已回复</span>` : ''}<span class="tag">回帖：${toCount(t.count)}</span>发布时间：${t.created_at}</span></a></li>`,
+  );
+  const body = html`<section class="card"><h2>${m.course.name}</h2>${
+    themes.length ? html`<ul class="list">${rows}</ul>` : html`<p class="muted">暂无讨论主题</p>`
+  }${pager(page, themes.length, total)}</section>`;
+  return layout({ title: '主题讨论', body });
+}
+
+async function loadTheme(ctx: PageCtx, m: Membership) {
+  const raw = ctx.path.id ?? '';
+  const theme = /^\d{1,10}$/.test(raw)
+    ? await ctx.services.db.kysely
+        .selectFrom('discuss_theme')
+        .innerJoin('app_user', 'app_user.id', 'discuss_theme.author_id')
+        .select([
+          'discuss_theme.id',
+          'discuss_theme.title',
+          'discuss_theme.content',
+          'discuss_theme.status',
+          'discuss_theme.created_at',
+          'app_user.person_name',
+          'app_user.img_path',
+        ])
+        .where('discuss_theme.id', '=', Number(raw))
+        .where('discuss_theme.course_id', '=', m.course.id)
+        .executeTakeFirst()
+    : undefined;
+  if (!theme) throw notFound('讨论主题不存在');
+  return theme;
+}
+
+export async function themePage(ctx: PageCtx, error?: string): Promise<Html> {
+  const m = await courseOfPage(ctx);
+  const theme = await loadTheme(ctx, m);
+  const db = ctx.services.db.kysely;
+  const page = pageNo(ctx);
+  const total = toCount(
+    (
+      await db
+        .selectFrom('discuss_reply')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('theme_id', '=', theme.id)
+        .executeTakeFirst()
+    )?.n,
+  );
+  const replies = await db
+    .selectFrom('discuss_reply')
+    .innerJoin('app_user', 'app_user.id', 'discuss_reply.author_id')
+    .select([
+      'discuss_reply.id',
+      'discuss_reply.content',
+      'discuss_reply.quality',
+      'discuss_reply.created_at',
+      'app_user.person_name',
+      'app_user.img_path',
+    ])
+    .where('discuss_reply.theme_id', '=', theme.id)
+    .orderBy('discuss_reply.id')
+    .limit(BOARD_PAGE_SIZE)
+    .offset((page - 1) * BOARD_PAGE_SIZE)
+    .execute();
+  const open = theme.status === 1;
+  const body = html`${flash(ctx, error)}<section class="card">${person(
+    ctx,
+    theme.person_name,
+    theme.img_path,
+    theme.created_at,
+    html`<span class="tag red">讨论主题</span>`,
+  )}<h2>${theme.title}</h2><div class="rich">${clean(theme.content)}</div>
+<p class="muted">${open ? html`<span class="tag green">进行中</span>` : html`<span class="tag yellow">未开放</span>`} 回帖 ${total}</p></section>
+<section class="card" id="replies"><h2>全部回帖</h2>${
+    replies.length
+      ? html`<ul class="list">${replies.map(
+          (r) =>
+            html`<li>${person(ctx, r.person_name, r.img_path, r.created_at, r.quality ? html`<span class="tag green">${r.quality}</span>` : '')}<div class="rich">${clean(r.content)}</div></li>`,
+        )}</ul>`
+      : html`<p class="muted">暂无回帖</p>`
+  }${pager(page, replies.length, total)}</section>
+${
+  open
+    ? html`<form class="card" method="post" action="" id="reply"><h2>参与讨论</h2>
+<input type="hidden" name="csrf" value="${csrfToken(ctx.req)}">
+<label for="content" class="muted">我要回复</label><textarea id="content" name="content" maxlength="${REPLY_MAX}" required placeholder="我要回复"></textarea>
+<p><button class="wide" type="submit">回复</button></p></form>`
+    : html`<section class="card"><p class="muted">该主题尚未发布，暂不能回复。</p></section>`
+}`;
+  return layout({ title: '主题讨论', body, back: { href: '../discussion', label: '返回' } });
+}
+
+export function replyToTheme(app: FastifyInstance) {
+  return async (ctx: PageCtx): Promise<Html | { redirect: string }> => {
+    assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
+    const m = await courseOfPage(ctx);
+    const theme = await loadTheme(ctx, m);
+    try {
+      const text = typedText(ctx, 'content', '回复内容', REPLY_MAX);
+      await callApi(app, ctx, 'saveBBSDiscussReply', {
+        discussId: String(theme.id),
+        userId: String(ctx.user.id),
+        userType: ctx.user.user_type,
+        content: textToHtml(text),
+      });
+    } catch (err) {
+      if (err instanceof Refusal && err.code === 400) return themePage(ctx, err.message);
+      throw err;
+    }
+    return { redirect: `${theme.id}?sent=1#replies` };
+  };
+}
+
+// ---- questions --------------------------------------------------------------------------------
+
+export async function questionListPage(ctx: PageCtx, error?: string): Promise<Html> {
+  const m = await courseOfPage(ctx);
+  const db = ctx.services.db.kysely;
+  const page = pageNo(ctx);
+  const total = toCount(
+    (
+      await db
+        .selectFrom('question')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('course_id', '=', m.course.id)
+        .executeTakeFirst()
+    )?.n,
+  );
+  const questions = await db
+    .selectFrom('question')
+    .select((eb) => [
+      'question.id',
+      'question.title',
+      'question.created_at',
+      eb
+        .selectFrom('answer')
+        .select((r) => r.fn.countAll().as('n'))
+        .whereRef('answer.question_id', '=', 'question.id')
+        .as('count'),
+      eb
+        .selectFrom('answer')
+        .innerJoin('enrollment', (j) =>
+          j.onRef('enrollment.user_id', '=', 'answer.author_id').on('enrollment.role', '=', 'teacher'),
+        )
+        .select((r) => r.fn.countAll().as('n'))
+        .whereRef('answer.question_id', '=', 'question.id')
+        .whereRef('enrollment.course_id', '=', 'question.course_id')
+        .as('teacherAnswers'),
+    ])
+    .where('course_id', '=', m.course.id)
+    .orderBy('question.id', 'desc')
+    .limit(BOARD_PAGE_SIZE)
+    .offset((page - 1) * BOARD_PAGE_SIZE)
+    .execute();
+  const rows = questions.map(
+    (q) => html`<li><a class="row" href="questions/${q.id}"><span class="tag green">疑问：</span>  ${q.title}
+<br><span class="muted">${toCount(q.teacherAnswers) > 0 ? html`<span class="tag">教师已回复</span>` : ''}<span class="tag">回帖：${toCount(q.count)}</span>提问时间：${q.created_at}</span></a></li>`,
+  );
+  const body = html`${flash(ctx, error)}<section class="card"><h2>${m.course.name}</h2>${
+    questions.length ? html`<ul class="list">${rows}</ul>` : html`<p class="muted">暂无疑问</p>`
+  }${pager(page, questions.length, total)}</section>
+<form class="card" method="post" action="" id="ask"><h2>提问</h2>
+<input type="hidden" name="csrf" value="${csrfToken(ctx.req)}">
+<p><input type="text" name="title" maxlength="100" required placeholder="标题" aria-label="标题"></p>
+<p><textarea name="content" maxlength="${REPLY_MAX}" required placeholder="填写疑问内容" aria-label="疑问内容"></textarea></p>
+<p><button class="wide" type="submit">提交</button></p></form>`;
+  return layout({ title: '在线答疑', body });
+}
+
+async function loadQuestion(ctx: PageCtx, m: Membership) {
+  const raw = ctx.path.id ?? '';
+  const question = /^\d{1,10}$/.test(raw)
+    ? await ctx.services.db.kysely
+        .selectFrom('question')
+        .innerJoin('app_user', 'app_user.id', 'question.author_id')
+        .select([
+          'question.id',
+          'question.title',
+          'question.content',
+          'question.created_at',
+          'app_user.person_name',
+          'app_user.img_path',
+        ])
+        .where('question.id', '=', Number(raw))
+        .where('question.course_id', '=', m.course.id)
+        .executeTakeFirst()
+    : undefined;
+  if (!question) throw notFound('疑问不存在');
+  return question;
+}
+
+export async function questionPage(ctx: PageCtx, error?: string): Promise<Html> {
+  const m = await courseOfPage(ctx);
+  const question = await loadQuestion(ctx, m);
+  const db = ctx.services.db.kysely;
+  const page = pageNo(ctx);
+  const total = toCount(
+    (
+      await db
+        .selectFrom('answer')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('question_id', '=', question.id)
+        .executeTakeFirst()
+    )?.n,
+  );
+  const answers = await db
+    .selectFrom('answer')
+    .innerJoin('app_user', 'app_user.id', 'answer.author_id')
+    .select([
+      'answer.id',
+      'answer.content',
+      'answer.created_at',
+      'app_user.person_name',
+      'app_user.img_path',
+      'app_user.user_type',
+    ])
+    .where('answer.question_id', '=', question.id)
+    .orderBy('answer.id')
+    .limit(BOARD_PAGE_SIZE)
+    .offset((page - 1) * BOARD_PAGE_SIZE)
+    .execute();
+  const body = html`${flash(ctx, error)}<section class="card">${person(
+    ctx,
+    question.person_name,
+    question.img_path,
+    question.created_at,
+    html`<span class="tag green">疑问</span>`,
+  )}<h2>${question.title}</h2><div class="rich">${clean(question.content)}</div></section>
+<section class="card" id="replies"><h2>全部回答（${total}）</h2>${
+    answers.length
+      ? html`<ul class="list">${answers.map(
+          (a) =>
+            html`<li>${person(ctx, a.person_name, a.img_path, a.created_at, a.user_type === '0' ? html`<span class="tag blue">教师</span>` : '')}<div class="rich">${clean(a.content)}</div></li>`,
+        )}</ul>`
+      : html`<p class="muted">暂无回答</p>`
+  }${pager(page, answers.length, total)}</section>
+<form class="card" method="post" action="" id="reply"><h2>回复</h2>
+<input type="hidden" name="csrf" value="${csrfToken(ctx.req)}">
+<textarea name="content" maxlength="${REPLY_MAX}" required placeholder="我要回复" aria-label="我要回复"></textarea>
+<p><button class="wide" type="submit">回复</button></p></form>`;
+  return layout({ title: '在线答疑', body, back: { href: '../questions', label: '返回' } });
+}
+
+export function answerQuestion(app: FastifyInstance) {
+  return async (ctx: PageCtx): Promise<Html | { redirect: string }> => {
+    assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
+    const m = await courseOfPage(ctx);
+    const question = await loadQuestion(ctx, m);
+    try {
+      const text = typedText(ctx, 'content', '回复内容', REPLY_MAX);
+      await callApi(app, ctx, 'saveBbsReply', {
+        questionId: String(question.id),
+        userId: String(ctx.user.id),
+        userType: ctx.user.user_type,
+        content: textToHtml(text),
+      });
+    } catch (err) {
+      if (err instanceof Refusal && err.code === 400) return questionPage(ctx, err.message);
+      throw err;
+    }
+    return { redirect: `${question.id}?sent=1#replies` };
+  };
+}
+
+export function askQuestion(app: FastifyInstance) {
+  return async (ctx: PageCtx): Promise<Html | { redirect: string }> => {
+    assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
+    const m = await courseOfPage(ctx);
+    try {
+      const title = typedText(ctx, 'title', '标题', 100);
+      const text = typedText(ctx, 'content', '疑问内容', REPLY_MAX);
+      await callApi(app, ctx, 'saveQuestion', {
+        userId: String(ctx.user.id),
+        userType: ctx.user.user_type,
+        courseId: m.course.course_id,
+        title,
+        content: textToHtml(text),
+        bbsType: 'ANSWERQUESTION',
+        needTeacher: 'true',
+      });
+    } catch (err) {
+      if (err instanceof Refusal && err.code === 400) return questionListPage(ctx, err.message);
+      throw err;
+    }
+    return { redirect: 'questions?asked=1' };
+  };
+}

@@ -1,0 +1,91 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sessionUid } from '../auth/session.js';
+import type { Services, UserRow } from '../http/context.js';
+import { Refusal } from '../http/envelope.js';
+import { Params, parsePairs, queryPart } from '../http/params.js';
+import type { Html } from './html.js';
+import { messagePage } from './layout.js';
+import { securityHeaders } from './security.js';
+
+export interface PageCtx {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  services: Services;
+  user: UserRow;
+  /** query, then (for a post) the form body */
+  query: Params;
+  form: Params;
+  /** path parameters */
+  path: Record<string, string>;
+}
+
+export type PageHandler = (ctx: PageCtx) => Promise<Html | { redirect: string }>;
+
+const TITLES: Record<number, [string, string]> = {
+  400: ['请求无效', '请求参数有误'],
+  401: ['请先登录', '请先登录'],
+  403: ['无权访问', '无权访问'],
+  404: ['页面不存在', '页面不存在'],
+};
+
+export function sendPage(reply: FastifyReply, services: Services, status: number, page: Html): FastifyReply {
+  return securityHeaders(reply, services.config)
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .send(page.text);
+}
+
+function refusalPage(reply: FastifyReply, services: Services, err: Refusal): FastifyReply {
+  const status = TITLES[err.code] ? err.code : 400;
+  const [title, heading] = TITLES[status];
+  const detail = status === 401 ? '请在 App 中登录后再打开本页面。' : err.message;
+  return sendPage(reply, services, status, messagePage(title, heading, detail));
+}
+
+/**
+ * Registers one page: the session decides who the user is (no session: "请先登录"), and a refusal
+ * from the handler becomes a page in the user's words instead of the API's envelope.
+ */
+export function page(
+  app: FastifyInstance,
+  services: Services,
+  method: 'GET' | 'POST',
+  url: string,
+  handler: PageHandler,
+): void {
+  app.route({
+    method,
+    url,
+    handler: async (req, reply) => {
+      try {
+        const uid = sessionUid(req);
+        const user =
+          uid === undefined
+            ? undefined
+            : await services.db.kysely
+                .selectFrom('app_user')
+                .selectAll()
+                .where('id', '=', uid)
+                .executeTakeFirst();
+        if (!user) throw new Refusal(401, '请先登录');
+        const body = method === 'POST' && Array.isArray(req.body) ? req.body : [];
+        const result = await handler({
+          req,
+          reply,
+          services,
+          user,
+          query: new Params(parsePairs(queryPart(req.url))),
+          form: new Params(body),
+          path: (req.params ?? {}) as Record<string, string>,
+        });
+        if ('redirect' in result)
+          return reply.code(303).header('Cache-Control', 'no-store').redirect(result.redirect);
+        return sendPage(reply, services, 200, result);
+      } catch (err) {
+        if (err instanceof Refusal) return refusalPage(reply, services, err);
+        req.log.error({ err }, 'page failed');
+        return sendPage(reply, services, 500, messagePage('页面出错了', '页面出错了', '请稍后再试。'));
+      }
+    },
+  });
+}

@@ -1,0 +1,155 @@
+import type { Membership } from '../access.js';
+import { badInput, forbidden } from '../http/envelope.js';
+import { stamp } from '../time.js';
+import type { PageCtx } from './context.js';
+import { courseOfPage } from './course.js';
+import { clean, type Html, html, htmlToText, textToHtml } from './html.js';
+import { layout } from './layout.js';
+import { assertFormPost, csrfToken } from './security.js';
+
+export const ANSWER_MAX = 5000;
+
+async function questions(ctx: PageCtx, m: Membership) {
+  return ctx.services.db.kysely
+    .selectFrom('homework_question')
+    .select(['id', 'type_name', 'content'])
+    .where('course_id', '=', m.course.id)
+    .orderBy('sort_no')
+    .orderBy('id')
+    .execute();
+}
+
+function flash(ctx: PageCtx): Html {
+  const saved = ctx.query.raw('saved');
+  if (saved === undefined) return html``;
+  const n = Number(saved);
+  return n > 0
+    ? html`<p class="flash" role="status">已提交 ${n} 道题的答案，等待老师批改。</p>`
+    : html`<p class="flash bad" role="alert">请填写答案后再提交</p>`;
+}
+
+async function teacherView(ctx: PageCtx, m: Membership): Promise<Html> {
+  const db = ctx.services.db.kysely;
+  const list = await questions(ctx, m);
+  const counts = await db
+    .selectFrom('homework_answer')
+    .innerJoin('homework_question', 'homework_question.id', 'homework_answer.question_id')
+    .select((eb) => [
+      'homework_answer.question_id as id',
+      eb.fn.countAll().as('total'),
+      eb.fn.count('homework_answer.score').as('marked'),
+    ])
+    .where('homework_question.course_id', '=', m.course.id)
+    .groupBy('homework_answer.question_id')
+    .execute();
+  const byId = new Map(counts.map((c) => [c.id, { total: Number(c.total), marked: Number(c.marked) }]));
+  const body = html`<section class="card"><h2>${m.course.name}</h2><p class="muted">学生在本页提交的答案会出现在 App 的“批改作业”中。</p></section>
+${list.map((q, i) => {
+  const c = byId.get(q.id) ?? { total: 0, marked: 0 };
+  return html`<section class="card"><h2>${i + 1}. ${q.type_name}</h2><div class="rich">${clean(q.content)}</div>
+<p class="muted">已提交 ${c.total}，已批改 ${c.marked}，未批改 ${c.total - c.marked}</p></section>`;
+})}
+${list.length === 0 ? html`<section class="card"><p class="muted">本课程暂无作业</p></section>` : ''}`;
+  return layout({ title: '在线作业', body });
+}
+
+export async function homeworkPage(ctx: PageCtx): Promise<Html> {
+  const m = await courseOfPage(ctx);
+  if (m.role === 'teacher') return teacherView(ctx, m);
+  const db = ctx.services.db.kysely;
+  const list = await questions(ctx, m);
+  const answers = await db
+    .selectFrom('homework_answer')
+    .select(['question_id', 'answer', 'score', 'submitted_at'])
+    .where('student_id', '=', ctx.user.id)
+    .where('question_id', 'in', list.length ? list.map((q) => q.id) : [0])
+    .execute();
+  const mine = new Map(answers.map((a) => [a.question_id, a]));
+  const open = list.filter((q) => mine.get(q.id)?.score === null || !mine.has(q.id));
+  const marked = answers.filter((a) => a.score !== null);
+  const markSum = marked.reduce((sum, a) => sum + (a.score ?? 0), 0);
+
+  const items = list.map((q, i) => {
+    const a = mine.get(q.id);
+    const state =
+      a === undefined
+        ? html`<span class="tag">未提交</span>`
+        : a.score === null
+          ? html`<span class="tag yellow">待批改</span>`
+          : html`<span class="tag green">已批改</span> 得分 <strong data-score="${q.id}">${a.score}</strong> / 10`;
+    const answerBox =
+      a && a.score !== null
+        ? html`<h3>我的答案</h3><div class="rich">${clean(a.answer)}</div><p class="muted">提交于 ${a.submitted_at}</p>`
+        : html`<label for="a${q.id}"><h3>我的答案</h3></label><textarea id="a${q.id}" name="a${q.id}" maxlength="${ANSWER_MAX}" placeholder="在此填写答案">${a ? htmlToText(a.answer) : ''}</textarea>${a ? html`<p class="muted">已于 ${a.submitted_at} 提交，批改前可以修改</p>` : ''}`;
+    return html`<section class="card" id="q${q.id}"><h2>${i + 1}. ${q.type_name}</h2><p>${state}</p><div class="rich">${clean(q.content)}</div>${answerBox}</section>`;
+  });
+
+  const body = html`${flash(ctx)}<section class="card"><h2>${m.course.name}</h2>
+<p class="muted">共 ${list.length} 题，已提交 ${answers.length} 题，已批改 ${marked.length} 题${marked.length ? `，得分合计 ${markSum}` : ''}</p></section>
+${
+  list.length === 0
+    ? html`<section class="card"><p class="muted">本课程暂无作业</p></section>`
+    : html`<form method="post" action="">
+<input type="hidden" name="csrf" value="${csrfToken(ctx.req)}">
+${items}
+${open.length ? html`<button class="wide" type="submit">提交作业</button>` : ''}
+</form>`
+}`;
+  return layout({ title: '在线作业', body });
+}
+
+/**
+ * Stores what the student wrote: a new answer, or a change to one not yet marked. A marked answer
+ * stays as the teacher marked it. All answers of one post are written together or not at all.
+ */
+export async function submitHomework(ctx: PageCtx): Promise<{ redirect: string }> {
+  assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
+  const m = await courseOfPage(ctx);
+  if (m.role !== 'student') throw forbidden('只有本课程的学生可以提交作业');
+  const list = await questions(ctx, m);
+  const sent: Array<{ id: number; answer: string }> = [];
+  for (const q of list) {
+    const text = ctx.form.raw(`a${q.id}`);
+    if (typeof text !== 'string' || text.trim() === '') continue;
+    if ([...text].length > ANSWER_MAX) throw badInput(`答案不能超过${ANSWER_MAX}个字`);
+    sent.push({ id: q.id, answer: textToHtml(text.trim()) });
+  }
+  const now = stamp(ctx.services.now());
+  let saved = 0;
+  await ctx.services.db.kysely.transaction().execute(async (trx) => {
+    for (const { id, answer } of sent) {
+      const existing = await trx
+        .selectFrom('homework_answer')
+        .select(['id', 'score', 'answer'])
+        .where('question_id', '=', id)
+        .where('student_id', '=', ctx.user.id)
+        .executeTakeFirst();
+      if (!existing) {
+        await trx
+          .insertInto('homework_answer')
+          .values({
+            question_id: id,
+            student_id: ctx.user.id,
+            answer,
+            submitted_at: now,
+            score: null,
+            marked_by: null,
+            marked_at: null,
+          })
+          .execute();
+        saved++;
+      } else if (existing.score === null && existing.answer !== answer) {
+        await trx
+          .updateTable('homework_answer')
+          .set({ answer, submitted_at: now })
+          .where('id', '=', existing.id)
+          .where('score', 'is', null)
+          .execute();
+        saved++;
+      } else if (existing.score === null) {
+        saved++;
+      }
+    }
+  });
+  return { redirect: `?saved=${saved}` };
+}

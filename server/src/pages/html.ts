@@ -1,0 +1,70 @@
+import createDOMPurify from 'dompurify';
+import { JSDOM } from 'jsdom';
+
+/** Markup that is already safe to send: built by `html` or cleaned by `clean`. */
+export class Html {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+type Part = Html | string | number | null | undefined | false | readonly Part[];
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+function render(part: Part): string {
+  if (part === null || part === undefined || part === false) return '';
+  if (part instanceof Html) return part.text;
+  if (Array.isArray(part)) return part.map(render).join('');
+  return escapeHtml(String(part));
+}
+
+/** Template tag: every interpolated value is escaped unless it is `Html` already. */
+export function html(strings: TemplateStringsArray, ...values: Part[]): Html {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
+  return new Html(out);
+}
+
+const purify = createDOMPurify(new JSDOM('').window);
+// Style attributes would only trip the page's CSP; links leave the page without its opener.
+purify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'A' && node.getAttribute('href')) {
+    node.setAttribute('target', '_blank');
+    node.setAttribute('rel', 'noopener noreferrer');
+  }
+});
+
+/** Stored HTML from users and teachers, cleaned for display: no script, no form, no style. */
+export function clean(dirty: string | null | undefined): Html {
+  if (!dirty) return new Html('');
+  return new Html(
+    purify.sanitize(dirty, {
+      FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+      FORBID_ATTR: ['style', 'srcset'],
+    }),
+  );
+}
+
+/** What a user typed into a text box, kept as HTML (the marking screens render answers as HTML). */
+export function textToHtml(text: string): string {
+  return escapeHtml(text.replace(/\r\n?/g, '\n')).replace(/\n/g, '<br>');
+}
+
+/** Stored answer HTML back to the plain text for a text box. */
+export function htmlToText(value: string): string {
+  const withBreaks = value.replace(/<br\s*\/?>/gi, '\n').replace(/<\/p>\s*<p>/gi, '\n');
+  const node: Node | null = purify.sanitize(withBreaks, { RETURN_DOM: true });
+  return node?.textContent ?? '';
+}

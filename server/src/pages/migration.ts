@@ -1,0 +1,56 @@
+import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
+import type { DbDialect } from '../db/index.js';
+
+type Builder = CreateTableBuilder<string, never>;
+
+// The same identity-key rule as the main migrations: SQLite and PostgreSQL spell it differently.
+function table(db: Kysely<unknown>, dialect: DbDialect, name: string): Builder {
+  const builder = db.schema.createTable(name);
+  return dialect === 'postgres'
+    ? builder.addColumn('id', 'serial', (c) => c.primaryKey())
+    : builder.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+/** What the knowledge point pages show beyond the point's name, and the stored practice results. */
+export function pageContent(dialect: DbDialect): Migration {
+  return {
+    async up(db) {
+      await table(db, dialect, 'point_content')
+        .addColumn('point_id', 'integer', (c) => c.notNull().unique().references('knowledge_point.id'))
+        .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('link_url', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+
+      await table(db, dialect, 'practice_item')
+        .addColumn('point_id', 'integer', (c) => c.notNull().references('knowledge_point.id'))
+        .addColumn('sort_no', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('stem', 'text', (c) => c.notNull())
+        /** JSON list of the choices' texts */
+        .addColumn('options', 'text', (c) => c.notNull())
+        /** index of the right choice */
+        .addColumn('answer', 'integer', (c) => c.notNull())
+        .addColumn('explanation', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createIndex('practice_item_point')
+        .on('practice_item')
+        .columns(['point_id', 'sort_no'])
+        .execute();
+
+      await table(db, dialect, 'practice_result')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
+        .addColumn('point_id', 'integer', (c) => c.notNull().references('knowledge_point.id'))
+        /** JSON list of the chosen indexes, -1 for none, in item order */
+        .addColumn('choices', 'text', (c) => c.notNull())
+        .addColumn('correct', 'integer', (c) => c.notNull())
+        .addColumn('total', 'integer', (c) => c.notNull())
+        .addColumn('submitted_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('practice_result_user_point')
+        .on('practice_result')
+        .columns(['user_id', 'point_id', 'id'])
+        .execute();
+    },
+  };
+}

@@ -1,0 +1,216 @@
+import type { Kysely } from 'kysely';
+import type { CourseRow } from '../access.js';
+import { toCount } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import { badInput, forbidden } from '../http/envelope.js';
+import { loadCourseLearning } from '../rules/facts.js';
+import {
+  type BoardCounts,
+  type GradeDetail,
+  gradeDetail,
+  type HomeworkCounts,
+  progressPercent,
+  unitDone,
+} from '../rules/learning.js';
+import { dailyChart, dayNumber, perDay } from './chart.js';
+import type { PageCtx } from './context.js';
+import { courseTree, finishedVisits } from './course.js';
+import { type Html, html } from './html.js';
+import { layout } from './layout.js';
+
+export const CHART_DAYS = 28;
+
+async function homeworkCounts(
+  db: Kysely<Database>,
+  courseId: number,
+  userId: number,
+): Promise<HomeworkCounts> {
+  const total = await db
+    .selectFrom('homework_question')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('course_id', '=', courseId)
+    .executeTakeFirst();
+  const answers = await db
+    .selectFrom('homework_answer')
+    .innerJoin('homework_question', 'homework_question.id', 'homework_answer.question_id')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('homework_answer.score').as('marks')])
+    .where('homework_question.course_id', '=', courseId)
+    .where('homework_answer.student_id', '=', userId)
+    .executeTakeFirst();
+  return { total: toCount(total?.n), submitted: toCount(answers?.n), markSum: toCount(answers?.marks) };
+}
+
+async function boardCounts(db: Kysely<Database>, courseId: number, userId: number): Promise<BoardCounts> {
+  const replies = await db
+    .selectFrom('discuss_reply')
+    .innerJoin('discuss_theme', 'discuss_theme.id', 'discuss_reply.theme_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('discuss_theme.course_id', '=', courseId)
+    .where('discuss_reply.author_id', '=', userId)
+    .executeTakeFirst();
+  const asked = await db
+    .selectFrom('question')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('course_id', '=', courseId)
+    .where('author_id', '=', userId)
+    .executeTakeFirst();
+  const answered = await db
+    .selectFrom('answer')
+    .innerJoin('question', 'question.id', 'answer.question_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('question.course_id', '=', courseId)
+    .where('answer.author_id', '=', userId)
+    .executeTakeFirst();
+  return {
+    replyCount: toCount(replies?.n),
+    stuAnswerCount: toCount(asked?.n),
+    questionCount: toCount(answered?.n),
+  };
+}
+
+/** The figures of the usual grade, as the app's grades screen gets them. */
+export async function gradeFigures(
+  db: Kysely<Database>,
+  course: CourseRow,
+  userId: number,
+): Promise<GradeDetail> {
+  return gradeDetail(
+    await loadCourseLearning(db, course, userId),
+    await homeworkCounts(db, course.id, userId),
+    await boardCounts(db, course.id, userId),
+  );
+}
+
+/**
+ * The course of the page and the student it is about. The session decides: a student sees only
+ * their own figures, a teacher those of a student in a course they teach.
+ */
+async function subject(
+  ctx: PageCtx,
+): Promise<{ course: CourseRow; student: { id: number; name: string; code: string } }> {
+  const db = ctx.services.db.kysely;
+  const stuId = ctx.query.text('stuId', { label: '学生编号', max: 32 }).trim();
+  const coursewareCode = ctx.query.text('courseCode', { label: '课程代码', max: 64 }).trim();
+  if (stuId === '' || coursewareCode === '') throw badInput('缺少学生或课程参数');
+  const self = String(ctx.user.id) === stuId;
+  if (!self && ctx.user.user_type !== '0') throw forbidden('只能查看本人的学情统计');
+  const studentId = Number(stuId);
+  if (!Number.isSafeInteger(studentId)) throw forbidden('无权查看该学生的学情统计');
+  // one courseware can serve several courses: the one both people share decides
+  const row = await db
+    .selectFrom('course')
+    .innerJoin('enrollment as mine', 'mine.course_id', 'course.id')
+    .innerJoin('enrollment as theirs', 'theirs.course_id', 'course.id')
+    .selectAll('course')
+    .where('course.courseware_code', '=', coursewareCode)
+    .where('mine.user_id', '=', ctx.user.id)
+    .where('mine.role', '=', self ? 'student' : 'teacher')
+    .where('theirs.user_id', '=', studentId)
+    .where('theirs.role', '=', 'student')
+    .orderBy('course.id')
+    .executeTakeFirst();
+  if (!row) throw forbidden(self ? '您没有参加该课程' : '无权查看该学生的学情统计');
+  const student = await db
+    .selectFrom('app_user')
+    .select(['id', 'person_name', 'student_code'])
+    .where('id', '=', studentId)
+    .executeTakeFirstOrThrow();
+  return { course: row, student: { id: student.id, name: student.person_name, code: student.student_code } };
+}
+
+function minutesText(seconds: number): string {
+  if (seconds < 60) return `${seconds} 秒`;
+  const minutes = Math.floor(seconds / 60);
+  return minutes < 60 ? `${minutes} 分钟` : `${Math.floor(minutes / 60)} 小时 ${minutes % 60} 分钟`;
+}
+
+const GRADE_BLOCKS: Array<[string, Array<[keyof GradeDetail, string]>]> = [
+  [
+    '作业完成情况',
+    [
+      ['zyCount', '作业总数'],
+      ['submit', '已完成作业数'],
+      ['nodoNum', '未完成作业数'],
+    ],
+  ],
+  [
+    '在线时长成绩',
+    [
+      ['learnMins', '在线学习时长'],
+      ['onsScore', '得分'],
+    ],
+  ],
+  [
+    '讨论答疑成绩',
+    [
+      ['replyCount', '讨论区回帖数'],
+      ['stuAnswerCount', '答疑区提问数'],
+      ['questionCount', '答疑区回帖数'],
+      ['bbsScore', '得分'],
+    ],
+  ],
+];
+
+function gradeCard(grade: GradeDetail): Html {
+  return html`<section class="card" id="grade"><h2>平时成绩构成</h2>
+${GRADE_BLOCKS.map(
+  ([title, rows]) =>
+    html`<h3>${title}</h3><table class="figures"><tbody>${rows.map(
+      ([key, label]) =>
+        html`<tr><th scope="row">${label}</th><td class="num" data-figure="${key}">${grade[key]}</td></tr>`,
+    )}</tbody></table>`,
+)}
+<p class="total">平时成绩：<span data-figure="allScore">${grade.allScore}</span>分</p>
+<p class="muted">作业占 50%，在线时长占 30%，讨论答疑占 20%。</p></section>`;
+}
+
+export async function statisticsPage(ctx: PageCtx): Promise<Html> {
+  const db = ctx.services.db.kysely;
+  const { course, student } = await subject(ctx);
+  const tree = await courseTree(db, course.id);
+  const facts = await loadCourseLearning(db, course, student.id);
+  const visits = await finishedVisits(db, student.id, course.id);
+  const grade = await gradeFigures(db, course, student.id);
+  const progress = progressPercent(facts);
+
+  const today = dayNumber(ctx.services.now());
+  const firstDay = today - CHART_DAYS + 1;
+  const minutes = perDay(visits, today, CHART_DAYS).map((ms) => Math.round(ms / 60_000));
+  const chartTotal = minutes.reduce((a, b) => a + b, 0);
+
+  // chapters are the top of the tree; each counts the units and points below it
+  const parentOf = new Map(tree.dirs.map((d) => [d.id, d.parent_id]));
+  const chapterOf = (dirId: number): number => {
+    let id = dirId;
+    for (let parent = parentOf.get(id); parent !== null && parent !== undefined; parent = parentOf.get(id))
+      id = parent;
+    return id;
+  };
+  const chapters = tree.dirs
+    .filter((d) => d.parent_id === null)
+    .map((chapter) => {
+      const units = tree.units.filter((u) => chapterOf(u.id) === chapter.id);
+      const points = tree.points.filter((p) => chapterOf(p.directory_id) === chapter.id);
+      const seconds = points.reduce((sum, p) => sum + (facts.learned.get(p.id) ?? 0), 0);
+      const done = units.filter((u) => unitDone(u, tree.points, facts.learned)).length;
+      return { name: chapter.name, seconds, done, units: units.length };
+    });
+
+  const body = html`<section class="card"><h2>${course.name}</h2>
+<p class="muted">学生：${student.name}（${student.code}）　课程代码：${course.code}</p>
+<p>学习进度 <strong>${progress}%</strong></p><progress max="100" value="${progress}">${progress}%</progress></section>
+<section class="card chart" id="daily"><h2>每日学习时长</h2>
+<p class="muted">近 ${CHART_DAYS} 天在线学习共 ${chartTotal} 分钟${facts.allZero ? '（本课程的学习时长按课件学习记录计入，见各章学习情况）' : ''}</p>
+${dailyChart(minutes, firstDay)}</section>
+<section class="card" id="chapters"><h2>各章学习情况</h2>
+${
+  chapters.length === 0
+    ? html`<p class="muted">本课程暂无章节</p>`
+    : html`<table class="figures"><thead><tr><th>章节</th><th>学习时长</th><th>完成</th></tr></thead><tbody>${chapters.map(
+        (c) =>
+          html`<tr><th scope="row">${c.name}</th><td class="num">${minutesText(c.seconds)}</td><td class="num">${c.done}/${c.units}</td></tr>`,
+      )}</tbody></table>`
+}</section>
+${gradeCard(grade)}`;
+  return layout({ title: '学情统计', body });
+}
