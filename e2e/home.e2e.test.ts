@@ -50,6 +50,22 @@ async function scrollToEnd(page: Page): Promise<void> {
     });
 }
 
+/** Drags the content of the screen on top down from its top edge and lets go. */
+async function pullToRefresh(page: Page, screen: ReturnType<typeof topPage>, shot?: string): Promise<void> {
+  await screen.locator('ion-content').evaluate(async (el) => {
+    await (el as HTMLElement & { scrollToTop: (ms: number) => Promise<void> }).scrollToTop(0);
+  });
+  const box = await screen.locator('ion-content').boundingBox();
+  if (!box) throw new Error('no content to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step += 1) await page.mouse.move(x, y + step * 15);
+  if (shot) await page.screenshot({ path: join(SCREENSHOT_DIR, shot) });
+  await page.mouse.up();
+}
+
 describe('home tab and notices', () => {
   it('shows a student the latest notices and the courses with their progress', async () => {
     const { context, page } = await newPhonePage(browser);
@@ -88,6 +104,25 @@ describe('home tab and notices', () => {
     expect(await hub.locator('.course-card .progress-value').innerText()).toBe(progress);
     await back(page);
     await waitForCourses(page);
+    await context.close();
+  });
+
+  it('reloads the home lists a second after the pull is let go, keeping what it shows meanwhile', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await signIn(page, server.url, DEMO.student);
+    await waitForCourses(page);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/app/api/')) sent.push(path.slice('/app/api/'.length));
+    });
+    await pullToRefresh(page, home(page), 'home-pulling.png');
+    expect(sent).toEqual([]);
+    expect(await home(page).locator('.course-card').count()).toBeGreaterThan(0);
+    await expect.poll(() => sent.slice(0, 2).sort()).toEqual(['getNotices', 'getOnstudycourses']);
+    await expect.poll(() => sent.filter((p) => p === 'getCourseProgress').length).toBeGreaterThan(0);
+    expect(await home(page).locator('.notice-row').count()).toBe(5);
+    expect(await home(page).locator('.course-card').count()).toBeGreaterThan(0);
     await context.close();
   });
 
@@ -139,6 +174,18 @@ describe('home tab and notices', () => {
     // Back on the list: it starts again from the first page.
     await back(page);
     await expect.poll(() => topPage(page).locator('.notice-row').count()).toBe(30);
+
+    // Pulling on page 2 empties the list and shows page 1 again.
+    await scrollToEnd(page);
+    await expect.poll(() => list.locator('.notice-row').count(), { timeout: 10_000 }).toBe(60);
+    const pages: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/app/api/getNotices'))
+        pages.push(new URL(request.url()).searchParams.get('pageNo') ?? '');
+    });
+    await pullToRefresh(page, list);
+    await expect.poll(() => pages).toEqual(['1']);
+    await expect.poll(() => list.locator('.notice-row').count()).toBe(30);
     await context.close();
   });
 
