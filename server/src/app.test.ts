@@ -1,0 +1,219 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resolveSessionKey } from './auth/session.js';
+import { loadConfig } from './config.js';
+import { startServer, type TestServer } from './test/harness.js';
+
+let s: TestServer | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await s?.close();
+  s = undefined;
+});
+
+describe('envelope and failures', () => {
+  it('answers an unexpected error with HTTP 500 and no internal detail', async () => {
+    s = await startServer();
+    s.app.get('/app/api/boom', async () => {
+      throw new Error('secret internals at /srv/db.ts:42');
+    });
+    const res = await s.app.inject({ url: '/app/api/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ code: 500, msg: '服务器内部错误', obj: null });
+    expect(res.body).not.toContain('internals');
+  });
+
+  it.each([
+    ['a broken escape in the query', 'GET', '/app/api/getNoticeDetail?id=%E0%A4%A', undefined],
+    ['a broken escape in the body', 'POST', '/app/api/saveQuestion', 'title=%ZZ&userId=1'],
+  ])('refuses %s with an envelope, not an HTTP error', async (_name, method, url, payload) => {
+    s = await startServer();
+    const cookie = await s.login('2023001');
+    const res = await s.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload,
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 400, msg: '请求参数编码错误', obj: null });
+  });
+
+  it('never answers HTTP 500 to odd parameters', async () => {
+    s = await startServer();
+    const cookie = await s.login('2023001');
+    const odd = [
+      '',
+      ' ',
+      '-1',
+      '0',
+      '1e3',
+      '99999999999999999999',
+      "1' or '1'='1",
+      '[]',
+      '%00',
+      'x'.repeat(5000),
+    ];
+    for (const value of odd) {
+      for (const path of [
+        'getNoticeDetail',
+        'getCourseDetail',
+        'getBBSDiscussDetail',
+        'getKnowledges',
+        'getNotices',
+      ]) {
+        const res = await s.get(
+          path,
+          { id: value, discussId: value, directoryID: value, pageNo: value, userId: 1, userType: 1 },
+          cookie,
+        );
+        expect(res.statusCode, `${path} ${value}`).toBe(200);
+        expect(res.json().code).not.toBe(500);
+      }
+    }
+  });
+
+  it('serves a small page at / when the app is not built', async () => {
+    s = await startServer();
+    const res = await s.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('not built');
+  });
+});
+
+describe('session cookie', () => {
+  it('expires after its maximum age without use, and slides forward when used', async () => {
+    s = await startServer({ sessionMaxAge: 3 * 24 * 3600 });
+    const cookie = await s.login('2023001');
+    const ask = (c: string) =>
+      s?.get('getOnstudycourses', { userId: 1, userType: 1 }, c) as ReturnType<TestServer['get']>;
+    const start = Date.now();
+    const at = (ms: number) => vi.spyOn(Date, 'now').mockReturnValue(start + ms);
+
+    at(2 * 24 * 3600_000);
+    const used = await ask(cookie);
+    expect(used.json().code).toBe(200);
+    const renewed = used.cookies.find((c) => c.name === 'kelvora_session');
+    expect(renewed).toBeDefined();
+
+    at(4 * 24 * 3600_000);
+    expect((await ask(cookie)).json().code).toBe(401);
+    expect((await ask(`kelvora_session=${encodeURIComponent(renewed?.value ?? '')}`)).json().code).toBe(200);
+  });
+
+  it('is SameSite=None and Secure when the app is served from other origins, and CORS allows only those', async () => {
+    s = await startServer({ appOrigins: ['capacitor://localhost'] });
+    const res = await s.app.inject({
+      url: '/app/api/login?password=demo-pass-42&username=2023001',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(res.headers['access-control-allow-credentials']).toBe('true');
+    expect(res.cookies.find((c) => c.name === 'kelvora_session')).toMatchObject({
+      sameSite: 'None',
+      secure: true,
+    });
+    const other = await s.app.inject({
+      url: '/app/api/login?password=x&username=y',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/app/api/saveQuestion',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(preflight.statusCode).toBe(204);
+  });
+
+  it('generates a key into the data folder on first start, readable by the owner only, and keeps it', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-key-'));
+    const config = loadConfig({ KELVORA_DATA_DIR: dataDir });
+    const first = resolveSessionKey(config);
+    expect(first).toHaveLength(32);
+    expect(statSync(join(dataDir, 'session.key')).mode & 0o777).toBe(0o600);
+    expect(resolveSessionKey(config).equals(first)).toBe(true);
+    expect(readFileSync(join(dataDir, 'session.key'), 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
+    expect(() => resolveSessionKey({ ...config, sessionKey: 'short' })).toThrow(/at least 32/);
+  });
+});
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', demoPassword: '123456', appOrigins: [] });
+    expect(config.dbFile).toMatch(/server[\\/]data[\\/]kelvora\.sqlite$/);
+    expect(config.appDist).toMatch(/app[\\/]dist$/);
+    expect(config.sessionKey).toBeUndefined();
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      KELVORA_DATA_DIR: '/var/lib/kelvora',
+      KELVORA_PUBLIC_URL: 'https://study.example.edu.cn/',
+      KELVORA_APP_ORIGINS: 'capacitor://localhost, http://localhost',
+      KELVORA_DEMO_PASSWORD: 'pw',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dbFile: '/var/lib/kelvora/kelvora.sqlite',
+      publicUrl: 'https://study.example.edu.cn',
+      appOrigins: ['capacitor://localhost', 'http://localhost'],
+      demoPassword: 'pw',
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['KELVORA_PUBLIC_URL', 'ftp://x'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow();
+  });
+});
+
+describe('the start command', () => {
+  it('migrates, seeds, prints its address and the demo accounts, serves sign-in, and stops on SIGTERM', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-main-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        KELVORA_DATA_DIR: dataDir,
+        KELVORA_DEMO_PASSWORD: 'start-pw',
+        KELVORA_LOG_LEVEL: 'warn',
+      },
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 15_000);
+      child.stdout.on('data', () => {
+        const match = /^Kelvora is running at (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(out).toContain('2023001');
+    expect(out).toContain('t1001');
+    const res = await fetch(
+      `${url}app/api/login?password=start-pw&username=t1001&version=1.1&platform=ANDROID`,
+    );
+    expect((await res.json()).obj.userType).toBe('0');
+    const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+  }, 30_000);
+});
