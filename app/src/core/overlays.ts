@@ -17,7 +17,11 @@ export const Overlays = {
     let overlay: HTMLIonLoadingElement | null = null;
     void loadingController.create({ message }).then(async (created) => {
       overlay = created;
-      if (dismissed) return;
+      // Dismissed before it could be shown: the created element would stay in the page, hidden.
+      if (dismissed) {
+        created.remove();
+        return;
+      }
       await created.present();
       if (dismissed) await created.dismiss();
     });
