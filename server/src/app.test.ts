@@ -76,6 +76,22 @@ describe('envelope and failures', () => {
     }
   });
 
+  it('builds addresses only from a well-formed Host', async () => {
+    s = await startServer();
+    const cookie = await s.login('2023001');
+    const detail = async (host: string) =>
+      (
+        await s?.app.inject({
+          url: '/app/api/getCourseDetail?id=1&userId=1&userType=1',
+          headers: { cookie, host },
+        })
+      )?.json().obj;
+    expect((await detail('study.example.edu.cn:8443')).zxzyUrl).toBe(
+      'http://study.example.edu.cn:8443/course/C0101/homework',
+    );
+    expect((await detail('evil.example/"><script>')).zxzyUrl).toBe('http://localhost/course/C0101/homework');
+  });
+
   it('serves a small page at / when the app is not built', async () => {
     s = await startServer();
     const res = await s.app.inject({ url: '/' });

@@ -32,9 +32,12 @@ function cover({ colour, title }: { colour: string; title: string }): string {
 
 export function pictureRoutes(app: FastifyInstance): void {
   app.get<{ Params: { name: string } }>('/static/images/avatar/:name', (req, reply) => {
-    const entry = AVATARS[req.params.name.replace(/\.svg$/, '')];
-    if (!Object.hasOwn(AVATARS, req.params.name.replace(/\.svg$/, '')) || !entry) return reply.callNotFound();
-    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(avatar(entry));
+    const key = req.params.name.replace(/\.svg$/, '');
+    if (!Object.hasOwn(AVATARS, key)) return reply.callNotFound();
+    return reply
+      .type('image/svg+xml')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(avatar(AVATARS[key]));
   });
   app.get<{ Params: { name: string } }>('/static/images/course/:name', (req, reply) => {
     const key = req.params.name.replace(/\.svg$/, '');
