@@ -1,0 +1,238 @@
+import { join } from 'node:path';
+import type { Browser, Page, Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEMO,
+  launchBrowser,
+  newPhonePage,
+  type RunningServer,
+  SCREENSHOT_DIR,
+  settle,
+  signIn,
+  startServer,
+  topPage,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+function shot(page: Page, name: string) {
+  return page.screenshot({ path: join(SCREENSHOT_DIR, `course-${name}.png`) });
+}
+
+async function openCourse(page: Page, name: string): Promise<void> {
+  await topPage(page).locator('.course-item', { hasText: name }).click();
+  await topPage(page).locator('ion-title', { hasText: '我的课程' }).waitFor();
+  await topPage(page)
+    .locator('.exam-mode', { hasText: /考试方式：.+/ })
+    .waitFor();
+  await settle(page);
+}
+
+/** Back, then wait until the screen below is on top: the hub's title is also the home tab's. */
+async function back(page: Page, below: string): Promise<void> {
+  await topPage(page).locator('ion-back-button').click();
+  if (below === 'tabs') await topPage(page).locator('ion-tab-bar').waitFor();
+  else await topPage(page).locator('ion-title', { hasText: below }).waitFor();
+  await settle(page);
+}
+
+function apiCall(page: Page, path: string, test: (url: URL, body: string) => boolean = () => true) {
+  return page.waitForResponse((r: Response) => {
+    const url = new URL(r.url());
+    return url.pathname === `/app/api/${path}` && test(url, r.request().postData() ?? '');
+  });
+}
+
+/** The server's answer `obj` for a request sent with the page's own session. */
+async function ask(page: Page, path: string, params: Record<string, string>) {
+  const res = await page.request.get(`${server.url}/app/api/${path}?${new URLSearchParams(params)}`);
+  const body = (await res.json()) as { code: number; obj: Record<string, unknown> };
+  expect(body.code).toBe(200);
+  return body.obj;
+}
+
+async function signedInUser(page: Page) {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('currentUser') ?? '{}')) as Promise<{
+    userId: string | number;
+    userType: string;
+  }>;
+}
+
+function rowNames(page: Page) {
+  return topPage(page).locator('.tree .row').allInnerTexts();
+}
+
+function row(page: Page, name: string) {
+  return topPage(page).locator('.tree .row', { hasText: name });
+}
+
+function toast(page: Page, text: string) {
+  return page.locator('ion-toast', { hasText: text });
+}
+
+describe('studying a course', () => {
+  it('walks the chapter tree, studies a unit and the heartbeat reaches the server', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.clock.install();
+    await signIn(page, server.url, DEMO.student);
+    const user = await signedInUser(page);
+    const before = await ask(page, 'getScoreDetail', {
+      courseCode: 'C0101',
+      userId: String(user.userId),
+      userType: String(user.userType),
+    });
+
+    // An all-zero course: no visit reports, no statistics entry.
+    const visits: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/app/api/submitLearnTime') visits.push(r.postData() ?? '');
+    });
+    await openCourse(page, '高等数学');
+    const entries = await topPage(page).locator('.entry-title').allInnerTexts();
+    expect(entries).toEqual(['课程介绍', '学习内容', '主题讨论', '在线答疑', '课后作业', '平时成绩']);
+    await shot(page, 'hub');
+
+    await topPage(page).locator('[data-test="entry-学习内容"]').click();
+    await topPage(page).locator('ion-title', { hasText: '学习情况' }).waitFor();
+    await row(page, '第一章 函数与极限').waitFor();
+    await settle(page);
+    expect(await rowNames(page)).toEqual([
+      '第一章 函数与极限',
+      '第一节 函数',
+      '1.1.1 函数的概念',
+      '1.1.2 函数的性质',
+      '第二节 极限',
+      '第二章 导数与微分',
+      '第三章 不定积分',
+      '3.1 不定积分的概念',
+    ]);
+    expect(await row(page, '1.1.2 函数的性质').locator('.dot.open').count()).toBe(1);
+    await shot(page, 'tree');
+
+    // Unfolding opens one level; the inner branch comes folded.
+    await row(page, '第二章 导数与微分').locator('.toggle').click();
+    expect(await rowNames(page)).toContain('第一节 导数的概念');
+    expect(await rowNames(page)).not.toContain('2.1.1 导数的定义');
+    await row(page, '第一节 导数的概念').locator('.branch-name').click();
+    expect(await rowNames(page)).toContain('2.1.1 导数的定义');
+    await row(page, '第二章 导数与微分').locator('.branch-name').click();
+    expect(await rowNames(page)).not.toContain('第一节 导数的概念');
+
+    // 1.1.1 is done and 1.1.2 begun: 1.2.1 waits for 1.1.2 and is refused with the tree's own toast.
+    await row(page, '第二节 极限').locator('.toggle').click();
+    await row(page, '1.2.1 数列的极限').locator('.dot.locked').waitFor();
+    await row(page, '1.2.1 数列的极限').locator('.unit-tap').click();
+    await toast(page, '请先学习前置章节。').waitFor();
+    await shot(page, 'tree-locked');
+    await settle(page);
+    expect(await topPage(page).locator('ion-title').innerText()).toBe('学习情况');
+
+    const firstTick = apiCall(page, 'updateLearningRecord');
+    await row(page, '3.1 不定积分的概念').locator('.unit-tap').click();
+    await topPage(page).locator('.point', { hasText: '不定积分（视频）' }).waitFor();
+    const frame = topPage(page).locator('iframe');
+    await expect.poll(() => frame.getAttribute('src')).toMatch(/\/courseware\/point\/\d+$/);
+    await settle(page);
+    await shot(page, 'player');
+    // A point of a type without an icon is an empty item.
+    expect(await topPage(page).locator('.point').allInnerTexts()).toEqual([
+      '不定积分（视频）',
+      '积分表（讲义）',
+      '',
+    ]);
+
+    // The handout waits for the video: refused, and the page stays.
+    const shownSrc = await frame.getAttribute('src');
+    await topPage(page).locator('.point', { hasText: '积分表（讲义）' }).click();
+    await toast(page, '请先学习前置章节或者课件').waitFor();
+    expect(await frame.getAttribute('src')).toBe(shownSrc);
+
+    await page.clock.runFor(60_000);
+    const tick = await firstTick;
+    const query = new URL(tick.url()).searchParams;
+    expect([...query.keys()]).toEqual([
+      'id',
+      'courseCode',
+      'studentCode',
+      'universityCode',
+      'courseId',
+      'nodeId',
+      'learningTime',
+      'userType',
+    ]);
+    expect(query.get('learningTime')).toBe('60');
+    expect(query.get('nodeId')).toBe(shownSrc?.split('/').pop());
+    const answer = (await tick.json()) as { code: number; obj: { learnedSeconds: number } };
+    expect(answer.code).toBe(200);
+    expect(answer.obj.learnedSeconds).toBe(60);
+
+    const after = await ask(page, 'getScoreDetail', {
+      courseCode: 'C0101',
+      userId: String(user.userId),
+      userType: String(user.userType),
+    });
+    expect(Number(after.learnMins)).toBeGreaterThan(Number(before.learnMins));
+
+    // Leaving the player stops the heartbeat.
+    await topPage(page).locator('button.back').click();
+    await topPage(page).locator('ion-title', { hasText: '学习情况' }).waitFor();
+    await settle(page);
+    expect(await row(page, '3.1 不定积分的概念').locator('.name').getAttribute('class')).toContain('current');
+    let lateTicks = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/app/api/updateLearningRecord') lateTicks += 1;
+    });
+    await page.clock.runFor(120_000);
+    await settle(page);
+    expect(lateTicks).toBe(0);
+
+    await back(page, '我的课程');
+    await back(page, 'tabs');
+    expect(visits).toEqual([]);
+    await context.close();
+  });
+
+  it('brackets a visit to a course that is not all-zero with "add" and one "finish"', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await signIn(page, server.url, DEMO.student);
+    const added = apiCall(page, 'submitLearnTime', (_u, body) => body.startsWith('status=add'));
+    await openCourse(page, '大学英语');
+    const add = await added;
+    expect((await add.json()).code).toBe(200);
+    expect(await topPage(page).locator('.entry-title').allInnerTexts()).toContain('学情统计');
+
+    // The chapter tree above the hub does not end the visit.
+    const finishes: string[] = [];
+    page.on('request', (r) => {
+      const body = r.postData() ?? '';
+      if (new URL(r.url()).pathname === '/app/api/submitLearnTime' && body.startsWith('status=finish')) {
+        finishes.push(body);
+      }
+    });
+    await topPage(page).locator('[data-test="entry-学习内容"]').click();
+    await topPage(page).locator('ion-title', { hasText: '学习情况' }).waitFor();
+    await settle(page);
+    await back(page, '我的课程');
+    expect(finishes).toEqual([]);
+
+    const finished = apiCall(page, 'submitLearnTime', (_u, body) => body.startsWith('status=finish'));
+    await back(page, 'tabs');
+    const finish = await finished;
+    const body = (await finish.json()) as { code: number; obj: { visitId: number | null } };
+    expect(body.code).toBe(200);
+    expect(body.obj.visitId).toEqual((await add.json()).obj.visitId);
+    await settle(page);
+    expect(finishes).toHaveLength(1);
+    await context.close();
+  });
+});
