@@ -235,4 +235,74 @@ describe('studying a course', () => {
     expect(finishes).toHaveLength(1);
     await context.close();
   });
+
+  it('opens the introduction, grades, statistics and homework screens, and discussions of an iframe course in a window', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await signIn(page, server.url, DEMO.student);
+    const user = await signedInUser(page);
+    await openCourse(page, '大学英语');
+
+    await topPage(page).locator('[data-test="entry-课程介绍"]').click();
+    await topPage(page).locator('ion-title', { hasText: '课程介绍' }).waitFor();
+    await topPage(page).locator('.section-body').first().waitFor();
+    await settle(page);
+    expect(await topPage(page).locator('.section-title').allInnerTexts()).toEqual([
+      '教学目的和任务',
+      '教学基本要求',
+      '课程重点和难点',
+      '学习方法建议',
+      '教学及教材参考科目',
+    ]);
+    expect(await topPage(page).locator('.section-body script').count()).toBe(0);
+    await shot(page, 'introduction');
+    await back(page, '我的课程');
+
+    const grades = apiCall(page, 'getScoreDetail');
+    await topPage(page).locator('[data-test="entry-平时成绩"]').click();
+    const gradesAnswer = (await (await grades).json()) as { obj: Record<string, unknown> };
+    expect(new URL((await grades).url()).searchParams.get('courseCode')).toBe('C0102');
+    await topPage(page).locator('ion-title', { hasText: '平时成绩' }).waitFor();
+    await settle(page);
+    expect(await topPage(page).locator('[data-test="figure-zyCount"] td').innerText()).toBe(
+      String(gradesAnswer.obj.zyCount),
+    );
+    expect(await topPage(page).locator('[data-test="all-score"]').innerText()).toBe(
+      `平时成绩：${gradesAnswer.obj.allScore ?? ''}分`,
+    );
+    await shot(page, 'grades');
+    await back(page, '我的课程');
+
+    await topPage(page).locator('[data-test="entry-学情统计"]').click();
+    await topPage(page).locator('ion-title', { hasText: '学情统计' }).waitFor();
+    const statistics = new URL((await topPage(page).locator('iframe').getAttribute('src')) ?? '');
+    expect(statistics.pathname).toBe('/study/detail/togji.shtml');
+    expect([...statistics.searchParams.entries()]).toEqual([
+      ['stuId', String(user.userId)],
+      ['courseCode', 'KJ-DXYY'],
+    ]);
+    await settle(page, 1500);
+    await shot(page, 'statistics');
+    await back(page, '我的课程');
+
+    await topPage(page).locator('[data-test="entry-课后作业"]').click();
+    await topPage(page).locator('ion-title', { hasText: '我的课程' }).waitFor();
+    await expect
+      .poll(() => topPage(page).locator('iframe').getAttribute('src'))
+      .toBe(`${server.url}/course/C0102/homework`);
+    await settle(page, 1500);
+    await shot(page, 'homework');
+    await back(page, '我的课程');
+    await back(page, 'tabs');
+
+    // 计算机应用基础 serves its boards as web pages: the browser stands in a new window for the app's window.
+    await openCourse(page, '计算机应用基础');
+    const popup = context.waitForEvent('page');
+    await topPage(page).locator('[data-test="entry-主题讨论"]').click();
+    const board = await popup;
+    await board.waitForLoadState();
+    expect(board.url()).toBe(`${server.url}/course/C0103/discussion`);
+    await board.close();
+    expect(await topPage(page).locator('.entry-title').first().innerText()).toBe('课程介绍');
+    await context.close();
+  });
 });
