@@ -9,6 +9,6 @@ export default defineConfig({
   resolve: { alias: { 'vue-router': dirname(appRequire.resolve('vue-router/package.json')) } },
   test: {
     environment: 'jsdom',
-    benchmark: { include: ['bench/app-*.bench.ts'] },
+    benchmark: { include: ['bench/app-*.bench.ts', 'app/src/**/*.bench.ts'] },
   },
 });
