@@ -1,0 +1,60 @@
+import { ToolbarPosition } from '@capacitor/inappbrowser';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type BrowserWindowOptions, browserPlatform, capacitorPlatform } from '../core/platform';
+
+const openInWebView = vi.hoisted(() => vi.fn());
+// The plugin object is a proxy that cannot be spied on; the module is replaced instead.
+vi.mock('@capacitor/inappbrowser', async (original) => ({
+  ...(await original<typeof import('@capacitor/inappbrowser')>()),
+  InAppBrowser: { openInWebView },
+}));
+
+const OPTIONS: BrowserWindowOptions = {
+  statusBarColor: '#00a0e9',
+  toolbarColor: '#00a0e9',
+  toolbarHeight: 44,
+  title: '主题讨论',
+  titleColor: '#ffffff',
+  showPageTitle: true,
+  closeButton: { image: 'close', imagePressed: 'close_pressed', align: 'left', event: 'closePressed' },
+  backButton: false,
+  forwardButton: false,
+  menu: false,
+  customButtons: [],
+  backButtonCanClose: true,
+};
+
+describe('the in-app browser window', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    openInWebView.mockReset();
+  });
+
+  it('opens the plugin web view with a top toolbar, no navigation buttons and back closing it', async () => {
+    const open = openInWebView.mockResolvedValue(undefined);
+    await capacitorPlatform.openBrowserWindow('https://bbs.test/theme', OPTIONS);
+    expect(open).toHaveBeenCalledTimes(1);
+    const [{ url, options }] = open.mock.calls[0];
+    expect(url).toBe('https://bbs.test/theme');
+    expect(options).toMatchObject({
+      showURL: false,
+      showToolbar: true,
+      toolbarPosition: ToolbarPosition.TOP,
+      showNavigationButtons: false,
+      android: { hardwareBack: true },
+    });
+  });
+
+  it('never breaks the screen when the plugin is missing', async () => {
+    openInWebView.mockRejectedValue(new Error('not implemented'));
+    await expect(
+      capacitorPlatform.openBrowserWindow('https://bbs.test/ask', OPTIONS),
+    ).resolves.toBeUndefined();
+  });
+
+  it('opens a new window in a browser', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await browserPlatform.openBrowserWindow('https://bbs.test/ask', OPTIONS);
+    expect(open).toHaveBeenCalledWith('https://bbs.test/ask', '_blank', 'noopener');
+  });
+});
