@@ -194,7 +194,7 @@ export async function themePage(ctx: PageCtx, error?: string): Promise<Html> {
     theme.created_at,
     html`<span class="tag red">讨论主题</span>`,
   )}<h2>${theme.title}</h2><div class="rich">${clean(theme.content)}</div>
-<p class="muted">${open ? html`<span class="tag green">进行中</span>` : html`<span class="tag yellow">未开放</span>`} 回帖 ${total}</p></section>
+<p class="muted">${open ? html`<span class="tag green">进行中</span>` : html`<span class="tag yellow">未开放</span>`} 回帖 ${total}</p>${open ? html`<a class="jump" href="#reply">参与讨论</a>` : ''}</section>
 <section class="card" id="replies"><h2>全部回帖</h2>${
     replies.length
       ? html`<ul class="list">${replies.map(
@@ -349,7 +349,7 @@ export async function questionPage(ctx: PageCtx, error?: string): Promise<Html> 
     question.img_path,
     question.created_at,
     html`<span class="tag green">疑问</span>`,
-  )}<h2>${question.title}</h2><div class="rich">${clean(question.content)}</div></section>
+  )}<h2>${question.title}</h2><div class="rich">${clean(question.content)}</div><a class="jump" href="#reply">回复</a></section>
 <section class="card" id="replies"><h2>全部回答（${total}）</h2>${
     answers.length
       ? html`<ul class="list">${answers.map(

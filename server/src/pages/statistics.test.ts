@@ -181,3 +181,14 @@ describe('the daily chart', () => {
     expect(svg).toContain('共 0 分钟');
   });
 });
+
+describe('a student who learned, only not lately', () => {
+  it('gets an empty chart with the day of the last visit', async () => {
+    const b = await s.as('2023001');
+    // four weeks after the demo's visits, none of them is in the chart any more
+    s.clock.now = Date.UTC(2026, 3, 30, 1, 0);
+    const body = (await b.get(url(await s.userId('2023001'), 'KJ-DXYY'))).body;
+    expect(body).toContain('近 28 天在线学习共 0 分钟');
+    expect(body).toMatch(/最近一次在线学习：2026-02-\d\d/);
+  });
+});

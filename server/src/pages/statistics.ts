@@ -12,6 +12,7 @@ import {
   progressPercent,
   unitDone,
 } from '../rules/learning.js';
+import { stamp } from '../time.js';
 import { dailyChart, dayNumber, perDay } from './chart.js';
 import type { PageCtx } from './context.js';
 import { courseTree, finishedVisits } from './course.js';
@@ -177,6 +178,12 @@ export async function statisticsPage(ctx: PageCtx): Promise<Html> {
   const firstDay = today - CHART_DAYS + 1;
   const minutes = perDay(visits, today, CHART_DAYS).map((ms) => Math.round(ms / 60_000));
   const chartTotal = minutes.reduce((a, b) => a + b, 0);
+  const lastVisit = visits.reduce((last, v) => Math.max(last, v.startMs), 0);
+  // an empty chart alone would hide a student who learned, just not lately
+  const lastLine =
+    chartTotal === 0 && lastVisit > 0
+      ? html`<p class="muted">最近一次在线学习：${stamp(lastVisit).slice(0, 10)}</p>`
+      : '';
 
   // chapters are the top of the tree; each counts the units and points below it
   const parentOf = new Map(tree.dirs.map((d) => [d.id, d.parent_id]));
@@ -201,7 +208,7 @@ export async function statisticsPage(ctx: PageCtx): Promise<Html> {
 <p>学习进度 <strong>${progress}%</strong></p><progress max="100" value="${progress}">${progress}%</progress></section>
 <section class="card chart" id="daily"><h2>每日学习时长</h2>
 <p class="muted">近 ${CHART_DAYS} 天在线学习共 ${chartTotal} 分钟${facts.allZero ? '（本课程的学习时长按课件学习记录计入，见各章学习情况）' : ''}</p>
-${dailyChart(minutes, firstDay)}</section>
+${dailyChart(minutes, firstDay)}${lastLine}</section>
 <section class="card" id="chapters"><h2>各章学习情况</h2>
 ${
   chapters.length === 0

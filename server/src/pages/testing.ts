@@ -88,7 +88,11 @@ function browser(s: TestServer, cookie: string): Browser {
 
 export async function startPages(overrides: Partial<ServerConfig> = {}): Promise<PageServer> {
   const s = await startServer(overrides);
-  await pageContent(s.db.dialect).up(s.db.kysely as unknown as Kysely<unknown>);
+  // once the main migration list runs the pages' migration too, it is not run twice here
+  const tables = await s.db.kysely.introspection.getTables();
+  if (!tables.some((t) => t.name === 'point_content')) {
+    await pageContent(s.db.dialect).up(s.db.kysely as unknown as Kysely<unknown>);
+  }
   await seedPageDemo(s.db.kysely);
   return {
     ...s,
