@@ -89,6 +89,7 @@ describe('the discussion page', () => {
     expect(page).not.toContain('id="reply"');
     await student.get('/course/C0101/questions');
     const res = await student.post(`/course/C0101/discussion/${id}`, { content: '强行回复' });
+    expect(res.statusCode).toBe(400);
     expect(res.body).toContain('主题未发布，不能回复');
     expect(await replies(id)).toEqual([]);
   });
@@ -99,6 +100,7 @@ describe('the discussion page', () => {
     const before = await replies(id);
     await student.get(`/course/C0101/discussion/${id}`);
     const res = await student.post(`/course/C0101/discussion/${id}`, { content: '  ' });
+    expect(res.statusCode).toBe(400);
     expect(res.body).toContain('回复内容不能为空');
     expect(await replies(id)).toEqual(before);
   });
@@ -173,6 +175,7 @@ describe('the question page', () => {
     const student = await s.as('2023001');
     await student.get('/course/C0102/questions');
     const res = await student.post('/course/C0102/questions', { title: '', content: '内容' });
+    expect(res.statusCode).toBe(400);
     expect(res.body).toContain('标题不能为空');
     const count = await s.db.kysely.selectFrom('question').select('id').where('title', '=', '').execute();
     expect(count).toEqual([]);

@@ -3,7 +3,7 @@ import type { Membership } from '../access.js';
 import { toCount } from '../db/index.js';
 import { notFound, Refusal } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
-import type { PageCtx } from './context.js';
+import type { PageCtx, PageResult } from './context.js';
 import { apiCtx, courseOfPage } from './course.js';
 import { clean, type Html, html, textToHtml } from './html.js';
 import { layout } from './layout.js';
@@ -215,7 +215,7 @@ ${
 }
 
 export function replyToTheme(app: FastifyInstance) {
-  return async (ctx: PageCtx): Promise<Html | { redirect: string }> => {
+  return async (ctx: PageCtx): Promise<PageResult> => {
     assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
     const m = await courseOfPage(ctx);
     const theme = await loadTheme(ctx, m);
@@ -228,7 +228,8 @@ export function replyToTheme(app: FastifyInstance) {
         content: textToHtml(text),
       });
     } catch (err) {
-      if (err instanceof Refusal && err.code === 400) return themePage(ctx, err.message);
+      if (err instanceof Refusal && err.code === 400)
+        return { status: 400, page: await themePage(ctx, err.message) };
       throw err;
     }
     return { redirect: `${theme.id}?sent=1#replies` };
@@ -366,7 +367,7 @@ export async function questionPage(ctx: PageCtx, error?: string): Promise<Html> 
 }
 
 export function answerQuestion(app: FastifyInstance) {
-  return async (ctx: PageCtx): Promise<Html | { redirect: string }> => {
+  return async (ctx: PageCtx): Promise<PageResult> => {
     assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
     const m = await courseOfPage(ctx);
     const question = await loadQuestion(ctx, m);
@@ -379,7 +380,8 @@ export function answerQuestion(app: FastifyInstance) {
         content: textToHtml(text),
       });
     } catch (err) {
-      if (err instanceof Refusal && err.code === 400) return questionPage(ctx, err.message);
+      if (err instanceof Refusal && err.code === 400)
+        return { status: 400, page: await questionPage(ctx, err.message) };
       throw err;
     }
     return { redirect: `${question.id}?sent=1#replies` };
@@ -387,7 +389,7 @@ export function answerQuestion(app: FastifyInstance) {
 }
 
 export function askQuestion(app: FastifyInstance) {
-  return async (ctx: PageCtx): Promise<Html | { redirect: string }> => {
+  return async (ctx: PageCtx): Promise<PageResult> => {
     assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
     const m = await courseOfPage(ctx);
     try {
@@ -403,7 +405,8 @@ export function askQuestion(app: FastifyInstance) {
         needTeacher: 'true',
       });
     } catch (err) {
-      if (err instanceof Refusal && err.code === 400) return questionListPage(ctx, err.message);
+      if (err instanceof Refusal && err.code === 400)
+        return { status: 400, page: await questionListPage(ctx, err.message) };
       throw err;
     }
     return { redirect: 'questions?asked=1' };

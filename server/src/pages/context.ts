@@ -19,7 +19,10 @@ export interface PageCtx {
   path: Record<string, string>;
 }
 
-export type PageHandler = (ctx: PageCtx) => Promise<Html | { redirect: string }>;
+/** A page, a redirect after a post, or a page with another status (a form shown again with its error). */
+export type PageResult = Html | { redirect: string } | { status: number; page: Html };
+
+export type PageHandler = (ctx: PageCtx) => Promise<PageResult>;
 
 const TITLES: Record<number, [string, string]> = {
   400: ['请求无效', '请求参数有误'],
@@ -80,6 +83,7 @@ export function page(
         });
         if ('redirect' in result)
           return reply.code(303).header('Cache-Control', 'no-store').redirect(result.redirect);
+        if ('status' in result) return sendPage(reply, services, result.status, result.page);
         return sendPage(reply, services, 200, result);
       } catch (err) {
         if (err instanceof Refusal) return refusalPage(reply, services, err);
