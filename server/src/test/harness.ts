@@ -1,5 +1,7 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { afterAll } from 'vitest';
 import { buildServer } from '../app.js';
 import { loadConfig, type ServerConfig } from '../config.js';
 import { seedDemo } from '../db/demo.js';
@@ -10,6 +12,59 @@ export const DEMO_PASSWORD = 'demo-pass-42';
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 
 let template: Promise<Buffer> | undefined;
+
+// KELVORA_TEST_DATABASE_URL (postgres://.../anydb) runs the same suite on PostgreSQL: one seeded template
+// database per test file, copied into a fresh database for each test.
+const PG_URL = process.env.KELVORA_TEST_DATABASE_URL;
+let pgTemplate: Promise<string> | undefined;
+let pgCount = 0;
+
+function pgUrl(name: string): string {
+  const url = new URL(PG_URL ?? '');
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: PG_URL });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function freshPgDb(): Promise<Db> {
+  pgTemplate ??= (async () => {
+    const name = `kelvora_tpl_${process.pid}`;
+    await adminQuery(`drop database if exists ${name}`);
+    await adminQuery(`create database ${name}`);
+    const db = openDb({ databaseUrl: pgUrl(name), dbFile: ':memory:' });
+    await migrate(db.kysely, db.dialect);
+    await seedDemo(db.kysely, { password: DEMO_PASSWORD, cost: CHEAP });
+    await db.close();
+    return name;
+  })();
+  const templateName = await pgTemplate;
+  const name = `kelvora_t_${process.pid}_${++pgCount}`;
+  await adminQuery(`drop database if exists ${name}`);
+  await adminQuery(`create database ${name} template ${templateName}`);
+  const db = openDb({ databaseUrl: pgUrl(name), dbFile: ':memory:' });
+  return {
+    ...db,
+    async close() {
+      await db.close();
+      await adminQuery(`drop database if exists ${name}`);
+    },
+  };
+}
+
+if (PG_URL) {
+  afterAll(async () => {
+    if (pgTemplate) await adminQuery(`drop database if exists ${await pgTemplate}`);
+  });
+}
 
 /** A migrated and seeded database, built once per test file and copied for each test. */
 function seededImage(): Promise<Buffer> {
@@ -61,7 +116,7 @@ export function encode(params: Record<string, unknown>): string {
 }
 
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const db = openSqliteImage(await seededImage());
+  const db = PG_URL ? await freshPgDb() : openSqliteImage(await seededImage());
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, done) {
