@@ -26,6 +26,8 @@ describe('safeWebUrl', () => {
   it.each([
     ['http://cdn.test/a.html', 'http://cdn.test/a.html'],
     ['https://cdn.test/a?x=1#y', 'https://cdn.test/a?x=1#y'],
+    ['https://cdn.test', 'https://cdn.test'],
+    ['HTTPS://cdn.test/a b', 'HTTPS://cdn.test/a b'],
     ['/courseware/p1.html', 'http://courses.test:8080/courseware/p1.html'],
     ['courseware/p1.html', 'http://courses.test:8080/courseware/p1.html'],
     ['javascript:alert(1)', ''],

@@ -17,13 +17,24 @@ export function isAllZeroCode(code: unknown): boolean {
 export function safeWebUrl(address: unknown, base: string = apiBase): string {
   if (typeof address !== 'string' || address.trim() === '') return '';
   const origin = base || (typeof window === 'undefined' ? '' : window.location.origin);
-  let url: URL;
+  const absolute = parse(address.trim());
+  // An absolute address is loaded exactly as the server wrote it; a path goes to the server.
+  if (absolute) return webProtocol(absolute) ? address : '';
+  const resolved = origin ? parse(address.trim(), `${origin}/`) : null;
+  return resolved && webProtocol(resolved) ? resolved.href : '';
+}
+
+// URL.canParse is missing from the older phone web views.
+function parse(address: string, base?: string): URL | null {
   try {
-    url = origin ? new URL(address.trim(), `${origin}/`) : new URL(address.trim());
+    return new URL(address, base);
   } catch {
-    return '';
+    return null;
   }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+}
+
+function webProtocol(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
 /** The learning statistics page of one student in one course, both values encoded. */
