@@ -95,6 +95,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     reply.code(404).send({ code: 404, msg: '请求资源不存在', obj: null }),
   );
 
+  // answers carry personal data, and the sign-in's address carries the password: nothing may keep them
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/app/api/')) {
+      reply.header('Cache-Control', 'no-store');
+      reply.header('X-Content-Type-Options', 'nosniff');
+    }
+  });
+
   cors(app, config.appOrigins);
   await app.register(fastifyCookie);
   await registerSession(app, config, resolveSessionKey(config));

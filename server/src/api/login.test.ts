@@ -34,6 +34,7 @@ describe('GET /app/api/login', () => {
     expect(JSON.stringify(body.obj)).not.toContain('scrypt');
     const cookie = res.cookies.find((c) => c.name === 'kelvora_session');
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it('answers the teacher fields for a teacher', async () => {
