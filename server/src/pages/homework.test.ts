@@ -131,6 +131,28 @@ describe('the homework page for a student', () => {
     });
   });
 
+  it('leaves an answer sent back unchanged as it was, with its time, and says so', async () => {
+    const student = await s.as('2023001');
+    const q1 = await question('PQ-C0101-1');
+    const uid = await s.userId('2023001');
+    const stored = () =>
+      s.db.kysely
+        .selectFrom('homework_answer')
+        .select(['answer', 'submitted_at'])
+        .where('question_id', '=', q1.id)
+        .where('student_id', '=', uid)
+        .executeTakeFirstOrThrow();
+    const before = await stored();
+    const page = (await student.get(PAGE)).body;
+    // the box holds the stored answer as text; the browser sends it back with CRLF line ends
+    const shown = new RegExp(`<textarea id="a${q1.id}"[^>]*>([^<]*)</textarea>`).exec(page)?.[1] ?? '';
+    expect(shown).toContain('ε&gt;0');
+    const res = await student.post(PAGE, { [`a${q1.id}`]: `${shown.replace(/&gt;/g, '>')}\r\n` });
+    expect(res.headers.location).toBe('?saved=0&unchanged=1');
+    expect(await stored()).toEqual(before);
+    expect((await student.get(`${PAGE}?saved=0&unchanged=1`)).body).toContain('答案没有修改');
+  });
+
   it.each([
     ['nothing written', () => '   ', '?saved=0', 303],
     ['an answer over the limit', () => 'x'.repeat(5001), undefined, 400],

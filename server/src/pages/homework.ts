@@ -23,6 +23,7 @@ function flash(ctx: PageCtx): Html {
   const saved = ctx.query.raw('saved');
   if (saved === undefined) return html``;
   const n = Number(saved);
+  if (n === 0 && ctx.query.has('unchanged')) return html`<p class="flash" role="status">答案没有修改</p>`;
   return n > 0
     ? html`<p class="flash" role="status">已提交 ${n} 道题的答案，等待老师批改。</p>`
     : html`<p class="flash bad" role="alert">请填写答案后再提交</p>`;
@@ -100,32 +101,44 @@ ${open.length ? html`<button class="wide" type="submit">提交作业</button>` :
 
 /**
  * Stores what the student wrote: a new answer, or a change to one not yet marked. A marked answer
- * stays as the teacher marked it. All answers of one post are written together or not at all.
+ * stays as the teacher marked it, and an answer sent back unchanged keeps its time. All answers of
+ * one post are written together or not at all.
  */
 export async function submitHomework(ctx: PageCtx): Promise<{ redirect: string }> {
   assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
   const m = await courseOfPage(ctx);
   if (m.role !== 'student') throw forbidden('只有本课程的学生可以提交作业');
   const list = await questions(ctx, m);
-  const sent: Array<{ id: number; answer: string }> = [];
+  const sent: Array<{ id: number; text: string }> = [];
   for (const q of list) {
-    const text = ctx.form.raw(`a${q.id}`);
-    if (typeof text !== 'string' || text.trim() === '') continue;
-    if ([...text].length > ANSWER_MAX) throw badInput(`答案不能超过${ANSWER_MAX}个字`);
-    sent.push({ id: q.id, answer: textToHtml(text.trim()) });
+    const raw = ctx.form.raw(`a${q.id}`);
+    if (typeof raw !== 'string' || raw.trim() === '') continue;
+    if ([...raw].length > ANSWER_MAX) throw badInput(`答案不能超过${ANSWER_MAX}个字`);
+    sent.push({ id: q.id, text: raw.replace(/\r\n?/g, '\n').trim() });
   }
   const now = stamp(ctx.services.now());
   let saved = 0;
   await ctx.services.db.kysely.transaction().execute(async (trx) => {
-    for (const { id, answer } of sent) {
+    for (const { id, text } of sent) {
       const existing = await trx
         .selectFrom('homework_answer')
         .select(['id', 'score', 'answer'])
         .where('question_id', '=', id)
         .where('student_id', '=', ctx.user.id)
         .executeTakeFirst();
-      if (!existing) {
-        await trx
+      if (existing && (existing.score !== null || htmlToText(existing.answer).trim() === text)) continue;
+      const answer = textToHtml(text);
+      if (existing) {
+        const result = await trx
+          .updateTable('homework_answer')
+          .set({ answer, submitted_at: now })
+          .where('id', '=', existing.id)
+          .where('score', 'is', null)
+          .executeTakeFirst();
+        saved += Number(result.numUpdatedRows);
+      } else {
+        // a second post of the same form racing this one must not fail on the unique pair
+        const result = await trx
           .insertInto('homework_answer')
           .values({
             question_id: id,
@@ -136,20 +149,12 @@ export async function submitHomework(ctx: PageCtx): Promise<{ redirect: string }
             marked_by: null,
             marked_at: null,
           })
-          .execute();
-        saved++;
-      } else if (existing.score === null && existing.answer !== answer) {
-        await trx
-          .updateTable('homework_answer')
-          .set({ answer, submitted_at: now })
-          .where('id', '=', existing.id)
-          .where('score', 'is', null)
-          .execute();
-        saved++;
-      } else if (existing.score === null) {
-        saved++;
+          .onConflict((oc) => oc.columns(['question_id', 'student_id']).doNothing())
+          .executeTakeFirst();
+        saved += Number(result.numInsertedOrUpdatedRows ?? 0n);
       }
     }
   });
+  if (saved === 0 && sent.length > 0) return { redirect: '?saved=0&unchanged=1' };
   return { redirect: `?saved=${saved}` };
 }
