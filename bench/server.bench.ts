@@ -31,7 +31,9 @@ async function main(): Promise<void> {
   if (!session) throw new Error('sign-in failed');
   const cookie = `kelvora_session=${encodeURIComponent(session.value)}`;
 
+  // the first line is inject's own cost: an unknown path that touches neither session nor database
   const cases: Array<[string, string]> = [
+    ['baseline: unknown path (HTTP 404)', '/nothing-here'],
     ['getNotices (page of 30)', '/app/api/getNotices?userId=1&userType=1&pageNo=1&pageSize=30'],
     [
       'getBBSDiscussList (counts per theme)',
@@ -46,7 +48,8 @@ async function main(): Promise<void> {
   console.log(`${CONCURRENCY} concurrent requests for ${DURATION_MS} ms each`);
   for (const [name, url] of cases) {
     const first = await app.inject({ url, headers: { cookie } });
-    if (first.json().code !== 200) throw new Error(`${name}: ${first.body}`);
+    if (first.json().code !== (url === '/nothing-here' ? 404 : 200))
+      throw new Error(`${name}: ${first.body}`);
     let done = 0;
     const end = performance.now() + DURATION_MS;
     const worker = async () => {
