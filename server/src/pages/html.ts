@@ -46,15 +46,26 @@ purify.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
+// Cleaning goes through a DOM and costs far more than the rest of a page; stored texts repeat on every
+// view of a board, so the cleaned form of recent ones is kept.
+const CACHE_SIZE = 1000;
+const cleaned = new Map<string, string>();
+
 /** Stored HTML from users and teachers, cleaned for display: no script, no form, no style. */
 export function clean(dirty: string | null | undefined): Html {
   if (!dirty) return new Html('');
-  return new Html(
-    purify.sanitize(dirty, {
+  let text = cleaned.get(dirty);
+  if (text === undefined) {
+    text = purify.sanitize(dirty, {
       FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
       FORBID_ATTR: ['style', 'srcset'],
-    }),
-  );
+    });
+    if (cleaned.size >= CACHE_SIZE) cleaned.delete(cleaned.keys().next().value as string);
+  } else {
+    cleaned.delete(dirty);
+  }
+  cleaned.set(dirty, text);
+  return new Html(text);
 }
 
 /** What a user typed into a text box, kept as HTML (the marking screens render answers as HTML). */

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { clean, Html, html, htmlToText, textToHtml } from './html.js';
+
+describe('html', () => {
+  it('escapes every interpolated value, at any depth, and keeps Html as it is', () => {
+    const name = `<b>"林" & '周'</b>`;
+    const out = html`<p title="${name}">${[name, html`<i>${name}</i>`]}${null}${undefined}${false}${0}</p>`;
+    expect(out.text).toBe(
+      '<p title="&lt;b&gt;&quot;林&quot; &amp; &#39;周&#39;&lt;/b&gt;">' +
+        '&lt;b&gt;&quot;林&quot; &amp; &#39;周&#39;&lt;/b&gt;<i>&lt;b&gt;&quot;林&quot; &amp; &#39;周&#39;&lt;/b&gt;</i>0</p>',
+    );
+    expect(html`${new Html('<br>')}`.text).toBe('<br>');
+  });
+});
+
+describe('clean', () => {
+  const dirty =
+    '<p style="x" onclick="a()">文<script>b()</script><svg><script>c()</script></svg><form><input></form>' +
+    '<a href="javascript:d()">x</a><img src="/a.png" srcset="//evil.test/b.png 2x"></p>';
+
+  it('removes script, handlers, forms, styles and script links, the same way every time', () => {
+    const first = clean(dirty).text;
+    expect(first).not.toMatch(/script|onclick|style=|<form|<input|javascript:|srcset/);
+    expect(first).toContain('<img src="/a.png">');
+    expect(clean(dirty).text).toBe(first);
+  });
+
+  it.each([[''], [null], [undefined]])('gives nothing for %j', (value) => {
+    expect(clean(value).text).toBe('');
+  });
+});
+
+describe('typed text kept as HTML', () => {
+  it.each([
+    ['a plain line', '切线的斜率', '切线的斜率'],
+    ['lines', '第一行\n第二行', '第一行<br>第二行'],
+    ['Windows line ends', '第一行\r\n第二行', '第一行<br>第二行'],
+    ['markup typed as text', '<b>x</b> & y', '&lt;b&gt;x&lt;/b&gt; &amp; y'],
+  ])('%s', (_case, typed, stored) => {
+    expect(textToHtml(typed)).toBe(stored);
+    expect(htmlToText(stored)).toBe(typed.replace(/\r\n/g, '\n'));
+  });
+
+  it('reads seeded HTML answers back as their text', () => {
+    expect(htmlToText('<p>第一段 ε&gt;0</p><p>第二段</p>')).toBe('第一段 ε>0\n第二段');
+    expect(htmlToText('<p>x<script>alert(1)</script></p>')).toBe('x');
+  });
+});
