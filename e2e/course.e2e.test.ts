@@ -76,6 +76,13 @@ function row(page: Page, name: string) {
   return topPage(page).locator('.tree .row', { hasText: name });
 }
 
+function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 function toast(page: Page, text: string) {
   return page.locator('ion-toast', { hasText: text });
 }
@@ -182,6 +189,26 @@ describe('studying a course', () => {
       userType: String(user.userType),
     });
     expect(Number(after.learnMins)).toBeGreaterThan(Number(before.learnMins));
+
+    // In a browser the page becoming hidden is the app going to the background.
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    let ticks = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/app/api/updateLearningRecord') ticks += 1;
+    });
+    await setVisibility(page, 'hidden');
+    await page.clock.runFor(120_000);
+    await settle(page);
+    expect(ticks).toBe(0);
+    await setVisibility(page, 'visible');
+    const resumed = apiCall(page, 'updateLearningRecord');
+    await page.clock.runFor(55_000);
+    await settle(page);
+    expect(ticks).toBe(0);
+    await page.clock.runFor(5_000);
+    expect(new URL((await resumed).url()).searchParams.get('nodeId')).toBe(query.get('nodeId'));
+    expect(logs).toEqual(expect.arrayContaining(['应用从前台切换到后台', '应用从后台切换到前台']));
 
     // Leaving the player stops the heartbeat.
     await topPage(page).locator('button.back').click();
