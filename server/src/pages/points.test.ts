@@ -108,7 +108,7 @@ describe('who may open a knowledge point', () => {
   it.each([
     ['a student, a point whose prerequisites are done', '2023001', '函数的性质（视频）', 200, '<video'],
     // the demo student has not finished unit 1.1.2, so the next unit is locked
-    ['a student, a locked point', '2023001', '数列的极限（视频）', 200, '本知识点暂未开放'],
+    ['a student, a locked point', '2023001', '数列的极限（视频）', 403, '本知识点暂未开放'],
     ['a teacher of the course, the same point', 't1001', '数列的极限（视频）', 200, '<video'],
     ['a student outside the course', '2023002', '课件视频', 403, '您没有参加该课程'],
   ])('%s', async (_case, account, name, status, text) => {
@@ -233,6 +233,7 @@ describe('the practice', () => {
     await student.get(url(await pointId('函数的性质（视频）')));
     await student.get('/course/C0101/homework');
     const res = await student.post(url(id), {});
+    expect(res.statusCode).toBe(403);
     expect(res.body).toContain('本知识点暂未开放');
     expect(await results('2023001')).toEqual([]);
     expect(await results('t1001')).toEqual([]);

@@ -3,7 +3,7 @@ import { badInput, notFound } from '../http/envelope.js';
 import { loadCourseLearning } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';
 import { stamp } from '../time.js';
-import type { PageCtx } from './context.js';
+import type { PageCtx, PageResult } from './context.js';
 import { apiCtx } from './course.js';
 import { clean, type Html, html } from './html.js';
 import { layout, messagePage } from './layout.js';
@@ -56,8 +56,12 @@ async function isOpen(ctx: PageCtx, point: Point, m: Membership): Promise<boolea
   return row ? pointVisit(row, unitOpen, facts.points, facts.learned) : unitOpen;
 }
 
-function lockedPage(point: Point): Html {
-  return messagePage(point.name, '本知识点暂未开放', '请先学习前置章节或者课件，完成后再来学习本知识点。');
+/** A polite refusal, answered 403 like any other page the user may not see yet. */
+function lockedPage(point: Point): PageResult {
+  return {
+    status: 403,
+    page: messagePage(point.name, '本知识点暂未开放', '请先学习前置章节或者课件，完成后再来学习本知识点。'),
+  };
 }
 
 interface Item {
@@ -148,7 +152,7 @@ function safeLink(url: string): string | undefined {
   }
 }
 
-export async function pointPage(ctx: PageCtx): Promise<Html> {
+export async function pointPage(ctx: PageCtx): Promise<PageResult> {
   const { point, m } = await loadPoint(ctx);
   if (!(await isOpen(ctx, point, m))) return lockedPage(point);
   const content = await contentOf(ctx, point.id);
@@ -186,7 +190,7 @@ export async function pointPage(ctx: PageCtx): Promise<Html> {
 }
 
 /** Checks a practice, stores the result and shows it with the answers explained. */
-export async function submitPractice(ctx: PageCtx): Promise<Html | { redirect: string }> {
+export async function submitPractice(ctx: PageCtx): Promise<PageResult> {
   assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
   const { point, m } = await loadPoint(ctx);
   if (point.type !== 'practice') throw badInput('该知识点不是练习');
