@@ -6,7 +6,7 @@ import { absolute } from '../http/urls.js';
 import type { PageCtx, PageResult } from './context.js';
 import { apiCtx, courseOfPage } from './course.js';
 import { clean, type Html, html, textToHtml } from './html.js';
-import { layout } from './layout.js';
+import { layout, type Page } from './layout.js';
 import { assertFormPost, csrfToken } from './security.js';
 
 export const BOARD_PAGE_SIZE = 20;
@@ -78,7 +78,7 @@ function typedText(ctx: PageCtx, name: string, label: string, max: number): stri
 
 // ---- discussion -------------------------------------------------------------------------------
 
-export async function themeListPage(ctx: PageCtx): Promise<Html> {
+export async function themeListPage(ctx: PageCtx): Promise<Page> {
   const m = await courseOfPage(ctx);
   const db = ctx.services.db.kysely;
   const page = pageNo(ctx);
@@ -156,7 +156,7 @@ async function loadTheme(ctx: PageCtx, m: Membership) {
   return theme;
 }
 
-export async function themePage(ctx: PageCtx, error?: string): Promise<Html> {
+export async function themePage(ctx: PageCtx, error?: string): Promise<Page> {
   const m = await courseOfPage(ctx);
   const theme = await loadTheme(ctx, m);
   const db = ctx.services.db.kysely;
@@ -238,7 +238,7 @@ export function replyToTheme(app: FastifyInstance) {
 
 // ---- questions --------------------------------------------------------------------------------
 
-export async function questionListPage(ctx: PageCtx, error?: string): Promise<Html> {
+export async function questionListPage(ctx: PageCtx, error?: string): Promise<Page> {
   const m = await courseOfPage(ctx);
   const db = ctx.services.db.kysely;
   const page = pageNo(ctx);
@@ -314,7 +314,7 @@ async function loadQuestion(ctx: PageCtx, m: Membership) {
   return question;
 }
 
-export async function questionPage(ctx: PageCtx, error?: string): Promise<Html> {
+export async function questionPage(ctx: PageCtx, error?: string): Promise<Page> {
   const m = await courseOfPage(ctx);
   const question = await loadQuestion(ctx, m);
   const db = ctx.services.db.kysely;

@@ -3,8 +3,7 @@ import { sessionUid } from '../auth/session.js';
 import type { Services, UserRow } from '../http/context.js';
 import { Refusal } from '../http/envelope.js';
 import { Params, parsePairs, queryPart } from '../http/params.js';
-import type { Html } from './html.js';
-import { messagePage } from './layout.js';
+import { messagePage, type Page, renderPage } from './layout.js';
 import { securityHeaders } from './security.js';
 
 export interface PageCtx {
@@ -20,7 +19,7 @@ export interface PageCtx {
 }
 
 /** A page, a redirect after a post, or a page with another status (a form shown again with its error). */
-export type PageResult = Html | { redirect: string } | { status: number; page: Html };
+export type PageResult = Page | { redirect: string } | { status: number; page: Page };
 
 export type PageHandler = (ctx: PageCtx) => Promise<PageResult>;
 
@@ -31,18 +30,35 @@ const TITLES: Record<number, [string, string]> = {
   404: ['页面不存在', '页面不存在'],
 };
 
-export function sendPage(reply: FastifyReply, services: Services, status: number, page: Html): FastifyReply {
-  return securityHeaders(reply, services.config)
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .send(page.text);
+/** Browsers name a frame's document as such; the app's embedded web view is one. */
+function isFramed(req: FastifyRequest): boolean {
+  return req.headers['sec-fetch-dest'] === 'iframe';
 }
 
-function refusalPage(reply: FastifyReply, services: Services, err: Refusal): FastifyReply {
+export function sendPage(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+  status: number,
+  page: Page,
+): FastifyReply {
+  return securityHeaders(reply, services.config)
+    .header('Vary', 'Sec-Fetch-Dest')
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .send(renderPage(page, isFramed(req)).text);
+}
+
+function refusalPage(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+  err: Refusal,
+): FastifyReply {
   const status = TITLES[err.code] ? err.code : 400;
   const [title, heading] = TITLES[status];
   const detail = status === 401 ? '请在 App 中登录后再打开本页面。' : err.message;
-  return sendPage(reply, services, status, messagePage(title, heading, detail));
+  return sendPage(req, reply, services, status, messagePage(title, heading, detail));
 }
 
 /**
@@ -83,12 +99,12 @@ export function page(
         });
         if ('redirect' in result)
           return reply.code(303).header('Cache-Control', 'no-store').redirect(result.redirect);
-        if ('status' in result) return sendPage(reply, services, result.status, result.page);
-        return sendPage(reply, services, 200, result);
+        if ('status' in result) return sendPage(req, reply, services, result.status, result.page);
+        return sendPage(req, reply, services, 200, result);
       } catch (err) {
-        if (err instanceof Refusal) return refusalPage(reply, services, err);
+        if (err instanceof Refusal) return refusalPage(req, reply, services, err);
         req.log.error({ err }, 'page failed');
-        return sendPage(reply, services, 500, messagePage('页面出错了', '页面出错了', '请稍后再试。'));
+        return sendPage(req, reply, services, 500, messagePage('页面出错了', '页面出错了', '请稍后再试。'));
       }
     },
   });

@@ -4,7 +4,7 @@ import { stamp } from '../time.js';
 import type { PageCtx } from './context.js';
 import { courseOfPage } from './course.js';
 import { clean, type Html, html, htmlToText, textToHtml } from './html.js';
-import { layout } from './layout.js';
+import { layout, type Page } from './layout.js';
 import { assertFormPost, csrfToken } from './security.js';
 
 export const ANSWER_MAX = 5000;
@@ -29,7 +29,7 @@ function flash(ctx: PageCtx): Html {
     : html`<p class="flash bad" role="alert">请填写答案后再提交</p>`;
 }
 
-async function teacherView(ctx: PageCtx, m: Membership): Promise<Html> {
+async function teacherView(ctx: PageCtx, m: Membership): Promise<Page> {
   const db = ctx.services.db.kysely;
   const list = await questions(ctx, m);
   const counts = await db
@@ -54,7 +54,7 @@ ${list.length === 0 ? html`<section class="card"><p class="muted">本课程暂�
   return layout({ title: '在线作业', body });
 }
 
-export async function homeworkPage(ctx: PageCtx): Promise<Html> {
+export async function homeworkPage(ctx: PageCtx): Promise<Page> {
   const m = await courseOfPage(ctx);
   if (m.role === 'teacher') return teacherView(ctx, m);
   const db = ctx.services.db.kysely;

@@ -87,6 +87,21 @@ describe('every page', () => {
   });
 });
 
+describe('inside the app’s embedded web view', () => {
+  it('leaves out the page’s own bar, which the app’s header already stands for, and keeps the way back', async () => {
+    const student = await s.as('2023001');
+    const [[, statistics], , , [, theme]] = await pageUrls();
+    const framed = await student.get(statistics, { 'sec-fetch-dest': 'iframe' });
+    expect(framed.statusCode).toBe(200);
+    expect(framed.body).not.toContain('<header class="bar">');
+    expect(framed.headers.vary).toContain('Sec-Fetch-Dest');
+    const window = await student.get(statistics, { 'sec-fetch-dest': 'document' });
+    expect(window.body).toContain('<header class="bar">学情统计</header>');
+    const detail = await student.get(theme, { 'sec-fetch-dest': 'iframe' });
+    expect(detail.body).toContain('<nav class="back"><a href="../discussion">‹ 返回</a></nav>');
+  });
+});
+
 describe('frame-ancestors', () => {
   it.each([
     [[], "frame-ancestors 'self'"],

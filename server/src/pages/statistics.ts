@@ -17,7 +17,7 @@ import { dailyChart, dayNumber, perDay } from './chart.js';
 import type { PageCtx } from './context.js';
 import { courseTree, finishedVisits } from './course.js';
 import { type Html, html } from './html.js';
-import { layout } from './layout.js';
+import { layout, type Page } from './layout.js';
 
 export const CHART_DAYS = 28;
 
@@ -165,7 +165,7 @@ ${GRADE_BLOCKS.map(
 <p class="muted">作业占 50%，在线时长占 30%，讨论答疑占 20%。</p></section>`;
 }
 
-export async function statisticsPage(ctx: PageCtx): Promise<Html> {
+export async function statisticsPage(ctx: PageCtx): Promise<Page> {
   const db = ctx.services.db.kysely;
   const { course, student } = await subject(ctx);
   const tree = await courseTree(db, course.id);
