@@ -13,6 +13,9 @@ import {
   topPage,
 } from './harness';
 
+// Answers come from a real server and the list gestures act a second after they end.
+const WAIT = { timeout: 10_000 };
+
 let server: RunningServer;
 let browser: Browser;
 
@@ -55,6 +58,8 @@ async function pullToRefresh(page: Page, screen: ReturnType<typeof topPage>, sho
   await screen.locator('ion-content').evaluate(async (el) => {
     await (el as HTMLElement & { scrollToTop: (ms: number) => Promise<void> }).scrollToTop(0);
   });
+  // The refresher only starts from a list at rest at its top.
+  await settle(page);
   const box = await screen.locator('ion-content').boundingBox();
   if (!box) throw new Error('no content to pull');
   const x = box.x + box.width / 2;
@@ -78,7 +83,7 @@ describe('home tab and notices', () => {
     const cards = home(page).locator('.course-card');
     expect(await cards.count()).toBeGreaterThan(0);
     await expect
-      .poll(() => home(page).locator('.course-card .progress-value').count())
+      .poll(() => home(page).locator('.course-card .progress-value').count(), WAIT)
       .toBe(await cards.count());
     for (const text of await home(page).locator('.progress-value').allInnerTexts()) {
       expect(text).toMatch(/^\d+(\.\d+)?%$/);
@@ -89,7 +94,7 @@ describe('home tab and notices', () => {
     // A cover the server cannot deliver is drawn as the built-in course picture.
     const missing = cards.filter({ hasText: 'C0104' }).locator('.cover img');
     await expect
-      .poll(() => missing.evaluate((img) => (img as HTMLImageElement).src.startsWith('data:image/png')))
+      .poll(() => missing.evaluate((img) => (img as HTMLImageElement).src.startsWith('data:image/png')), WAIT)
       .toBe(true);
     expect(await missing.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
@@ -119,8 +124,8 @@ describe('home tab and notices', () => {
     await pullToRefresh(page, home(page), 'home-pulling.png');
     expect(sent).toEqual([]);
     expect(await home(page).locator('.course-card').count()).toBeGreaterThan(0);
-    await expect.poll(() => sent.slice(0, 2).sort()).toEqual(['getNotices', 'getOnstudycourses']);
-    await expect.poll(() => sent.filter((p) => p === 'getCourseProgress').length).toBeGreaterThan(0);
+    await expect.poll(() => sent.slice(0, 2).sort(), WAIT).toEqual(['getNotices', 'getOnstudycourses']);
+    await expect.poll(() => sent.filter((p) => p === 'getCourseProgress').length, WAIT).toBeGreaterThan(0);
     expect(await home(page).locator('.notice-row').count()).toBe(5);
     expect(await home(page).locator('.course-card').count()).toBeGreaterThan(0);
     await context.close();
@@ -155,14 +160,14 @@ describe('home tab and notices', () => {
     await home(page).getByRole('button', { name: '消息通知' }).click();
     const list = topPage(page);
     await list.locator('ion-title', { hasText: '我的消息' }).waitFor();
-    await expect.poll(() => list.locator('.notice-row').count()).toBe(30);
+    await expect.poll(() => list.locator('.notice-row').count(), WAIT).toBe(30);
     await settle(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'notice-list.png') });
 
     await scrollToEnd(page);
-    await expect.poll(() => list.locator('.notice-row').count(), { timeout: 10_000 }).toBe(60);
+    await expect.poll(() => list.locator('.notice-row').count(), WAIT).toBe(60);
     await scrollToEnd(page);
-    await expect.poll(() => list.locator('.notice-row').count(), { timeout: 10_000 }).toBe(65);
+    await expect.poll(() => list.locator('.notice-row').count(), WAIT).toBe(65);
 
     const row = list.locator('.notice-row').nth(40);
     const title = (await row.locator('.notice-title').innerText()).trim();
@@ -173,19 +178,19 @@ describe('home tab and notices', () => {
 
     // Back on the list: it starts again from the first page.
     await back(page);
-    await expect.poll(() => topPage(page).locator('.notice-row').count()).toBe(30);
+    await expect.poll(() => topPage(page).locator('.notice-row').count(), WAIT).toBe(30);
 
     // Pulling on page 2 empties the list and shows page 1 again.
     await scrollToEnd(page);
-    await expect.poll(() => list.locator('.notice-row').count(), { timeout: 10_000 }).toBe(60);
+    await expect.poll(() => list.locator('.notice-row').count(), WAIT).toBe(60);
     const pages: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/app/api/getNotices'))
         pages.push(new URL(request.url()).searchParams.get('pageNo') ?? '');
     });
     await pullToRefresh(page, list);
-    await expect.poll(() => pages).toEqual(['1']);
-    await expect.poll(() => list.locator('.notice-row').count()).toBe(30);
+    await expect.poll(() => pages, WAIT).toEqual(['1']);
+    await expect.poll(() => list.locator('.notice-row').count(), WAIT).toBe(30);
     await context.close();
   });
 
@@ -195,7 +200,7 @@ describe('home tab and notices', () => {
     await waitForCourses(page);
     await home(page).getByRole('button', { name: '消息通知' }).click();
     const list = topPage(page);
-    await expect.poll(() => list.locator('.notice-row').count()).toBe(30);
+    await expect.poll(() => list.locator('.notice-row').count(), WAIT).toBe(30);
     const titles = (await list.locator('.notice-title').allInnerTexts()).map((t) => t.trim());
 
     let dialogs = 0;
@@ -212,7 +217,7 @@ describe('home tab and notices', () => {
     expect(dialogs).toBe(0);
     await back(page);
 
-    await expect.poll(() => topPage(page).locator('.notice-row').count()).toBe(30);
+    await expect.poll(() => topPage(page).locator('.notice-row').count(), WAIT).toBe(30);
     const empty = titles.findIndex((t) => t.includes('（第4号）'));
     await topPage(page).locator('.notice-row').nth(empty).click();
     await topPage(page).locator('.notice-head').waitFor();
