@@ -36,20 +36,26 @@ export interface ListPaging<T> {
 
 /**
  * A paged list with load-more and refresh. There is no end-of-list test: past the last page
- * each load-more asks for the next page number, which appends nothing.
+ * each load-more asks for the next page number, which appends nothing. Answers to pages asked
+ * for before a refresh or a new showing emptied the list are dropped.
  */
 export function useListPaging<T>(options: ListPagingOptions<T>): ListPaging<T> {
   const list = ref<T[]>([]) as Ref<T[]>;
   const pageNo = ref(1);
   const loadMoreDelay = options.loadMoreDelay ?? LOAD_MORE_DELAY_MS;
   const refreshDelay = options.refreshDelay ?? REFRESH_DELAY_MS;
+  // Bumped whenever the list is emptied: a page asked for before that belongs to the old list,
+  // and appending it after the new page 1 would show it twice or out of order.
+  let generation = 0;
 
   async function getPage(): Promise<void> {
+    const asked = generation;
     const page = await options.fetchPage(pageNo.value, options.pageSize);
-    if (Array.isArray(page)) list.value.push(...page);
+    if (asked === generation && Array.isArray(page)) list.value.push(...page);
   }
 
   function restart(): Promise<void> {
+    generation += 1;
     pageNo.value = 1;
     list.value = [];
     return getPage();
