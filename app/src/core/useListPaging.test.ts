@@ -54,7 +54,7 @@ describe('useListPaging', () => {
   });
 
   it('refreshes after 1000 ms to page 1 and drops the answer of a page asked for before', async () => {
-    const { paging, pending, answer } = setup();
+    const { paging, answer } = setup();
     void paging.restart();
     await answer(0, [1, 2, 3]);
     paging.loadMore();
