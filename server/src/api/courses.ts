@@ -7,12 +7,11 @@ import {
   courseByCode,
   courseByRecordId,
 } from '../access.js';
-import { toCount } from '../db/index.js';
 import { type Ctx, route, type Services } from '../http/context.js';
 import { absolute } from '../http/urls.js';
 import { PAGE_PATHS } from '../pages/index.js';
-import { loadCourseLearning } from '../rules/facts.js';
-import { gradeDetail, progressPercent } from '../rules/learning.js';
+import { loadCourseLearning, loadGradeDetail } from '../rules/facts.js';
+import { progressPercent } from '../rules/learning.js';
 
 /** `CourseRecord`: one course of the home list, handed on by the app to every course screen. */
 export function courseRecord(course: CourseRow, base: string) {
@@ -98,48 +97,6 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
     assertRole(ctx);
     assertStudent(ctx);
     const { course } = await courseByCode(ctx, code);
-    const uid = ctx.user.id;
-    const facts = await loadCourseLearning(ctx.db, course, uid);
-    const total = await ctx.db
-      .selectFrom('homework_question')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('course_id', '=', course.id)
-      .executeTakeFirst();
-    const answered = await ctx.db
-      .selectFrom('homework_answer as a')
-      .innerJoin('homework_question as q', 'q.id', 'a.question_id')
-      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum<number>('a.score').as('marks')])
-      .where('q.course_id', '=', course.id)
-      .where('a.student_id', '=', uid)
-      .executeTakeFirst();
-    const replies = await ctx.db
-      .selectFrom('discuss_reply as r')
-      .innerJoin('discuss_theme as t', 't.id', 'r.theme_id')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('t.course_id', '=', course.id)
-      .where('r.author_id', '=', uid)
-      .executeTakeFirst();
-    const asked = await ctx.db
-      .selectFrom('question')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('course_id', '=', course.id)
-      .where('author_id', '=', uid)
-      .executeTakeFirst();
-    const answers = await ctx.db
-      .selectFrom('answer as a')
-      .innerJoin('question as q', 'q.id', 'a.question_id')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('q.course_id', '=', course.id)
-      .where('a.author_id', '=', uid)
-      .executeTakeFirst();
-    return gradeDetail(
-      facts,
-      { total: toCount(total?.n), submitted: toCount(answered?.n), markSum: toCount(answered?.marks) },
-      {
-        replyCount: toCount(replies?.n),
-        stuAnswerCount: toCount(asked?.n),
-        questionCount: toCount(answers?.n),
-      },
-    );
+    return loadGradeDetail(ctx.db, course, ctx.user.id);
   });
 }

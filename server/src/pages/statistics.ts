@@ -1,17 +1,7 @@
-import type { Kysely } from 'kysely';
 import type { CourseRow } from '../access.js';
-import { toCount } from '../db/index.js';
-import type { Database } from '../db/schema.js';
 import { badInput, forbidden } from '../http/envelope.js';
-import { loadCourseLearning } from '../rules/facts.js';
-import {
-  type BoardCounts,
-  type GradeDetail,
-  gradeDetail,
-  type HomeworkCounts,
-  progressPercent,
-  unitDone,
-} from '../rules/learning.js';
+import { loadCourseLearning, loadGradeDetail } from '../rules/facts.js';
+import { type GradeDetail, progressPercent, unitDone } from '../rules/learning.js';
 import { stamp } from '../time.js';
 import { dailyChart, dayNumber, perDay } from './chart.js';
 import type { PageCtx } from './context.js';
@@ -20,67 +10,6 @@ import { type Html, html } from './html.js';
 import { layout, type Page } from './layout.js';
 
 export const CHART_DAYS = 28;
-
-async function homeworkCounts(
-  db: Kysely<Database>,
-  courseId: number,
-  userId: number,
-): Promise<HomeworkCounts> {
-  const total = await db
-    .selectFrom('homework_question')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('course_id', '=', courseId)
-    .executeTakeFirst();
-  const answers = await db
-    .selectFrom('homework_answer')
-    .innerJoin('homework_question', 'homework_question.id', 'homework_answer.question_id')
-    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('homework_answer.score').as('marks')])
-    .where('homework_question.course_id', '=', courseId)
-    .where('homework_answer.student_id', '=', userId)
-    .executeTakeFirst();
-  return { total: toCount(total?.n), submitted: toCount(answers?.n), markSum: toCount(answers?.marks) };
-}
-
-async function boardCounts(db: Kysely<Database>, courseId: number, userId: number): Promise<BoardCounts> {
-  const replies = await db
-    .selectFrom('discuss_reply')
-    .innerJoin('discuss_theme', 'discuss_theme.id', 'discuss_reply.theme_id')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('discuss_theme.course_id', '=', courseId)
-    .where('discuss_reply.author_id', '=', userId)
-    .executeTakeFirst();
-  const asked = await db
-    .selectFrom('question')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('course_id', '=', courseId)
-    .where('author_id', '=', userId)
-    .executeTakeFirst();
-  const answered = await db
-    .selectFrom('answer')
-    .innerJoin('question', 'question.id', 'answer.question_id')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('question.course_id', '=', courseId)
-    .where('answer.author_id', '=', userId)
-    .executeTakeFirst();
-  return {
-    replyCount: toCount(replies?.n),
-    stuAnswerCount: toCount(asked?.n),
-    questionCount: toCount(answered?.n),
-  };
-}
-
-/** The figures of the usual grade, as the app's grades screen gets them. */
-export async function gradeFigures(
-  db: Kysely<Database>,
-  course: CourseRow,
-  userId: number,
-): Promise<GradeDetail> {
-  return gradeDetail(
-    await loadCourseLearning(db, course, userId),
-    await homeworkCounts(db, course.id, userId),
-    await boardCounts(db, course.id, userId),
-  );
-}
 
 /**
  * The course of the page and the student it is about. The session decides: a student sees only
@@ -171,7 +100,7 @@ export async function statisticsPage(ctx: PageCtx): Promise<Page> {
   const tree = await courseTree(db, course.id);
   const facts = await loadCourseLearning(db, course, student.id);
   const visits = await finishedVisits(db, student.id, course.id);
-  const grade = await gradeFigures(db, course, student.id);
+  const grade = await loadGradeDetail(db, course, student.id);
   const progress = progressPercent(facts);
 
   const today = dayNumber(ctx.services.now());

@@ -3,7 +3,11 @@ import type { CourseRow } from '../access.js';
 import { toCount } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import {
+  type BoardCounts,
   type CourseFacts,
+  type GradeDetail,
+  gradeDetail,
+  type HomeworkCounts,
   isAllZero,
   type Learned,
   type PointRow,
@@ -59,4 +63,65 @@ export async function loadCourseLearning(
     visitMs: toCount(visit?.total),
     unitOpen: unitVisits(units, points, learned),
   };
+}
+
+async function homeworkCounts(
+  db: Kysely<Database>,
+  courseId: number,
+  userId: number,
+): Promise<HomeworkCounts> {
+  const total = await db
+    .selectFrom('homework_question')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('course_id', '=', courseId)
+    .executeTakeFirst();
+  const answers = await db
+    .selectFrom('homework_answer')
+    .innerJoin('homework_question', 'homework_question.id', 'homework_answer.question_id')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('homework_answer.score').as('marks')])
+    .where('homework_question.course_id', '=', courseId)
+    .where('homework_answer.student_id', '=', userId)
+    .executeTakeFirst();
+  return { total: toCount(total?.n), submitted: toCount(answers?.n), markSum: toCount(answers?.marks) };
+}
+
+async function boardCounts(db: Kysely<Database>, courseId: number, userId: number): Promise<BoardCounts> {
+  const replies = await db
+    .selectFrom('discuss_reply')
+    .innerJoin('discuss_theme', 'discuss_theme.id', 'discuss_reply.theme_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('discuss_theme.course_id', '=', courseId)
+    .where('discuss_reply.author_id', '=', userId)
+    .executeTakeFirst();
+  const asked = await db
+    .selectFrom('question')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('course_id', '=', courseId)
+    .where('author_id', '=', userId)
+    .executeTakeFirst();
+  const answered = await db
+    .selectFrom('answer')
+    .innerJoin('question', 'question.id', 'answer.question_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('question.course_id', '=', courseId)
+    .where('answer.author_id', '=', userId)
+    .executeTakeFirst();
+  return {
+    replyCount: toCount(replies?.n),
+    stuAnswerCount: toCount(asked?.n),
+    questionCount: toCount(answered?.n),
+  };
+}
+
+/** The figures of the usual grade of one student in one course, for the API and the pages alike. */
+export async function loadGradeDetail(
+  db: Kysely<Database>,
+  course: CourseRow,
+  userId: number,
+): Promise<GradeDetail> {
+  return gradeDetail(
+    await loadCourseLearning(db, course, userId),
+    await homeworkCounts(db, course.id, userId),
+    await boardCounts(db, course.id, userId),
+  );
 }
