@@ -13,7 +13,7 @@ import { noticeRoutes } from './api/notices.js';
 import { questionRoutes } from './api/questions.js';
 import { recordRoutes } from './api/records.js';
 import { registerSession, resolveSessionKey } from './auth/session.js';
-import { LoginThrottle } from './auth/throttle.js';
+import { DbThrottleStore, LoginThrottle } from './auth/throttle.js';
 import type { ServerConfig } from './config.js';
 import { type Db, openDb } from './db/index.js';
 import type { Services } from './http/context.js';
@@ -69,7 +69,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const services: Services = {
     config,
     db,
-    throttle: new LoginThrottle(config.loginLimit, deps.now),
+    // in the database, so that every instance on it counts the same failed sign-ins
+    throttle: new LoginThrottle(config.loginLimit, deps.now, new DbThrottleStore(db.kysely)),
     now: deps.now ?? Date.now,
   };
 

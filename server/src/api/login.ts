@@ -59,7 +59,7 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
       if (username.length > 64 || password.length > 256) throw new Refusal(401, '账户或密码错误');
 
       const address = ctx.req.ip;
-      const wait = services.throttle.blockedFor(username, address);
+      const wait = await services.throttle.blockedFor(username, address);
       if (wait > 0) throw new Refusal(429, `登录失败次数过多，请${Math.ceil(wait / 60)}分钟后再试`);
 
       const user = await ctx.db
@@ -71,10 +71,10 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
       if (user) valid = await verifyPassword(password, user.password_hash);
       else await verifyAgainstDummy(password);
       if (!user || !valid) {
-        services.throttle.fail(username, address);
+        await services.throttle.fail(username, address);
         throw new Refusal(401, '账户或密码错误');
       }
-      services.throttle.succeed(username, address);
+      await services.throttle.succeed(username, address);
       signIn(ctx.req, user.id);
       return currentUser(ctx, user);
     },

@@ -267,10 +267,24 @@ function initial(dialect: DbDialect): Migration {
   };
 }
 
+// Failed sign-ins, shared by every instance on the database (auth/throttle.ts). The bucket is the key,
+// so an upsert consumes no identity values.
+const loginFailures: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('login_failure')
+      .addColumn('bucket', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('login_failure_reset').on('login_failure').column('reset_at').execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DbDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect) };
+    return { '0001_initial': initial(this.dialect), '0002_login_failure': loginFailures };
   }
 }
 
@@ -285,4 +299,13 @@ export async function migrate(db: Kysely<Database>, dialect: DbDialect): Promise
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** Names of the migrations not yet run on this database. */
+export async function pendingMigrations(db: Kysely<Database>, dialect: DbDialect): Promise<string[]> {
+  const migrator = new Migrator({
+    db: db as unknown as Kysely<unknown>,
+    provider: new InlineProvider(dialect),
+  });
+  return (await migrator.getMigrations()).filter((m) => !m.executedAt).map((m) => m.name);
 }
