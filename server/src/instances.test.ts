@@ -1,0 +1,164 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.js';
+import { seedDemo } from './db/demo.js';
+import type { Db } from './db/index.js';
+import { migrate } from './db/migrations.js';
+import { type SharedDatabase, sharedDatabase } from './test/databases.js';
+import { encode, testConfig } from './test/harness.js';
+
+// Two server instances, each with its own connection, sharing only the database and the session key,
+// listening on real sockets as they would behind a load balancer.
+
+const PASSWORD = 'shared-pass-7';
+const KEY = 'b'.repeat(64);
+
+interface Instance {
+  app: FastifyInstance;
+  db: Db;
+  url: string;
+}
+
+let shared: SharedDatabase;
+let a: Instance;
+let b: Instance;
+
+async function instance(sessionKey = KEY): Promise<Instance> {
+  const db = shared.open();
+  const app = await buildServer(
+    testConfig({
+      sessionKey,
+      logLevel: 'warn',
+      loginLimit: { perAccount: 4, perAddress: 50, windowMs: 60_000 },
+    }),
+    { db },
+  );
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, db, url };
+}
+
+async function stop(i: Instance): Promise<void> {
+  await i.app.close();
+  await i.db.close();
+}
+
+beforeAll(async () => {
+  shared = await sharedDatabase();
+  const setup = shared.open();
+  await migrate(setup.kysely, setup.dialect);
+  await seedDemo(setup.kysely, { password: PASSWORD, cost: { N: 2 ** 10, r: 8, p: 1 } });
+  await setup.close();
+  [a, b] = [await instance(), await instance()];
+});
+
+afterAll(async () => {
+  await Promise.all([a, b].filter(Boolean).map(stop));
+  await shared?.drop();
+});
+
+async function get(at: Instance, path: string, params: Record<string, unknown>, cookie?: string) {
+  const res = await fetch(`${at.url}/app/api/${path}?${encode(params)}`, {
+    headers: cookie ? { cookie } : {},
+  });
+  return { res, body: await res.json() };
+}
+
+async function post(at: Instance, path: string, params: Record<string, unknown>, cookie: string) {
+  const res = await fetch(`${at.url}/app/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    body: encode(params),
+  });
+  return res.json();
+}
+
+async function signIn(at: Instance, account: string, password = PASSWORD) {
+  const { res, body } = await get(at, 'login', { password, username: account, version: '1.1' });
+  const cookie = res.headers.getSetCookie().find((c) => c.startsWith('kelvora_session='));
+  return { code: body.code, cookie: cookie?.split(';')[0] };
+}
+
+const courses = async (at: Instance, cookie: string) =>
+  (await get(at, 'getOnstudycourses', { userId: 1, userType: 1, pageNo: 1, pageSize: 100 }, cookie)).body;
+
+describe('several instances on one database', () => {
+  it('continues a session signed in through one instance on the other, reads and writes included', async () => {
+    const { code, cookie } = await signIn(a, '2023001');
+    expect(code).toBe(200);
+    if (!cookie) throw new Error('no session cookie');
+
+    const onB = await courses(b, cookie);
+    expect(onB.code).toBe(200);
+    expect(onB.obj.map((c: { code: string }) => c.code)).toEqual(
+      (await courses(a, cookie)).obj.map((c: { code: string }) => c.code),
+    );
+    expect(onB.obj.length).toBeGreaterThan(0);
+
+    const asked = await post(
+      b,
+      'saveQuestion',
+      {
+        userId: 1,
+        userType: 1,
+        courseId: 'LS-9101',
+        title: '两个实例上的提问',
+        content: '在另一台服务器上能看到吗？',
+        bbsType: 'ANSWERQUESTION',
+        needTeacher: 'true',
+      },
+      cookie,
+    );
+    expect(asked.code).toBe(200);
+    const mine = (
+      await get(
+        a,
+        'getBBSThemes',
+        { userId: 1, courseId: 'LS-9101', myQuestions: 'true', userType: 1, pageNo: 1, pageSize: 20 },
+        cookie,
+      )
+    ).body.obj;
+    expect(mine[0]).toMatchObject({ id: asked.obj, title: '两个实例上的提问' });
+
+    // the session names the user on every instance: another user's id is refused on both
+    for (const at of [a, b]) {
+      const other = await get(
+        at,
+        'getOnstudycourses',
+        { userId: 3, userType: 1, pageNo: 1, pageSize: 9 },
+        cookie,
+      );
+      expect(other.body.code).not.toBe(200);
+    }
+  });
+
+  it('accepts a session only where the session key is the same', async () => {
+    const { cookie } = await signIn(b, 't1001');
+    if (!cookie) throw new Error('no session cookie');
+    const stranger = await instance('c'.repeat(64));
+    try {
+      expect(
+        (await get(a, 'getOnstudycourses', { userId: 2, userType: 0, pageNo: 1, pageSize: 9 }, cookie)).body
+          .code,
+      ).toBe(200);
+      expect(
+        (await get(stranger, 'getOnstudycourses', { userId: 2, userType: 0, pageNo: 1, pageSize: 9 }, cookie))
+          .body.code,
+      ).toBe(401);
+    } finally {
+      await stop(stranger);
+    }
+  });
+
+  it('counts failed sign-ins of both instances together and locks the account out on both', async () => {
+    expect((await signIn(a, '2023002', 'wrong')).code).toBe(401);
+    expect((await signIn(b, '2023002', 'wrong')).code).toBe(401);
+    expect((await signIn(a, '2023002', 'wrong')).code).toBe(401);
+    // three failures so far: each instance alone has seen fewer than the limit of four
+    expect((await signIn(b, '2023002', 'wrong')).code).toBe(401);
+    for (const at of [a, b]) {
+      const locked = await signIn(at, '2023002');
+      expect(locked).toEqual({ code: 429, cookie: undefined });
+    }
+    expect((await signIn(b, '2023001')).code).toBe(200);
+  });
+});
