@@ -1,26 +1,16 @@
 import './threadpool.js';
-import type { Kysely } from 'kysely';
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
-import { DEMO_ACCOUNTS, isEmpty, seedDemo } from './db/demo.js';
+import { DEMO_ACCOUNTS } from './db/demo.js';
 import { openDb } from './db/index.js';
-import { migrate } from './db/migrations.js';
-import { seedPageDemo } from './pages/demo.js';
-import { pageContent } from './pages/migration.js';
+import { checkPrepared, prepareDatabase } from './prepare.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
-  await migrate(db.kysely, db.dialect);
-  // the web pages keep their own tables, created once beside the main ones
-  const tables = await db.kysely.introspection.getTables();
-  if (!tables.some((t) => t.name === 'point_content')) {
-    await pageContent(db.dialect).up(db.kysely as unknown as Kysely<unknown>);
-  }
-  if (await isEmpty(db.kysely)) {
-    await seedDemo(db.kysely, { password: config.demoPassword });
-    await seedPageDemo(db.kysely);
-  }
+  // KELVORA_SKIP_MIGRATE=1: `npm run migrate` prepared the database before the instances start
+  if (['1', 'true'].includes(process.env.KELVORA_SKIP_MIGRATE ?? '')) await checkPrepared(db);
+  else await prepareDatabase(db, { password: config.demoPassword });
 
   const app = await buildServer(config, { db });
   let closing = false;

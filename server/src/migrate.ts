@@ -1,0 +1,22 @@
+import './threadpool.js';
+import { loadConfig } from './config.js';
+import { openDb } from './db/index.js';
+import { prepareDatabase } from './prepare.js';
+
+// `npm run migrate -w server`: migrates the configured database (and seeds the demo data into an empty
+// one) once, before instances started with KELVORA_SKIP_MIGRATE=1 come up.
+async function run(): Promise<void> {
+  const config = loadConfig();
+  const db = openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
+  try {
+    await prepareDatabase(db, { password: config.demoPassword });
+  } finally {
+    await db.close();
+  }
+  console.log(`The ${db.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'} database is migrated.`);
+}
+
+run().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
