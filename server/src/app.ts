@@ -64,7 +64,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    // behind a proxy, the client's address (which the sign-in throttle counts) is in X-Forwarded-For
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
   });
   const services: Services = {
     config,

@@ -18,6 +18,8 @@ export interface ServerConfig {
   appDist: string;
   publicUrl?: string;
   appOrigins: string[];
+  /** Addresses (or CIDR ranges) of the reverse proxies whose X-Forwarded-* headers are believed. */
+  trustProxy: string[];
   /** Failed sign-ins allowed per account and address, and per address, in one window. */
   loginLimit: { perAccount: number; perAddress: number; windowMs: number };
   logLevel: string;
@@ -61,6 +63,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appOrigins: (env.KELVORA_APP_ORIGINS || '')
       .split(',')
       .map((origin) => origin.trim())
+      .filter(Boolean),
+    trustProxy: (env.KELVORA_TRUST_PROXY || '')
+      .split(',')
+      .map((address) => address.trim())
       .filter(Boolean),
     loginLimit: { perAccount: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
     logLevel: env.KELVORA_LOG_LEVEL || 'info',
