@@ -161,4 +161,32 @@ describe('several instances on one database', () => {
     }
     expect((await signIn(b, '2023001')).code).toBe(200);
   });
+
+  it('credits two players on two instances no more than the wall-clock time, beats arriving at once', async () => {
+    const { cookie } = await signIn(a, '2023001');
+    if (!cookie) throw new Error('no session cookie');
+    const beat = (at: Instance) =>
+      get(
+        at,
+        'updateLearningRecord',
+        {
+          id: 1,
+          courseCode: 'KJ-GDSX',
+          studentCode: '2023001',
+          universityCode: '10247',
+          courseId: 'LS-9101',
+          nodeId: 4,
+          learningTime: 60,
+          userType: 1,
+        },
+        cookie,
+      );
+    const started = Date.now();
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => beat(i % 2 ? a : b)));
+    const elapsed = (Date.now() - started) / 1000;
+    expect(answers.map((r) => r.body.code)).toEqual(Array(12).fill(200));
+    const credited = answers.reduce((sum, r) => sum + r.body.obj.creditedSeconds, 0);
+    expect(credited).toBeGreaterThanOrEqual(60);
+    expect(credited).toBeLessThanOrEqual(60 + elapsed);
+  });
 });
