@@ -39,7 +39,8 @@ export async function sharedDatabase(): Promise<SharedDatabase> {
     return {
       env: { KELVORA_DATABASE_URL: databaseUrl },
       open: () => openDb({ databaseUrl, dbFile: ':memory:' }),
-      drop: () => admin(`drop database if exists ${name} with (force)`),
+      // without FORCE: the server waits a moment for the closed pools' backends to go
+      drop: () => admin(`drop database if exists ${name}`),
     };
   }
   const dir = mkdtempSync(join(tmpdir(), 'kelvora-shared-'));
