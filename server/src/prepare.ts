@@ -1,9 +1,8 @@
-import { type Kysely, sql } from 'kysely';
+import { sql } from 'kysely';
 import { isEmpty, type SeedOptions, seedDemo } from './db/demo.js';
 import type { Db } from './db/index.js';
 import { migrate, pendingMigrations } from './db/migrations.js';
 import { seedPageDemo } from './pages/demo.js';
-import { pageContent } from './pages/migration.js';
 
 // Instances starting together on one PostgreSQL take turns here; any fixed number will do.
 const START_LOCK = 7_310_442;
@@ -21,19 +20,10 @@ async function underStartLock(db: Db, prepare: () => Promise<void>): Promise<voi
   });
 }
 
-async function hasPageTables(db: Db): Promise<boolean> {
-  const tables = await db.kysely.introspection.getTables();
-  return tables.some((t) => t.name === 'point_content');
-}
-
 /** Migrates, and seeds the demo data into an empty database: what a start does before it listens. */
 export async function prepareDatabase(db: Db, seed: SeedOptions): Promise<void> {
   await underStartLock(db, async () => {
     await migrate(db.kysely, db.dialect);
-    // the web pages keep their own tables, created once beside the main ones
-    if (!(await hasPageTables(db))) {
-      await pageContent(db.dialect).up(db.kysely as unknown as Kysely<unknown>);
-    }
     if (await isEmpty(db.kysely)) {
       await seedDemo(db.kysely, seed);
       await seedPageDemo(db.kysely);
@@ -44,7 +34,6 @@ export async function prepareDatabase(db: Db, seed: SeedOptions): Promise<void> 
 /** For a start that does not migrate: refuses a database that the migrate command has not prepared. */
 export async function checkPrepared(db: Db): Promise<void> {
   const pending = await pendingMigrations(db.kysely, db.dialect);
-  if (!(await hasPageTables(db))) pending.push('page tables');
   if (pending.length > 0) {
     throw new Error(
       `The database is not migrated (missing: ${pending.join(', ')}): run "npm run migrate -w server" first.`,

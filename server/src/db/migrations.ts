@@ -5,6 +5,7 @@ import {
   type MigrationProvider,
   Migrator,
 } from 'kysely';
+import { pageContent } from '../pages/migration.js';
 import type { DbDialect } from './index.js';
 import type { Database } from './schema.js';
 
@@ -284,7 +285,11 @@ const loginFailures: Migration = {
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DbDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect), '0002_login_failure': loginFailures };
+    return {
+      '0001_initial': initial(this.dialect),
+      '0002_login_failure': loginFailures,
+      '0003_page_content': pageContent(this.dialect),
+    };
   }
 }
 

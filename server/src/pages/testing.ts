@@ -1,10 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
-import type { Kysely } from 'kysely';
 import { SESSION_COOKIE } from '../auth/session.js';
 import type { ServerConfig } from '../config.js';
 import { encode, startServer, type TestServer } from '../test/harness.js';
 import { seedPageDemo } from './demo.js';
-import { pageContent } from './migration.js';
 
 // Page tests: a fresh seeded database with the pages' own tables, and a browser that keeps its cookie.
 
@@ -88,11 +86,6 @@ function browser(s: TestServer, cookie: string): Browser {
 
 export async function startPages(overrides: Partial<ServerConfig> = {}): Promise<PageServer> {
   const s = await startServer(overrides);
-  // once the main migration list runs the pages' migration too, it is not run twice here
-  const tables = await s.db.kysely.introspection.getTables();
-  if (!tables.some((t) => t.name === 'point_content')) {
-    await pageContent(s.db.dialect).up(s.db.kysely as unknown as Kysely<unknown>);
-  }
   await seedPageDemo(s.db.kysely);
   return {
     ...s,
