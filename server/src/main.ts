@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   const db = openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
   // KELVORA_SKIP_MIGRATE=1: `npm run migrate` prepared the database before the instances start
   if (['1', 'true'].includes(process.env.KELVORA_SKIP_MIGRATE ?? '')) await checkPrepared(db);
-  else await prepareDatabase(db, { password: config.demoPassword });
+  else await prepareDatabase(db, { password: config.demoPassword, now: Date.now() });
 
   const app = await buildServer(config, { db });
   let closing = false;

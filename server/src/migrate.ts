@@ -9,7 +9,7 @@ async function run(): Promise<void> {
   const config = loadConfig();
   const db = openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
   try {
-    await prepareDatabase(db, { password: config.demoPassword });
+    await prepareDatabase(db, { password: config.demoPassword, now: Date.now() });
   } finally {
     await db.close();
   }

@@ -16,6 +16,11 @@ export interface SeedOptions {
   password: string;
   /** scrypt cost; tests pass a cheap one */
   cost?: ScryptCost;
+  /**
+   * When the recent learning happened: a real start passes its clock, so the statistics show the
+   * last days; tests keep the fixed default and their own clock.
+   */
+  now?: number;
 }
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
@@ -133,7 +138,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
   for (const mate of classmates) await enrol(math, mate, 'student');
 
   const trees = await seedChapters(db, courses);
-  await seedLearning(db, student1, trees, { english, computer });
+  await seedLearning(db, student1, trees, { english, computer }, options.now ?? SEED_TIME);
   await seedNotices(db, student1, teacher);
   await seedDiscussion(db, { math, english, computer, law }, { teacher, student1, student2, classmates });
   await seedQuestions(db, { math, english, economics }, { teacher, student1, student2, classmates });
@@ -452,6 +457,7 @@ async function seedLearning(
   student: number,
   trees: Awaited<ReturnType<typeof seedChapters>>,
   courses: { english: number; computer: number },
+  seededAt: number,
 ) {
   // unit 1.1.1 of 高等数学 done, 1.1.2 begun: 1.1.2 is open, 1.2.1 and everything after it locked
   const u111 = trees.math.get('u111');
@@ -465,7 +471,7 @@ async function seedLearning(
   for (const [point, seconds] of learned) {
     await db
       .insertInto('learning_record')
-      .values({ user_id: student, point_id: point, learned_ms: seconds * 1000, updated_ms: SEED_TIME })
+      .values({ user_id: student, point_id: point, learned_ms: seconds * 1000, updated_ms: seededAt })
       .execute();
   }
   // finished visits count as online time where the courseware is not all zeros
@@ -475,7 +481,7 @@ async function seedLearning(
     [courses.computer, 18],
   ];
   for (const [i, [course, minutes]] of visits.entries()) {
-    const started = SEED_TIME - (i + 1) * DAY;
+    const started = seededAt - (i + 1) * DAY;
     await db
       .insertInto('course_visit')
       .values({
