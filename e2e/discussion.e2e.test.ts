@@ -94,6 +94,20 @@ describe('discussion boards', () => {
 
     await topPage(page).locator('[data-test="join"]').click();
     const box = topPage(page).locator('.reply-box');
+    const boxHeight = () => box.evaluate((el) => el.getBoundingClientRect().height);
+    const oneLine = await boxHeight();
+    // While focused the box follows its text up to 80 px; longer text scrolls inside.
+    await box.fill('第一行\n第二行');
+    await settle(page, 200);
+    const twoLines = await boxHeight();
+    expect(twoLines).toBeGreaterThan(oneLine);
+    expect(twoLines).toBeLessThan(80);
+    await box.fill(Array.from({ length: 12 }, (_, i) => `第${i + 1}行`).join('\n'));
+    await settle(page, 200);
+    const many = await boxHeight();
+    expect(many).toBeLessThan(80);
+    expect(await box.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    console.log(`reply box: ${oneLine} px, two lines ${twoLines} px, twelve lines ${many} px`);
     await box.fill('我认为导数可以描述速度的变化。');
     await settle(page, 300);
     await shot(page, 'reply-bar');
@@ -163,15 +177,37 @@ describe('discussion boards', () => {
     await topPage(page).locator('.field-sort input').fill('5');
     await settle(page, 300);
     await shot(page, 'theme-edit');
+    // The status is picked in a dialog with 取消 and 确认.
+    await topPage(page).locator('.field-status').click();
+    const dialog = page.locator('ion-alert');
+    await dialog.locator('.alert-button', { hasText: '确认' }).waitFor();
+    expect(await dialog.locator('.alert-button-group button').allInnerTexts()).toEqual(['取消', '确认']);
+    await dialog.locator('.alert-radio-button', { hasText: '发布' }).click();
+    await settle(page, 300);
+    await shot(page, 'theme-edit-status');
+    await dialog.locator('.alert-button', { hasText: '确认' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await topPage(page).locator('.submit-button').click();
     await toast(page, '修改成功').waitFor();
     await topPage(page).locator('.theme-card', { hasText: '极限与连续的关系（修订）' }).waitFor();
+    // Saved as published: the detail offers closing and replying.
+    await topPage(page).locator('[data-test="close"]').waitFor();
+    expect(await controlTexts(page)).toEqual(['取消发布', '参与讨论']);
     await back(page, '主题讨论');
-    expect(await created.locator('.board-label').innerText()).toBe('未开放');
-    expect(await created.locator('.board-label').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      'rgb(245, 166, 35)',
-    );
+    expect(await created.locator('.board-label').innerText()).toBe('进行中');
     expect(lists.count).toBe(0);
+
+    // The list reads the new title and order when it loads again.
+    await topPage(page).locator('[data-test="mode-edit"]').click();
+    await topPage(page).locator('[data-test="mode-all"]').click();
+    await row(page, '极限与连续的关系（修订）').waitFor();
+    expect(await topPage(page).locator('.board-row .first').allInnerTexts()).toEqual([
+      '进行中\u00a0\u00a0讨论主题：如何理解函数极限的定义？',
+      '进行中\u00a0\u00a0讨论主题：导数在生活中的应用',
+      '未开放\u00a0\u00a0讨论主题：第三章学习心得（未发布）',
+      '进行中\u00a0\u00a0讨论主题：极限与连续的关系（修订）',
+      '未开放\u00a0\u00a0讨论主题：期末复习方法交流',
+    ]);
     await context.close();
   });
 
