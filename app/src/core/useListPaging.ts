@@ -26,6 +26,8 @@ export interface ListPaging<T> {
   pageNo: Ref<number>;
   /** Requests the current page and appends what it brings. */
   getPage(): Promise<void>;
+  /** Empties the list and goes back to page 1 without asking for it. */
+  clear(): void;
   /** Page 1 again on an emptied list. */
   restart(): Promise<void>;
   /** Pull-to-refresh: after the delay, restart and close the refresher without waiting. */
@@ -54,10 +56,14 @@ export function useListPaging<T>(options: ListPagingOptions<T>): ListPaging<T> {
     if (asked === generation && Array.isArray(page)) list.value.push(...page);
   }
 
-  function restart(): Promise<void> {
+  function clear(): void {
     generation += 1;
     pageNo.value = 1;
     list.value = [];
+  }
+
+  function restart(): Promise<void> {
+    clear();
     return getPage();
   }
 
@@ -76,5 +82,5 @@ export function useListPaging<T>(options: ListPagingOptions<T>): ListPaging<T> {
     }, loadMoreDelay);
   }
 
-  return { list, pageNo, getPage, restart, doRefresh, loadMore };
+  return { list, pageNo, getPage, clear, restart, doRefresh, loadMore };
 }

@@ -215,6 +215,10 @@ describe('ThemeListPage', () => {
     await tap(wrapper, '.submit-button');
     expect(http.last(SAVE).params.sortNum).toBe('7');
     expect(http.last(SAVE).params.status).toBe(0);
+    // A second tap while the save is on its way sends nothing.
+    await tap(wrapper, '.submit-button');
+    expect(http.to(SAVE)).toHaveLength(1);
+    await http.last(SAVE).respond(undefined);
     await typeInto(wrapper, '.field-sort', '');
     await tap(wrapper, '.submit-button');
     expect(http.last(SAVE).params).toHaveProperty('sortNum', '');

@@ -164,6 +164,7 @@ describe('ThemePage', () => {
       ['userType', '1'],
       ['content', ''],
     ]);
+    await http.last(REPLY).respond(undefined);
     // Refused: the bar and its text stay.
     await wrapper.find('.reply-box').setValue(' 我的看法 ');
     await tap(wrapper, '.reply-bar .send');

@@ -21,25 +21,18 @@ export interface Thread<D, R> extends ListPaging<R> {
  */
 export function useThread<D extends object, R>(options: ThreadOptions<R>): Thread<D, R> {
   const detail = ref({}) as Ref<D>;
-  // Read by the page request restart() starts synchronously, so it belongs to that request only.
-  let detailFirst = false;
+  const paging = useListPaging<R>({ pageSize: BOARD_PAGE_SIZE, fetchPage: options.getReplies });
+  // A detail answer overtaken by a newer reload must not replace what that reload brings.
+  let latest = 0;
 
-  const paging = useListPaging<R>({
-    pageSize: BOARD_PAGE_SIZE,
-    fetchPage: async (pageNo, pageSize) => {
-      if (detailFirst) {
-        detailFirst = false;
-        const answer = await options.getDetail();
-        if (!isRecord<D>(answer)) return undefined;
-        detail.value = answer;
-      }
-      return options.getReplies(pageNo, pageSize);
-    },
-  });
-
-  function reload(): Promise<void> {
-    detailFirst = true;
-    return paging.restart();
+  async function reload(): Promise<void> {
+    paging.clear();
+    latest += 1;
+    const asked = latest;
+    const answer = await options.getDetail();
+    if (asked !== latest || !isRecord<D>(answer)) return;
+    detail.value = answer;
+    await paging.getPage();
   }
 
   return { ...paging, detail, reload };
