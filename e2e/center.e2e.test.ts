@@ -1,29 +1,9 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO,
-  launchBrowser,
-  newPhonePage,
-  type RunningServer,
-  SCREENSHOT_DIR,
-  settle,
-  signIn,
-  startServer,
-  topPage,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO, newPhonePage, SCREENSHOT_DIR, settle, signIn, topPage, useJourney } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = useJourney();
 
 /** The tab root showing in the tab set on top. */
 function currentTab(page: Page) {
@@ -70,8 +50,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('personal centre', () => {
   it('lets a student open every entry and the exam tab, then sign out; a teacher then sees two rows', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, server.url, DEMO.student);
+    const { context, page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server.url, DEMO.student);
     // The count the bell shows; sign-out must leave it alone.
     await page.evaluate(() => localStorage.setItem('badgeNum', '3'));
 

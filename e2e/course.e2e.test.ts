@@ -1,29 +1,9 @@
 import { join } from 'node:path';
-import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO,
-  launchBrowser,
-  newPhonePage,
-  type RunningServer,
-  SCREENSHOT_DIR,
-  settle,
-  signIn,
-  startServer,
-  topPage,
-} from './harness';
+import type { Page, Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO, newPhonePage, SCREENSHOT_DIR, settle, signIn, topPage, useJourney } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = useJourney();
 
 function shot(page: Page, name: string) {
   return page.screenshot({ path: join(SCREENSHOT_DIR, `course-${name}.png`) });
@@ -55,7 +35,7 @@ function apiCall(page: Page, path: string, test: (url: URL, body: string) => boo
 
 /** The server's answer `obj` for a request sent with the page's own session. */
 async function ask(page: Page, path: string, params: Record<string, string>) {
-  const res = await page.request.get(`${server.url}/app/api/${path}?${new URLSearchParams(params)}`);
+  const res = await page.request.get(`${journey.server.url}/app/api/${path}?${new URLSearchParams(params)}`);
   const body = (await res.json()) as { code: number; obj: Record<string, unknown> };
   expect(body.code).toBe(200);
   return body.obj;
@@ -89,9 +69,9 @@ function toast(page: Page, text: string) {
 
 describe('studying a course', () => {
   it('walks the chapter tree, studies a unit and the heartbeat reaches the server', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(journey.browser);
     await page.clock.install();
-    await signIn(page, server.url, DEMO.student);
+    await signIn(page, journey.server.url, DEMO.student);
     const user = await signedInUser(page);
     const before = await ask(page, 'getScoreDetail', {
       courseCode: 'C0101',
@@ -230,8 +210,8 @@ describe('studying a course', () => {
   });
 
   it('brackets a visit to a course that is not all-zero with "add" and one "finish"', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, server.url, DEMO.student);
+    const { context, page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server.url, DEMO.student);
     const added = apiCall(page, 'submitLearnTime', (_u, body) => body.startsWith('status=add'));
     await openCourse(page, '大学英语');
     const add = await added;
@@ -264,8 +244,8 @@ describe('studying a course', () => {
   });
 
   it('opens the introduction, grades, statistics and homework screens, and discussions of an iframe course in a window', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, server.url, DEMO.student);
+    const { context, page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server.url, DEMO.student);
     const user = await signedInUser(page);
     await openCourse(page, '大学英语');
 
@@ -315,7 +295,7 @@ describe('studying a course', () => {
     await topPage(page).locator('ion-title', { hasText: '我的课程' }).waitFor();
     await expect
       .poll(() => topPage(page).locator('iframe').getAttribute('src'))
-      .toBe(`${server.url}/course/C0102/homework`);
+      .toBe(`${journey.server.url}/course/C0102/homework`);
     await settle(page, 1500);
     await shot(page, 'homework');
     await back(page, '我的课程');
@@ -327,7 +307,7 @@ describe('studying a course', () => {
     await topPage(page).locator('[data-test="entry-主题讨论"]').click();
     const board = await popup;
     await board.waitForLoadState();
-    expect(board.url()).toBe(`${server.url}/course/C0103/discussion`);
+    expect(board.url()).toBe(`${journey.server.url}/course/C0103/discussion`);
     await board.close();
     expect(await topPage(page).locator('.entry-title').first().innerText()).toBe('课程介绍');
     await context.close();

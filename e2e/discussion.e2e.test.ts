@@ -1,29 +1,9 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO,
-  launchBrowser,
-  newPhonePage,
-  type RunningServer,
-  SCREENSHOT_DIR,
-  settle,
-  signIn,
-  startServer,
-  topPage,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO, newPhonePage, SCREENSHOT_DIR, settle, signIn, topPage, useJourney } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = useJourney();
 
 function shot(page: Page, name: string) {
   return page.screenshot({ path: join(SCREENSHOT_DIR, `discussion-${name}.png`) });
@@ -71,8 +51,8 @@ function controlTexts(page: Page) {
 
 describe('discussion boards', () => {
   it('a student opens a published theme, replies and sees the reply', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, server.url, DEMO.student);
+    const { context, page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server.url, DEMO.student);
     await openBoard(page, '主题讨论');
     expect(await topPage(page).locator('.board-row .first').allInnerTexts()).toEqual([
       '进行中\u00a0\u00a0讨论主题：如何理解函数极限的定义？',
@@ -128,8 +108,8 @@ describe('discussion boards', () => {
   });
 
   it('a teacher creates a theme, publishes it, sees the list turn green without reload, closes and edits it', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, server.url, DEMO.teacher);
+    const { context, page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server.url, DEMO.teacher);
     await openBoard(page, '主题讨论');
     expect(await topPage(page).locator('.mode-switch ion-button').allInnerTexts()).toEqual(['发布', '主题']);
     expect(await topPage(page).locator('.course-card .progress').count()).toBe(0);
@@ -212,8 +192,8 @@ describe('discussion boards', () => {
   });
 
   it('a student asks a question, finds it under 我的疑问 and answers it', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, server.url, DEMO.student);
+    const { context, page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server.url, DEMO.student);
     await openBoard(page, '在线答疑');
     expect(await topPage(page).locator('.board-row').count()).toBe(20);
     await shot(page, 'asks-all');

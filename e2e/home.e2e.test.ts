@@ -1,32 +1,12 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO,
-  launchBrowser,
-  newPhonePage,
-  type RunningServer,
-  SCREENSHOT_DIR,
-  settle,
-  signIn,
-  startServer,
-  topPage,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO, newPhonePage, SCREENSHOT_DIR, settle, signIn, topPage, useJourney } from './harness';
 
 // Answers come from a real server and the list gestures act a second after they end.
 const WAIT = { timeout: 10_000 };
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = useJourney();
 
 /** The home tab of the tab set on top. */
 function home(page: Page) {
@@ -73,8 +53,8 @@ async function pullToRefresh(page: Page, screen: ReturnType<typeof topPage>, sho
 
 describe('home tab and notices', () => {
   it('shows a student the latest notices and the courses with their progress', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, server.url, DEMO.student);
+    const { context, page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server.url, DEMO.student);
     await waitForCourses(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'home-student.png') });
 
@@ -113,8 +93,8 @@ describe('home tab and notices', () => {
   });
 
   it('reloads the home lists a second after the pull is let go, keeping what it shows meanwhile', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, server.url, DEMO.student);
+    const { context, page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server.url, DEMO.student);
     await waitForCourses(page);
     const sent: string[] = [];
     page.on('request', (request) => {
@@ -132,8 +112,8 @@ describe('home tab and notices', () => {
   });
 
   it('shows a teacher the courses without progress lines', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, server.url, DEMO.teacher);
+    const { context, page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server.url, DEMO.teacher);
     await waitForCourses(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'home-teacher.png') });
     expect(await home(page).locator('.course-card').count()).toBeGreaterThan(0);
@@ -142,8 +122,8 @@ describe('home tab and notices', () => {
   });
 
   it('opens a notice from the preview and from the list, and loads more of the list', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, server.url, DEMO.student);
+    const { context, page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server.url, DEMO.student);
     await waitForCourses(page);
 
     const first = home(page).locator('.notice-row').first();
@@ -195,8 +175,8 @@ describe('home tab and notices', () => {
   });
 
   it('shows a notice without a body as its title block alone, and strips script from a body', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, server.url, DEMO.student);
+    const { context, page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server.url, DEMO.student);
     await waitForCourses(page);
     await home(page).getByRole('button', { name: '消息通知' }).click();
     const list = topPage(page);

@@ -1,40 +1,19 @@
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO,
-  launchBrowser,
-  newPhonePage,
-  type RunningServer,
-  SCREENSHOT_DIR,
-  settle,
-  signIn,
-  startServer,
-  topPage,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { DEMO, newPhonePage, SCREENSHOT_DIR, settle, signIn, topPage, useJourney } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = useJourney();
 
 describe('sign-in', () => {
   it('shows the login screen on first start, then the student tabs, which survive a reload', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(`${server.url}/`);
+    const { context, page } = await newPhonePage(journey.browser);
+    await page.goto(`${journey.server.url}/`);
     const login = topPage(page);
     await login.locator('input[placeholder="请输入学号或工号"]').waitFor();
     await settle(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'login.png') });
 
-    await signIn(page, server.url, DEMO.student);
+    await signIn(page, journey.server.url, DEMO.student);
     const tabs = page.locator('ion-tab-bar').last().locator('ion-tab-button');
     expect(await tabs.allInnerTexts()).toEqual(['首页', '考试', '我的']);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('currentUser') ?? 'null'));
@@ -54,8 +33,8 @@ describe('sign-in', () => {
   });
 
   it('gives a teacher the two tabs', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await signIn(page, server.url, DEMO.teacher);
+    const { context, page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server.url, DEMO.teacher);
     expect(await page.locator('ion-tab-bar').last().locator('ion-tab-button').allInnerTexts()).toEqual([
       '首页',
       '我的',
@@ -64,8 +43,8 @@ describe('sign-in', () => {
   });
 
   it("shows the server's refusal as a toast and keeps both fields", async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(`${server.url}/`);
+    const { context, page } = await newPhonePage(journey.browser);
+    await page.goto(`${journey.server.url}/`);
     const login = topPage(page);
     await login.locator('input[name="username"]').fill(DEMO.student);
     await login.locator('input[name="password"]').fill('wrong-password');

@@ -1,29 +1,9 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DEMO,
-  launchBrowser,
-  newPhonePage,
-  type RunningServer,
-  SCREENSHOT_DIR,
-  settle,
-  signIn,
-  startServer,
-  topPage,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO, newPhonePage, SCREENSHOT_DIR, settle, signIn, topPage, useJourney } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = useJourney();
 
 function shot(page: Page, name: string) {
   return page.screenshot({ path: join(SCREENSHOT_DIR, `marking-${name}.png`) });
@@ -57,7 +37,7 @@ async function summary(page: Page): Promise<string> {
 
 describe('marking homework', () => {
   it('marks every unmarked answer of a question, one after another, and the list shows the new counts', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(journey.browser);
     const marks: string[] = [];
     const refusals: string[] = [];
     page.on('request', (r) => {
@@ -68,7 +48,7 @@ describe('marking homework', () => {
       const body = (await r.json().catch(() => ({}))) as { code?: number; msg?: string };
       if (body.code !== 200) refusals.push(`${new URL(r.url()).pathname} ${body.code} ${body.msg}`);
     });
-    await signIn(page, server.url, DEMO.teacher);
+    await signIn(page, journey.server.url, DEMO.teacher);
 
     await topPage(page).locator('.course-item', { hasText: '高等数学' }).click();
     await topPage(page)
