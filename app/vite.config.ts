@@ -30,6 +30,7 @@ export default defineConfig({
     proxy: {
       '/app/api': 'http://127.0.0.1:8080',
       '/static': 'http://127.0.0.1:8080',
+      '/page-assets': 'http://127.0.0.1:8080',
       '/study': 'http://127.0.0.1:8080',
       '/courseware': 'http://127.0.0.1:8080',
       '/course': 'http://127.0.0.1:8080',
