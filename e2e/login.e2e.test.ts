@@ -59,4 +59,17 @@ describe('sign-in', () => {
     expect(await page.evaluate(() => localStorage.getItem('currentUser'))).toBeNull();
     await context.close();
   });
+
+  it('leads back to the login screen when the server no longer knows the session', async () => {
+    const { context, page } = await newPhonePage(journey.browser);
+    await signIn(page, journey.server.url, DEMO.student);
+    // The session cookie lasts days; the record on the phone lasts until sign-out.
+    await context.clearCookies();
+    await page.reload();
+    await topPage(page).locator('input[name="username"]').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => localStorage.getItem('currentUser'))).toBeNull();
+    await signIn(page, journey.server.url, DEMO.student);
+    expect(await page.locator('ion-tab-bar').last().locator('ion-tab-button').count()).toBe(3);
+    await context.close();
+  });
 });

@@ -86,6 +86,20 @@ describe('HttpService answers', () => {
     ]);
   });
 
+  it.each([
+    ['401 as a number', '{"code":401,"msg":"登录已失效，请重新登录"}', 1],
+    ['"401" as a text', '{"code":"401","msg":"x"}', 1],
+    ['another refusal', '{"code":403,"msg":"x"}', 0],
+    ['a success', '{"code":200,"obj":1}', 0],
+  ])('tells the session handler about a refused session: %s', async (_name, body, calls) => {
+    const handler = vi.fn();
+    HttpService.setSessionRefusedHandler(handler);
+    answer(200, body);
+    await HttpService.get('/p');
+    expect(handler).toHaveBeenCalledTimes(calls);
+    HttpService.setSessionRefusedHandler(() => {});
+  });
+
   it('turns a transport failure into "网络异常" without throwing', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     await expect(HttpService.post('/p', { a: 1 })).resolves.toBeUndefined();

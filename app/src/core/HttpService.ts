@@ -12,6 +12,10 @@ interface Envelope {
   obj?: unknown;
 }
 
+// The server's refusal for a request whose session it no longer knows (expired, or never made).
+const SESSION_REFUSED = '401';
+let onSessionRefused: () => void = () => {};
+
 /** An answer that cannot be judged, or an HTTP error status (0: no answer at all). */
 class RequestFailure {
   constructor(readonly status: number | undefined) {}
@@ -33,6 +37,11 @@ function encode(text: string): string {
 }
 
 export const HttpService = {
+  /** Who hears that the server refused the session: the signed-in user store signs out. */
+  setSessionRefusedHandler(handler: () => void): void {
+    onSessionRefused = handler;
+  },
+
   /** Key already encoded; an absent value gives the bare key, null gives "key=". */
   toQueryPair(key: string, value: ParamScalar): string {
     if (value === undefined) return key;
@@ -77,6 +86,7 @@ export const HttpService = {
     }
     const msg = envelope.msg;
     void ToastAlert.alertMsg(msg === undefined || msg === null ? '' : String(msg), 'middle', 1000);
+    if (String(envelope.code) === SESSION_REFUSED) onSessionRefused();
     return undefined;
   },
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeUi } from '../test/fakes';
 import { LocalStore } from './LocalStore';
-import { checkSignedInUser, hasUserId, readSignedInUser } from './session';
+import { checkSignedInUser, handleSessionRefused, hasUserId, readSignedInUser } from './session';
 import { chooseTabs, STUDENT_TABS, TEACHER_TABS } from './tabs';
 import { Utils } from './Utils';
 
@@ -97,5 +97,18 @@ describe('chooseTabs', () => {
       [4, '我的'],
     ]);
     expect(STUDENT_TABS.every((t) => t.tabBadge === '' && t.tabBadgeStyle === '')).toBe(true);
+  });
+});
+
+describe('a session the server refuses', () => {
+  it('removes the record and opens LoginPage once, however many answers are refused', async () => {
+    const ui = fakeUi();
+    window.localStorage.setItem('currentUser', '{"userId":"u1"}');
+    handleSessionRefused();
+    handleSessionRefused();
+    expect(window.localStorage.getItem('currentUser')).toBeNull();
+    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(ui.push).toHaveBeenCalledTimes(1);
   });
 });

@@ -33,3 +33,13 @@ export function checkSignedInUser(): CurrentUser | null {
   void goLogin();
   return null;
 }
+
+/**
+ * The server no longer knows this phone's session (it lasts days, the record on the phone lasts
+ * until sign-out): the record goes and LoginPage comes, once, however many requests were refused.
+ */
+export function handleSessionRefused(): void {
+  if (LocalStore.get(STORE_KEYS.currentUser) === null) return;
+  LocalStore.remove(STORE_KEYS.currentUser);
+  void goLogin();
+}
