@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onUnmounted, reactive } from 'vue';
 import { nav } from './nav';
 import { RootNav } from './RootNav';
-import { usePageLifecycle } from './usePageLifecycle';
+import { useCloseSelf, usePageLifecycle } from './usePageLifecycle';
 
 const log: string[] = [];
+const closers: Record<string, () => Promise<void>> = {};
 
 function page(name: string) {
   return defineComponent({
@@ -14,6 +15,7 @@ function page(name: string) {
     props: { record: { type: Object, required: false } },
     setup(props) {
       log.push(`${name} built`);
+      closers[name] = useCloseSelf();
       const timer = setInterval(() => log.push(`${name} tick`), 1000);
       usePageLifecycle({
         willEnter: () => log.push(`${name} willEnter`),
@@ -53,5 +55,26 @@ describe('RootNav', () => {
     const ticksAfterPop = log.filter((l) => l === 'Second tick').length;
     await new Promise((r) => setTimeout(r, 1100));
     expect(log.filter((l) => l === 'Second tick')).toHaveLength(ticksAfterPop);
+  });
+
+  it('closes a screen itself, from under a screen pushed above it or from the top, and nothing once gone', async () => {
+    const Root = page('Root');
+    const Hub = page('Hub');
+    const Above = page('Above');
+    mount(RootNav, { props: { root: Root }, attachTo: document.body, global: { plugins: [IonicVue] } });
+    await vi.waitFor(() => expect(log).toContain('Root willEnter'));
+    await nav.push(Hub);
+    await nav.push(Above);
+    await vi.waitFor(() => expect(log).toContain('Above willEnter'));
+    const closeHub = closers.Hub;
+    await closeHub();
+    await vi.waitFor(() => expect(log).toContain('Hub destroyed'));
+    expect(document.querySelector('.page-Above')).not.toBeNull();
+    expect(log).not.toContain('Above destroyed');
+    await closeHub();
+    expect(document.querySelector('.page-Above')).not.toBeNull();
+    await closers.Above();
+    await vi.waitFor(() => expect(log).toContain('Above destroyed'));
+    expect(document.querySelector('.page-Root')).not.toBeNull();
   });
 });

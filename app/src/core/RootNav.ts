@@ -14,7 +14,7 @@ import {
   Teleport,
 } from 'vue';
 import { nav } from './nav';
-import { PAGE_EVENTS, PageEvents } from './pageEvents';
+import { PAGE_ELEMENT, PAGE_EVENTS, PageEvents } from './pageEvents';
 
 interface View {
   key: number;
@@ -30,6 +30,7 @@ const PageHost = defineComponent({
   setup(props, { slots }) {
     const events = new PageEvents();
     provide(PAGE_EVENTS, events);
+    provide(PAGE_ELEMENT, props.el);
     let leaving = false;
     const onWillEnter = () => {
       leaving = false;

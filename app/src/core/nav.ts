@@ -2,9 +2,16 @@ import { type Component, markRaw } from 'vue';
 
 export type NavParams = Record<string, unknown>;
 
+interface NavView {
+  element?: HTMLElement;
+}
+
 interface NavElement extends HTMLElement {
   push(component: unknown, params?: NavParams): Promise<boolean>;
   pop(): Promise<boolean>;
+  getLength(): Promise<number>;
+  getByIndex(index: number): Promise<NavView | undefined>;
+  removeIndex(startIndex: number, removeCount?: number): Promise<boolean>;
   canGoBack(): Promise<boolean>;
   setRoot(component: unknown, params?: NavParams): Promise<boolean>;
 }
@@ -28,6 +35,23 @@ export const nav = {
   async pop(): Promise<void> {
     if (!navEl) return;
     await navEl.pop();
+  },
+
+  /**
+   * Closes the screen rendered into `page`: a pop when it is on top, otherwise it is taken out
+   * from under the screens above it; nothing when it is already gone. An answer that closes its
+   * screen may arrive after the user opened another screen or went back.
+   */
+  async close(page: HTMLElement): Promise<void> {
+    if (!navEl) return;
+    const length = await navEl.getLength();
+    for (let index = length - 1; index >= 0; index -= 1) {
+      const view = await navEl.getByIndex(index);
+      if (view?.element !== page) continue;
+      if (index === length - 1) await navEl.pop();
+      else await navEl.removeIndex(index);
+      return;
+    }
   },
 
   async canGoBack(): Promise<boolean> {

@@ -36,3 +36,6 @@ export class PageEvents {
 }
 
 export const PAGE_EVENTS: InjectionKey<PageEvents> = Symbol('PageEvents');
+
+/** The container the root stack renders a screen into; absent for tab roots and in tests. */
+export const PAGE_ELEMENT: InjectionKey<HTMLElement> = Symbol('PageElement');

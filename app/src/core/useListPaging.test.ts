@@ -1,4 +1,6 @@
+import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { useListPaging } from './useListPaging';
 
 type Pending = { pageNo: number; resolve: (rows: number[] | undefined) => void };
@@ -77,5 +79,28 @@ describe('useListPaging', () => {
     expect(pending).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(pending).toHaveLength(1);
+  });
+
+  it('sends nothing from a screen popped before its gesture delay ran out', async () => {
+    let asked = 0;
+    let paging: ReturnType<typeof useListPaging<number>> | undefined;
+    const Screen = defineComponent({
+      setup() {
+        paging = useListPaging<number>({
+          pageSize: 3,
+          fetchPage: async () => {
+            asked += 1;
+            return [];
+          },
+        });
+        return () => h('div');
+      },
+    });
+    const wrapper = mount(Screen);
+    paging?.doRefresh();
+    paging?.loadMore();
+    wrapper.unmount();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked).toBe(0);
   });
 });

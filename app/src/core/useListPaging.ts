@@ -1,4 +1,4 @@
-import { type Ref, ref } from 'vue';
+import { getCurrentInstance, onUnmounted, type Ref, ref } from 'vue';
 
 export const REFRESH_DELAY_MS = 1000;
 export const LOAD_MORE_DELAY_MS = 500;
@@ -11,6 +11,27 @@ export interface CompletableEvent {
 export function completeControl(event: CompletableEvent | undefined): void {
   const target = event?.target as { complete?: () => unknown } | null | undefined;
   void target?.complete?.();
+}
+
+/**
+ * Delayed steps that die with their screen: a refresh or load-more let go just before the user
+ * went back would otherwise still send its request from the popped screen.
+ */
+export function useScreenTimers(): (step: () => void, ms: number) => void {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  if (getCurrentInstance()) {
+    onUnmounted(() => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    });
+  }
+  return (step, ms) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      step();
+    }, ms);
+    timers.add(timer);
+  };
 }
 
 export interface ListPagingOptions<T> {
@@ -49,6 +70,7 @@ export function useListPaging<T>(options: ListPagingOptions<T>): ListPaging<T> {
   // Bumped whenever the list is emptied: a page asked for before that belongs to the old list,
   // and appending it after the new page 1 would show it twice or out of order.
   let generation = 0;
+  const later = useScreenTimers();
 
   async function getPage(): Promise<void> {
     const asked = generation;
@@ -68,14 +90,14 @@ export function useListPaging<T>(options: ListPagingOptions<T>): ListPaging<T> {
   }
 
   function doRefresh(event?: CompletableEvent): void {
-    setTimeout(() => {
+    later(() => {
       void restart();
       completeControl(event);
     }, refreshDelay);
   }
 
   function loadMore(event?: CompletableEvent): void {
-    setTimeout(() => {
+    later(() => {
       pageNo.value += 1;
       void getPage();
       completeControl(event);

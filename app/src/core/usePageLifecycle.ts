@@ -1,5 +1,6 @@
 import { inject, onUnmounted } from 'vue';
-import { PAGE_EVENTS } from './pageEvents';
+import { nav } from './nav';
+import { PAGE_ELEMENT, PAGE_EVENTS } from './pageEvents';
 
 export interface PageLifecycleHooks {
   /** Each time the screen is about to be shown, the first showing included. */
@@ -28,4 +29,13 @@ export function usePageLifecycle(hooks: PageLifecycleHooks): void {
     for (const off of offs) off();
     hooks.destroyed?.();
   });
+}
+
+/**
+ * "Pop the screen" for a screen that closes itself, possibly when an answer arrives late: it
+ * closes this screen, never the one the user has opened since.
+ */
+export function useCloseSelf(): () => Promise<void> {
+  const page = inject(PAGE_ELEMENT, null);
+  return () => (page ? nav.close(page) : nav.pop());
 }
