@@ -164,7 +164,7 @@ describe('CenterPage', () => {
       storeUser(STUDENT);
       LocalStore.set('badgeNum', '5');
       const seen: unknown[] = [];
-      vi.spyOn(sessionHooks, 'signingOut').mockImplementation(async () => {
+      vi.spyOn(sessionHooks, 'signingOut').mockImplementation(() => {
         seen.push(LocalStore.getObj('currentUser'));
       });
       const { wrapper } = mountPage(CenterPage);
@@ -181,9 +181,13 @@ describe('CenterPage', () => {
 
     it.each([
       ['a hook that throws', () => sessionHooks.onSigningOut(() => Promise.reject(new Error('push down')))],
+      ['a hook that never answers', () => sessionHooks.onSigningOut(() => new Promise<void>(() => {}))],
       [
-        'a seam that itself rejects',
-        () => vi.spyOn(sessionHooks, 'signingOut').mockRejectedValue(new Error('x')),
+        'a seam that itself throws',
+        () =>
+          vi.spyOn(sessionHooks, 'signingOut').mockImplementation(() => {
+            throw new Error('x');
+          }),
       ],
     ])('signs out all the same past %s', async (_name, arrange) => {
       const ui = fakeUi();

@@ -24,11 +24,14 @@ export const sessionHooks = {
       }
     }
   },
-  /** Errors of any hook are ignored: sign-out always goes on. */
-  async signingOut(): Promise<void> {
+  /**
+   * Starts every hook and returns at once: their errors are ignored, and a hook that never
+   * answers (a push service offline) must not hold up the sign-out either.
+   */
+  signingOut(): void {
     for (const hook of signOutHooks) {
       try {
-        await hook();
+        void Promise.resolve(hook()).catch(() => {});
       } catch {
         /* ignored by design */
       }

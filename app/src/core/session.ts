@@ -18,8 +18,12 @@ export function readSignedInUser(): CurrentUser | null {
 
 /** Pushes LoginPage on the root stack; loaded on demand so the check imports no screen. */
 export async function goLogin(): Promise<void> {
-  const mod = await import('./LoginPage.vue');
-  await nav.push(mod.default);
+  try {
+    const mod = await import('./LoginPage.vue');
+    await nav.push(mod.default);
+  } catch {
+    // The screen's code could not be loaded (no network for a lazy chunk): nothing to show.
+  }
 }
 
 /**
