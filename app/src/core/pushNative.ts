@@ -1,0 +1,75 @@
+import { Capacitor } from '@capacitor/core';
+import { Badge } from '@capawesome/capacitor-badge';
+import { JPush } from 'capacitor-plugin-jpush';
+
+/**
+ * A tapped notification as the app reads it: the custom fields (`page`, `id`) sit at the top
+ * level on iOS and inside `extras` on Android.
+ */
+export type NotificationOpenEvent = Record<string, unknown> & { extras?: Record<string, unknown> };
+
+/** The phone-side push module and the app icon's badge. */
+export interface PushNative {
+  /** An empty alias takes the phone's alias away. */
+  setAlias(alias: string, sequence: number): Promise<void>;
+  /** Returns the step that removes the listener. */
+  onNotificationOpened(listener: (event: NotificationOpenEvent) => void): () => void;
+  getIconBadge(): Promise<number>;
+  setIconBadge(count: number): Promise<void>;
+  setServiceBadge(count: number): Promise<void>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// The plugin hands both platforms' custom fields over in `rawData.extra`; the app reads them
+// where each platform's own module puts them.
+export function toOpenEvent(data: unknown, platform: string): NotificationOpenEvent {
+  const raw = isRecord(data) && isRecord(data.rawData) ? data.rawData : {};
+  const fields = isRecord(raw.extra) ? raw.extra : {};
+  return platform === 'ios' ? { ...fields } : { extras: { ...fields } };
+}
+
+// The plugin's native side takes the request number as a 32-bit integer; a millisecond clock
+// no longer fits one.
+export function toSequence(sequence: number): number {
+  return Math.abs(Math.trunc(sequence)) % 2_147_483_647;
+}
+
+export const capacitorPushNative: PushNative = {
+  async setAlias(alias, sequence) {
+    // The push module refuses an empty alias; taking the alias away is its way to say "none".
+    if (alias === '') await JPush.deleteAlias({ sequence: toSequence(sequence) });
+    else await JPush.setAlias({ alias, sequence: toSequence(sequence) });
+  },
+  onNotificationOpened(listener) {
+    let removed = false;
+    let handle: { remove: () => Promise<void> } | null = null;
+    const platform = Capacitor.getPlatform();
+    JPush.addListener('notificationOpened', (data) => listener(toOpenEvent(data, platform)))
+      .then((h) => {
+        if (removed) void h.remove();
+        else handle = h;
+      })
+      .catch(() => {});
+    return () => {
+      removed = true;
+      void handle?.remove().catch(() => {});
+    };
+  },
+  async getIconBadge() {
+    return (await Badge.get()).count;
+  },
+  async setIconBadge(count) {
+    await Badge.set({ count });
+  },
+  async setServiceBadge(count) {
+    await JPush.setBadgeNumber({ badge: count });
+  },
+};
+
+/** Only the installed app has a push module; a browser has none. */
+export function nativePush(): PushNative | null {
+  return Capacitor.isNativePlatform() ? capacitorPushNative : null;
+}
