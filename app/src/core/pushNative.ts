@@ -1,6 +1,10 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Badge } from '@capawesome/capacitor-badge';
-import { JPush } from 'capacitor-plugin-jpush';
+import type { JPushPlugin } from 'capacitor-plugin-jpush';
+
+// The push plugin's package entry cannot be loaded outside a bundler; the installed app needs
+// only its native half, reached under the name the plugin registers.
+const JPush = registerPlugin<JPushPlugin>('JPush');
 
 /**
  * A tapped notification as the app reads it: the custom fields (`page`, `id`) sit at the top
