@@ -1,6 +1,8 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
+const DEV_API = 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [
     vue({
@@ -27,14 +29,24 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: {
-      '/app/api': 'http://127.0.0.1:8080',
-      '/static': 'http://127.0.0.1:8080',
-      '/page-assets': 'http://127.0.0.1:8080',
-      '/study': 'http://127.0.0.1:8080',
-      '/courseware': 'http://127.0.0.1:8080',
-      '/course': 'http://127.0.0.1:8080',
-    },
+    // The course server accepts API calls only from its own origin and the app's; in development
+    // the app's origin is this dev server, so the forwarded calls speak as the course server's own.
+    proxy: Object.fromEntries(
+      ['/app/api', '/static', '/page-assets', '/study', '/courseware', '/course'].map((path) => [
+        path,
+        {
+          target: DEV_API,
+          changeOrigin: true,
+          configure: (proxy: {
+            on(event: 'proxyReq', listener: (req: { removeHeader(name: string): void }) => void): void;
+          }) =>
+            proxy.on('proxyReq', (req) => {
+              req.removeHeader('origin');
+              req.removeHeader('sec-fetch-site');
+            }),
+        },
+      ]),
+    ),
   },
   test: {
     environment: 'jsdom',

@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { Database, UserTable } from '../db/schema.js';
 import { notSignedIn, ok } from './envelope.js';
+import { assertCallerOrigin } from './origin.js';
 import { Params } from './params.js';
 import { baseUrl } from './urls.js';
 
@@ -52,6 +53,7 @@ export function route(
     method,
     url: `/app/api/${path}`,
     handler: async (req) => {
+      assertCallerOrigin(req, services.config);
       const params =
         method === 'GET' ? Params.fromQuery(req.url) : new Params(Array.isArray(req.body) ? req.body : []);
       const db = services.db.kysely;

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { forbidden } from '../http/envelope.js';
-import { baseUrl } from '../http/urls.js';
+import { isAllowedOrigin } from '../http/origin.js';
 
 declare module '@fastify/secure-session' {
   interface SessionData {
@@ -60,10 +60,8 @@ export function assertFormPost(
   sent: string | null | undefined,
 ): void {
   const origin = req.headers.origin;
-  if (origin && origin !== 'null') {
-    const own = baseUrl(req, config.publicUrl);
-    if (origin !== own && !config.appOrigins.includes(origin)) throw forbidden('请求来源不被允许');
-  }
+  if (origin && origin !== 'null' && !isAllowedOrigin(req, config, origin))
+    throw forbidden('请求来源不被允许');
   const expected = req.session.get('csrf');
   if (typeof expected !== 'string' || typeof sent !== 'string') throw forbidden('页面已过期，请刷新后再提交');
   const a = Buffer.from(expected);
