@@ -12,6 +12,7 @@ import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
 import { stamp } from '../time.js';
+import { REPLY_CONTENT_MAX } from './limits.js';
 
 const statusText = (status: number) => (status === 1 ? '进行中' : '未开放');
 
@@ -164,7 +165,7 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
     assertSelf(ctx, 'userId');
     assertRole(ctx);
     if (theme.status !== 1) throw forbidden('主题未发布，不能回复');
-    const content = ctx.params.text('content', { label: '回复内容', max: 5000, required: true });
+    const content = ctx.params.text('content', { label: '回复内容', max: REPLY_CONTENT_MAX, required: true });
     const row = await ctx.db
       .insertInto('discuss_reply')
       .values({

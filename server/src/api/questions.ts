@@ -4,6 +4,7 @@ import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
 import { stamp } from '../time.js';
+import { REPLY_CONTENT_MAX } from './limits.js';
 
 async function questionOf(ctx: Ctx) {
   const id = ctx.params.id('questionId', '问题编号');
@@ -146,7 +147,7 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
     const { question } = await questionOf(ctx);
     assertSelf(ctx, 'userId');
     assertRole(ctx);
-    const content = ctx.params.text('content', { label: '回复内容', max: 5000, required: true });
+    const content = ctx.params.text('content', { label: '回复内容', max: REPLY_CONTENT_MAX, required: true });
     const row = await ctx.db
       .insertInto('answer')
       .values({ question_id: question.id, author_id: ctx.user.id, content, created_at: stamp(ctx.now()) })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REPLY_MAX } from './boards.js';
 import { type PageServer, startPages } from './testing.js';
 
 let s: PageServer;
@@ -79,6 +80,15 @@ describe('the discussion page', () => {
     const after = (await student.get(`/course/C0101/discussion/${id}?sent=1`)).body;
     expect(after).toContain('回复成功');
     expect(after).toContain('速度是位移的导数。<br>&lt;i&gt;例如&lt;/i&gt;');
+  });
+
+  it('takes a reply of the longest length the page allows, however much escaping grows it', async () => {
+    const student = await s.as('2023001');
+    const id = await themeId('导数在生活中的应用');
+    await student.get(`/course/C0101/discussion/${id}`);
+    const res = await student.post(`/course/C0101/discussion/${id}`, { content: '"'.repeat(REPLY_MAX) });
+    expect(res.statusCode).toBe(303);
+    expect((await replies(id)).at(-1)?.content).toBe('&quot;'.repeat(REPLY_MAX));
   });
 
   it('offers no reply to a theme that is not published, and refuses a forced one with the API’s reason', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Membership } from '../access.js';
+import { REPLY_CONTENT_MAX } from '../api/limits.js';
 import { toCount } from '../db/index.js';
 import { notFound, Refusal } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
@@ -10,7 +11,8 @@ import { layout, type Page } from './layout.js';
 import { assertFormPost, csrfToken } from './security.js';
 
 export const BOARD_PAGE_SIZE = 20;
-export const REPLY_MAX = 2000;
+// typed characters; escaped as HTML they still fit the API's limit
+export const REPLY_MAX = Math.floor(REPLY_CONTENT_MAX / 6);
 
 // The discussion and question boards as pages, for courses whose boards are web pages. Writes go
 // through the API's own endpoints, so the same rights and rules hold (replies only to published themes).
