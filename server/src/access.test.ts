@@ -240,7 +240,7 @@ const cases: Case[] = [
     'GET',
     'getBBSDiscussDetail',
     { discussId: 7 },
-    NOT_IN_COURSE,
+    /主题不存在/,
   ],
   [
     'theme outside the courses: replies',
@@ -248,7 +248,7 @@ const cases: Case[] = [
     'GET',
     'getBBSDiscussReplys',
     { discussId: 8, pageNo: 1, pageSize: 20 },
-    NOT_IN_COURSE,
+    /主题不存在/,
   ],
   [
     'theme outside the courses: reply',
@@ -256,7 +256,7 @@ const cases: Case[] = [
     'POST',
     'saveBBSDiscussReply',
     { discussId: 7, userId: 3, userType: 1, content: 'x' },
-    NOT_IN_COURSE,
+    /主题不存在/,
   ],
   [
     'question outside the courses: detail',
@@ -264,7 +264,7 @@ const cases: Case[] = [
     'GET',
     'getBBSQuestionDetail',
     { courseId: 'LS-9105', questionId: 26 },
-    NOT_IN_COURSE,
+    /问题不存在/,
   ],
   [
     'question outside the courses: answer',
@@ -272,7 +272,7 @@ const cases: Case[] = [
     'POST',
     'saveBbsReply',
     { questionId: 26, userId: 2, userType: 0, content: 'x' },
-    NOT_IN_COURSE,
+    /问题不存在/,
   ],
   [
     'question outside the courses: answers',

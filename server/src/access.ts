@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { CourseTable } from './db/schema.js';
 import type { Ctx } from './http/context.js';
-import { badInput, forbidden, notFound } from './http/envelope.js';
+import { badInput, forbidden, notFound, Refusal } from './http/envelope.js';
 
 // Every right of the API is decided here: who may name which user, course, theme, question or answer.
 
@@ -54,12 +54,20 @@ async function membership(ctx: Ctx, course: CourseRow | undefined): Promise<Memb
   return { course, role: row.role === 'teacher' ? 'teacher' : 'student' };
 }
 
-/** The course of a theme or question: the user must take or teach it. */
-export async function courseOfRow(ctx: Ctx, courseRowId: number): Promise<Membership> {
-  return membership(
-    ctx,
-    await ctx.db.selectFrom('course').selectAll().where('id', '=', courseRowId).executeTakeFirst(),
-  );
+/**
+ * The course of a theme, question or homework row: the user must take or teach it. A row in
+ * another course is refused exactly like a missing one (`missing`), so ids cannot be probed.
+ */
+export async function courseOfRow(ctx: Ctx, courseRowId: number, missing: Refusal): Promise<Membership> {
+  try {
+    return await membership(
+      ctx,
+      await ctx.db.selectFrom('course').selectAll().where('id', '=', courseRowId).executeTakeFirst(),
+    );
+  } catch (err) {
+    if (err instanceof Refusal) throw missing;
+    throw err;
+  }
 }
 
 export async function courseByRecordId(ctx: Ctx, id: number): Promise<Membership> {

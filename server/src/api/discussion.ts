@@ -19,8 +19,9 @@ const statusText = (status: number) => (status === 1 ? '进行中' : '未开放'
 async function themeOf(ctx: Ctx) {
   const id = ctx.params.id('discussId', '主题编号');
   const theme = await ctx.db.selectFrom('discuss_theme').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!theme) throw notFound('主题不存在');
-  const membership = await courseOfRow(ctx, theme.course_id);
+  const missing = notFound('主题不存在');
+  if (!theme) throw missing;
+  const membership = await courseOfRow(ctx, theme.course_id, missing);
   return { theme, membership };
 }
 

@@ -61,8 +61,9 @@ export function homeworkRoutes(app: FastifyInstance, services: Services): void {
       .where('id', '=', id)
       .where('phase_question_id', '=', phase)
       .executeTakeFirst();
-    if (!question) throw notFound('作业题目不存在');
-    assertTeacher(await courseOfRow(ctx, question.course_id));
+    const missing = notFound('作业题目不存在');
+    if (!question) throw missing;
+    assertTeacher(await courseOfRow(ctx, question.course_id, missing));
     const { limit, offset } = ctx.params.page(1);
     // only answers still unmarked: page 1 is always the next one to mark
     const answers = await ctx.db
@@ -97,8 +98,9 @@ export function homeworkRoutes(app: FastifyInstance, services: Services): void {
       .select(['a.id', 'q.course_id'])
       .where('a.id', '=', answerId)
       .executeTakeFirst();
-    if (!answer) throw notFound('作业答案不存在');
-    assertTeacher(await courseOfRow(ctx, answer.course_id));
+    const missing = notFound('作业答案不存在');
+    if (!answer) throw missing;
+    assertTeacher(await courseOfRow(ctx, answer.course_id, missing));
     const result = await ctx.db
       .updateTable('homework_answer')
       .set({ score, marked_by: ctx.user.id, marked_at: stamp(ctx.now()) })

@@ -9,8 +9,9 @@ import { REPLY_CONTENT_MAX } from './limits.js';
 async function questionOf(ctx: Ctx) {
   const id = ctx.params.id('questionId', '问题编号');
   const question = await ctx.db.selectFrom('question').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!question) throw notFound('问题不存在');
-  const membership = await courseOfRow(ctx, question.course_id);
+  const missing = notFound('问题不存在');
+  if (!question) throw missing;
+  const membership = await courseOfRow(ctx, question.course_id, missing);
   return { question, membership };
 }
 
