@@ -162,6 +162,14 @@ describe('several instances on one database', () => {
     expect((await signIn(b, '2023001')).code).toBe(200);
   });
 
+  it('lets no more wrong passwords through both instances than the limit when they arrive at once', async () => {
+    const codes = await Promise.all(
+      Array.from({ length: 16 }, async (_, i) => (await signIn(i % 2 ? a : b, 't1001', `wrong${i}`)).code),
+    );
+    expect(codes.sort()).toEqual([...Array(4).fill(401), ...Array(12).fill(429)]);
+    for (const at of [a, b]) expect((await signIn(at, 't1001')).code).toBe(429);
+  });
+
   it('credits two players on two instances no more than the wall-clock time, beats arriving at once', async () => {
     const { cookie } = await signIn(a, '2023001');
     if (!cookie) throw new Error('no session cookie');

@@ -69,6 +69,18 @@ describe('GET /app/api/login', () => {
     expect((await login('t1001', DEMO_PASSWORD)).json().code).toBe(200);
   });
 
+  it('lets no more wrong passwords through than the limits when they arrive at once', async () => {
+    const codes = async (attempts: Array<[string, string]>) =>
+      (await Promise.all(attempts.map(([u, p]) => login(u, p)))).map((r) => r.json().code).sort();
+    const burst = Array.from({ length: 12 }, (_, i): [string, string] => ['2023002', `wrong${i}`]);
+    expect(await codes(burst)).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+    expect((await login('2023002', DEMO_PASSWORD)).json().code).toBe(429);
+
+    // the refused ones counted for nothing: the address (limit 10) has room for seven more failures
+    const spread = Array.from({ length: 12 }, (_, i): [string, string] => [`x${i}`, 'wrong']);
+    expect(await codes(spread)).toEqual([...Array(7).fill(401), ...Array(5).fill(429)]);
+  });
+
   it('forgets earlier failures after a successful sign-in', async () => {
     await login('2023001', 'bad');
     await login('2023001', 'bad');

@@ -59,8 +59,11 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
       if (username.length > 64 || password.length > 256) throw new Refusal(401, '账户或密码错误');
 
       const address = ctx.req.ip;
-      const wait = await services.throttle.blockedFor(username, address);
-      if (wait > 0) throw new Refusal(429, `登录失败次数过多，请${Math.ceil(wait / 60)}分钟后再试`);
+      // counted before the slow password check, so attempts sent at once cannot all slip under the limit
+      const attempt = await services.throttle.attempt(username, address);
+      if (attempt.wait > 0) {
+        throw new Refusal(429, `登录失败次数过多，请${Math.ceil(attempt.wait / 60)}分钟后再试`);
+      }
 
       const user = await ctx.db
         .selectFrom('app_user')
@@ -70,11 +73,9 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
       let valid = false;
       if (user) valid = await verifyPassword(password, user.password_hash);
       else await verifyAgainstDummy(password);
-      if (!user || !valid) {
-        await services.throttle.fail(username, address);
-        throw new Refusal(401, '账户或密码错误');
-      }
-      await services.throttle.succeed(username, address);
+      // a failure stays counted
+      if (!user || !valid) throw new Refusal(401, '账户或密码错误');
+      await attempt.succeed();
       signIn(ctx.req, user.id);
       return currentUser(ctx, user);
     },

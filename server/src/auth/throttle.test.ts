@@ -46,6 +46,16 @@ const stores: Array<[string, () => Promise<() => ThrottleStore>]> = [
   ],
 ];
 
+/** an attempt whose password was wrong: it stays counted */
+async function fail(t: LoginThrottle, account: string, address: string): Promise<number> {
+  return (await t.attempt(account, address)).wait;
+}
+
+/** an attempt whose password was right */
+async function succeed(t: LoginThrottle, account: string, address: string): Promise<void> {
+  await (await t.attempt(account, address)).succeed();
+}
+
 describe.each(stores)('the sign-in throttle %s', (_name, makeStore) => {
   let newStore: () => ThrottleStore;
   const throttle = () => new LoginThrottle(LIMITS, () => clock.now, newStore());
@@ -57,7 +67,7 @@ describe.each(stores)('the sign-in throttle %s', (_name, makeStore) => {
     const t = throttle();
     for (let i = 0; i < LIMITS.perAccount; i++) {
       expect(await t.blockedFor('2023001', IP)).toBe(0);
-      await t.fail('2023001', IP);
+      await fail(t, '2023001', IP);
       clock.now += 10_000;
     }
     // the window opened with the first failure, 30 s ago
@@ -72,37 +82,39 @@ describe.each(stores)('the sign-in throttle %s', (_name, makeStore) => {
 
   it('opens a fresh window for a failure after the old one ended', async () => {
     const t = throttle();
-    await t.fail('2023001', IP);
-    await t.fail('2023001', IP);
+    await fail(t, '2023001', IP);
+    await fail(t, '2023001', IP);
     clock.now += LIMITS.windowMs;
-    await t.fail('2023001', IP);
-    await t.fail('2023001', IP);
+    await fail(t, '2023001', IP);
+    await fail(t, '2023001', IP);
     expect(await t.blockedFor('2023001', IP)).toBe(0);
-    await t.fail('2023001', IP);
+    await fail(t, '2023001', IP);
     expect(await t.blockedFor('2023001', IP)).toBe(60);
   });
 
   it('blocks an address after its limit over all accounts, and a success clears only the account', async () => {
     const t = throttle();
-    for (const account of ['a1', 'a2', 'a3', 'a4']) await t.fail(account, IP);
-    await t.fail('2023001', IP);
-    await t.succeed('2023001', IP);
+    for (const account of ['a1', 'a2', 'a3', 'a4']) await fail(t, account, IP);
+    await fail(t, '2023001', IP);
+    await succeed(t, '2023001', IP);
+    // the success took back only its own attempt: the address keeps its five failures
+    expect(await fail(t, 'a5', IP)).toBe(60);
     expect(await t.blockedFor('2023001', IP)).toBe(60);
     expect(await t.blockedFor('new', IP)).toBe(60);
     expect(await t.blockedFor('new', '198.51.100.1')).toBe(0);
 
     const u = throttle();
-    await u.fail('2023001', '198.51.100.1');
-    await u.fail('2023001', '198.51.100.1');
-    await u.succeed('2023001', '198.51.100.1');
-    await u.fail('2023001', '198.51.100.1');
-    await u.fail('2023001', '198.51.100.1');
+    await fail(u, '2023001', '198.51.100.1');
+    await fail(u, '2023001', '198.51.100.1');
+    await succeed(u, '2023001', '198.51.100.1');
+    await fail(u, '2023001', '198.51.100.1');
+    await fail(u, '2023001', '198.51.100.1');
     expect(await u.blockedFor('2023001', '198.51.100.1')).toBe(0);
   });
 
   it('keeps accounts apart that only a separator would join to another address', async () => {
     const t = throttle();
-    for (let i = 0; i < LIMITS.perAccount; i++) await t.fail('2:bob', '2001:db8::1');
+    for (let i = 0; i < LIMITS.perAccount; i++) await fail(t, '2:bob', '2001:db8::1');
     expect(await t.blockedFor('2:bob', '2001:db8::1')).toBe(60);
     expect(await t.blockedFor('bob', '2001:db8::1:2')).toBe(0);
     expect(await t.blockedFor('2001:db8::1|2:bob', '')).toBe(0);
@@ -110,23 +122,69 @@ describe.each(stores)('the sign-in throttle %s', (_name, makeStore) => {
 
   it('counts the failures of every instance on the same store, also when they arrive at once', async () => {
     const [a, b] = [throttle(), throttle()];
-    await a.fail('2023001', IP);
-    await b.fail('2023001', IP);
+    await fail(a, '2023001', IP);
+    await fail(b, '2023001', IP);
     expect(await a.blockedFor('2023001', IP)).toBe(0);
-    await b.fail('2023001', IP);
+    await fail(b, '2023001', IP);
     expect(await a.blockedFor('2023001', IP)).toBe(60);
-    await a.succeed('2023001', IP);
-    expect(await b.blockedFor('2023001', IP)).toBe(0);
+    expect(await fail(a, '2023001', IP)).toBe(60);
+
+    // a success through one instance clears the account for the other
+    const address = '198.51.100.3';
+    await fail(a, '2023002', address);
+    await fail(b, '2023002', address);
+    await succeed(a, '2023002', address);
+    await fail(b, '2023002', address);
+    await fail(a, '2023002', address);
+    expect(await b.blockedFor('2023002', address)).toBe(0);
 
     // failures at once through two instances: a read-then-write store would lose some
     const burst = new LoginThrottle({ ...LIMITS, perAddress: 20 }, () => clock.now, newStore());
     const other = new LoginThrottle({ ...LIMITS, perAddress: 20 }, () => clock.now, newStore());
     await Promise.all(
-      Array.from({ length: 19 }, (_, i) => (i % 2 ? burst : other).fail(`u${i}`, '198.51.100.9')),
+      Array.from({ length: 19 }, (_, i) => fail(i % 2 ? burst : other, `u${i}`, '198.51.100.9')),
     );
     expect(await burst.blockedFor('x', '198.51.100.9')).toBe(0);
-    await other.fail('u19', '198.51.100.9');
+    await fail(other, 'u19', '198.51.100.9');
     expect(await burst.blockedFor('x', '198.51.100.9')).toBe(60);
+  });
+
+  it('lets no more attempts through than the limit when they arrive at once, through any instance', async () => {
+    const [a, b] = [throttle(), throttle()];
+    const waits = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).attempt('2023001', IP).then((x) => x.wait)),
+    );
+    expect(waits.filter((w) => w === 0)).toHaveLength(LIMITS.perAccount);
+    expect(waits.filter((w) => w === 60)).toHaveLength(12 - LIMITS.perAccount);
+
+    // the refused attempts counted for nothing: the address has room for two more failures
+    expect(await fail(b, 'x1', IP)).toBe(0);
+    expect(await fail(a, 'x2', IP)).toBe(0);
+    expect(await fail(b, 'x3', IP)).toBe(60);
+
+    const other = '198.51.100.4';
+    const perAddress = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => fail(i % 2 ? a : b, `u${i}`, other)),
+    );
+    expect(perAddress.filter((w) => w === 0)).toHaveLength(LIMITS.perAddress);
+  });
+
+  it('counts a right password for nothing, and takes back no attempt of a newer window', async () => {
+    const t = throttle();
+    for (let i = 0; i < 8; i++) await succeed(t, `u${i}`, IP);
+    // eight successes, then the address still allows its five failures
+    const waits = [];
+    for (let i = 0; i < 6; i++) waits.push(await fail(t, `v${i}`, IP));
+    expect(waits).toEqual([0, 0, 0, 0, 0, 60]);
+
+    // an attempt whose password check outlives its window
+    const address = '198.51.100.6';
+    const slow = await t.attempt('slow', address);
+    expect(slow.wait).toBe(0);
+    clock.now += LIMITS.windowMs;
+    for (let i = 0; i < LIMITS.perAddress; i++) await fail(t, `w${i}`, address);
+    await slow.succeed();
+    expect(await t.blockedFor('new', address)).toBe(60);
   });
 });
 
@@ -140,9 +198,9 @@ describe('the database throttle store', () => {
         .orderBy('bucket')
         .execute();
     const t = new LoginThrottle(LIMITS, () => clock.now, new DbThrottleStore(db));
-    await t.fail('old', IP);
+    await fail(t, 'old', IP);
     clock.now += LIMITS.windowMs;
-    await t.fail('new', '198.51.100.1');
+    await fail(t, 'new', '198.51.100.1');
     expect((await rows()).map((r) => r.bucket)).toEqual(['a|198.51.100.1|new', 'ip|198.51.100.1']);
   });
 });

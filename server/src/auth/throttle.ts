@@ -16,8 +16,13 @@ export interface FailureWindow {
 export interface ThrottleStore {
   /** the windows of these buckets still open at `now` */
   read(buckets: string[], now: number): Promise<Map<string, FailureWindow>>;
-  /** counts one failure in each bucket, opening a window until `resetAt` where none is open */
-  add(buckets: string[], now: number, resetAt: number): Promise<void>;
+  /**
+   * Counts one attempt in the bucket, opening a window until `resetAt` where none is open, and answers the
+   * window with this attempt in it. One atomic step, so attempts arriving at once each see the others.
+   */
+  reserve(bucket: string, now: number, resetAt: number): Promise<FailureWindow>;
+  /** takes back one attempt counted in the window ending at `resetAt`; a newer window is left alone */
+  release(bucket: string, resetAt: number): Promise<void>;
   remove(bucket: string): Promise<void>;
 }
 
@@ -42,15 +47,22 @@ export class MemoryThrottleStore implements ThrottleStore {
     return found;
   }
 
-  async add(buckets: string[], now: number, resetAt: number): Promise<void> {
-    for (const bucket of buckets) {
-      const window = this.current(bucket, now);
-      if (window) window.count += 1;
-      else this.windows.set(bucket, { count: 1, resetAt });
+  async reserve(bucket: string, now: number, resetAt: number): Promise<FailureWindow> {
+    let window = this.current(bucket, now);
+    if (window) window.count += 1;
+    else {
+      window = { count: 1, resetAt };
+      this.windows.set(bucket, window);
     }
     if (this.windows.size > 100_000) {
-      for (const bucket of [...this.windows.keys()]) this.current(bucket, now);
+      for (const key of [...this.windows.keys()]) this.current(key, now);
     }
+    return { ...window };
+  }
+
+  async release(bucket: string, resetAt: number): Promise<void> {
+    const window = this.windows.get(bucket);
+    if (window && window.resetAt === resetAt && window.count > 0) window.count -= 1;
   }
 
   async remove(bucket: string): Promise<void> {
@@ -69,7 +81,10 @@ type FailureDb = Kysely<Database & { login_failure: LoginFailureTable }>;
 // expired rows are only skipped on reading; this often one instance deletes them
 const SWEEP_EVERY_MS = 60_000;
 
-/** The `login_failure` table: each failure is one atomic upsert, so instances never lose a count. */
+/**
+ * The `login_failure` table: each attempt is one atomic upsert that answers the new count, so instances
+ * never lose a count nor let one through unseen. Every statement touches one row, so none can deadlock.
+ */
 export class DbThrottleStore implements ThrottleStore {
   private readonly db: FailureDb;
   private lastSweep = 0;
@@ -91,10 +106,10 @@ export class DbThrottleStore implements ThrottleStore {
     );
   }
 
-  async add(buckets: string[], now: number, resetAt: number): Promise<void> {
-    await this.db
+  async reserve(bucket: string, now: number, resetAt: number): Promise<FailureWindow> {
+    const row = await this.db
       .insertInto('login_failure')
-      .values(buckets.map((bucket) => ({ bucket, failures: 1, reset_at: resetAt })))
+      .values({ bucket, failures: 1, reset_at: resetAt })
       .onConflict((oc) =>
         oc.column('bucket').doUpdateSet((eb) => {
           const expired = eb('login_failure.reset_at', '<=', now);
@@ -114,11 +129,23 @@ export class DbThrottleStore implements ThrottleStore {
           };
         }),
       )
-      .execute();
+      .returning(['failures', 'reset_at'])
+      .executeTakeFirstOrThrow();
     if (now - this.lastSweep >= SWEEP_EVERY_MS) {
       this.lastSweep = now;
       await this.db.deleteFrom('login_failure').where('reset_at', '<=', now).execute();
     }
+    return { count: Number(row.failures), resetAt: Number(row.reset_at) };
+  }
+
+  async release(bucket: string, resetAt: number): Promise<void> {
+    await this.db
+      .updateTable('login_failure')
+      .set((eb) => ({ failures: eb('failures', '-', 1) }))
+      .where('bucket', '=', bucket)
+      .where('reset_at', '=', resetAt)
+      .where('failures', '>', 0)
+      .execute();
   }
 
   async remove(bucket: string): Promise<void> {
@@ -130,10 +157,20 @@ export class DbThrottleStore implements ThrottleStore {
 const accountBucket = (account: string, address: string) => `a|${address}|${account}`;
 const addressBucket = (address: string) => `ip|${address}`;
 
+/** One sign-in attempt, counted as a failure from the moment it was let through. */
+export interface Attempt {
+  /** seconds until the next attempt is allowed; above 0 this one was refused and counts for nothing */
+  wait: number;
+  /** the password was right: the account's failures are forgotten and this attempt counts for nothing */
+  succeed(): Promise<void>;
+}
+
 /**
  * Counts failed sign-ins per account and address, and per address alone, in a fixed window.
- * Only failures count, so a test suite that signs in a hundred times is not locked out.
- * With the database store, every instance on that database counts the same failures.
+ * Each attempt is counted before its password is checked (checking takes a while, and attempts sent at once
+ * would otherwise all pass the limit); the count is taken back when the password was right or the attempt
+ * was refused, so only failures count and a test suite that signs in a hundred times is not locked out.
+ * With the database store, every instance on that database counts the same attempts.
  */
 export class LoginThrottle {
   constructor(
@@ -142,12 +179,16 @@ export class LoginThrottle {
     private readonly store: ThrottleStore = new MemoryThrottleStore(),
   ) {}
 
-  /** Seconds until the next attempt is allowed, or 0 when it is allowed now. */
-  async blockedFor(account: string, address: string): Promise<number> {
-    const checks: Array<[string, number]> = [
+  private checks(account: string, address: string): Array<[string, number]> {
+    return [
       [accountBucket(account, address), this.limits.perAccount],
       [addressBucket(address), this.limits.perAddress],
     ];
+  }
+
+  /** Seconds until the next attempt is allowed, or 0 when it is allowed now; counts nothing. */
+  async blockedFor(account: string, address: string): Promise<number> {
+    const checks = this.checks(account, address);
     const now = this.now();
     const windows = await this.store.read(
       checks.map(([bucket]) => bucket),
@@ -161,16 +202,35 @@ export class LoginThrottle {
     return Math.ceil(wait / 1000);
   }
 
-  async fail(account: string, address: string): Promise<void> {
+  /** Counts an attempt before its password is checked, or refuses it when a limit is already reached. */
+  async attempt(account: string, address: string): Promise<Attempt> {
     const now = this.now();
-    await this.store.add(
-      [accountBucket(account, address), addressBucket(address)],
-      now,
-      now + this.limits.windowMs,
-    );
-  }
+    const resetAt = now + this.limits.windowMs;
+    const byAccount = accountBucket(account, address);
+    const byAddress = addressBucket(address);
+    const refused = (wait: number): Attempt => ({ wait: Math.ceil(wait / 1000), succeed: async () => {} });
 
-  async succeed(account: string, address: string): Promise<void> {
-    await this.store.remove(accountBucket(account, address));
+    const accountWindow = await this.store.reserve(byAccount, now, resetAt);
+    if (accountWindow.count > this.limits.perAccount) {
+      await this.store.release(byAccount, accountWindow.resetAt);
+      // the address is only read here: attempts refused for their account must not fill it
+      const addressWindow = (await this.store.read([byAddress], now)).get(byAddress);
+      const addressWait =
+        addressWindow && addressWindow.count >= this.limits.perAddress ? addressWindow.resetAt - now : 0;
+      return refused(Math.max(accountWindow.resetAt - now, addressWait));
+    }
+    const addressWindow = await this.store.reserve(byAddress, now, resetAt);
+    if (addressWindow.count > this.limits.perAddress) {
+      await this.store.release(byAddress, addressWindow.resetAt);
+      await this.store.release(byAccount, accountWindow.resetAt);
+      return refused(addressWindow.resetAt - now);
+    }
+    return {
+      wait: 0,
+      succeed: async () => {
+        await this.store.remove(byAccount);
+        await this.store.release(byAddress, addressWindow.resetAt);
+      },
+    };
   }
 }
