@@ -212,10 +212,77 @@ describe('submitLearnTime', () => {
     expect(await progress('C0102')).toBe(60);
   });
 
-  it('caps a visit left open too long', async () => {
-    await visit('add', 'LS-9104');
-    s.clock.now += 10 * 3600_000;
-    expect((await visit('finish', 'LS-9104')).obj.minutes).toBe(240);
+  const MIN = 60_000;
+  const learnMins = async () =>
+    (await s.get('getScoreDetail', { courseCode: 'C0102', userId: 1, userType: 1 }, student)).json().obj
+      .learnMins;
+  const openVisits = () =>
+    s.db.kysely
+      .selectFrom('course_visit')
+      .select(['id', 'started_ms', 'ended_ms', 'duration_ms'])
+      .where('user_id', '=', 1)
+      .where('course_id', '=', 2)
+      .where('ended_ms', 'is', null)
+      .execute();
+
+  it.each([
+    // refreshes keep the visit and its last sign of the user; the 4 h cap stays
+    ['refreshed every 20 minutes for 3 h 40, finished at 10 h', 20, 11, 10 * 60, 240],
+    ['refreshed every 20 minutes for an hour', 20, 3, 60, 60],
+    // the app was killed and its finish came much later: only the allowance after the last add counts
+    ['left alone for 10 hours', 0, 0, 10 * 60, 30],
+    ['refreshed after 25 minutes, finished 3 hours later', 25, 1, 25 + 180, 55],
+  ])('counts a visit %s', async (_name, every, refreshes, finishAt, minutes) => {
+    const first = await visit('add', 'LS-9104');
+    const start = s.clock.now;
+    for (let i = 1; i <= refreshes; i++) {
+      s.clock.now = start + i * every * MIN;
+      expect((await visit('add', 'LS-9104')).obj.visitId).toBe(first.obj.visitId);
+    }
+    s.clock.now = start + finishAt * MIN;
+    expect((await visit('finish', 'LS-9104')).obj).toEqual({ visitId: first.obj.visitId, minutes });
+  });
+
+  it('opens a new visit when an add comes after a long silence, and the lost one counts nothing', async () => {
+    expect(await learnMins()).toBe(60);
+    const start = s.clock.now;
+    const lost = await visit('add');
+    s.clock.now += 3 * 60 * MIN + 55 * MIN;
+    const next = await visit('add');
+    expect(next.obj.visitId).not.toBe(lost.obj.visitId);
+    s.clock.now += 2 * MIN;
+    expect((await visit('finish')).obj).toEqual({ visitId: next.obj.visitId, minutes: 2 });
+    expect(await learnMins()).toBe(62);
+    const old = await s.db.kysely
+      .selectFrom('course_visit')
+      .select(['ended_ms', 'duration_ms'])
+      .where('id', '=', lost.obj.visitId)
+      .executeTakeFirstOrThrow();
+    // ended where the user was last seen, not when the next add came
+    expect([Number(old.ended_ms), Number(old.duration_ms)]).toEqual([start, 0]);
+  });
+
+  it.each([
+    ['exactly the allowance', 30 * MIN, true],
+    ['just past the allowance', 30 * MIN + 1, false],
+  ])('keeps or replaces the visit on an add after %s', async (_name, gap, same) => {
+    const first = await visit('add');
+    s.clock.now += gap;
+    expect((await visit('add')).obj.visitId === first.obj.visitId).toBe(same);
+    expect(await openVisits()).toHaveLength(1);
+  });
+
+  it('opens one visit for adds that arrive at once, also in place of one gone silent', async () => {
+    const adds = () => Promise.all(Array.from({ length: 20 }, () => visit('add')));
+    const first = await adds();
+    expect(new Set(first.map((r) => r.obj.visitId)).size).toBe(1);
+    expect((await openVisits()).map((v) => v.id)).toEqual([first[0]?.obj.visitId]);
+
+    s.clock.now += 60 * MIN;
+    const second = await adds();
+    expect(new Set(second.map((r) => r.obj.visitId)).size).toBe(1);
+    expect(second[0]?.obj.visitId).not.toBe(first[0]?.obj.visitId);
+    expect((await openVisits()).map((v) => v.id)).toEqual([second[0]?.obj.visitId]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import {
   assertRole,
   assertSelf,
@@ -10,6 +10,7 @@ import {
   courseIdParam,
   type Membership,
 } from '../access.js';
+import type { Database } from '../db/schema.js';
 import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
@@ -175,55 +176,80 @@ async function creditLearning(ctx: Ctx, pointId: number, reportedMs: number) {
   });
 }
 
+// The hub sends "add" again on every refresh; a visit with no sign of the user for longer than this
+// had its "finish" lost (the app was killed), and counts at most this long after the last sign.
+export const VISIT_IDLE_MS = 30 * 60_000;
+
+/** The user's open visit of the course, locked on PostgreSQL until the transaction ends. */
+function openVisitOf(ctx: Ctx, trx: Kysely<Database>, course: CourseRow) {
+  return trx
+    .selectFrom('course_visit')
+    .select(['id', 'started_ms', 'last_seen_ms'])
+    .where('user_id', '=', ctx.user.id)
+    .where('course_id', '=', course.id)
+    .where('ended_ms', 'is', null)
+    .orderBy('id', 'desc')
+    .$if(ctx.services.db.dialect === 'postgres', (qb) => qb.forUpdate())
+    .executeTakeFirst();
+}
+
+const lastSeen = (visit: { started_ms: number; last_seen_ms: number | null }) =>
+  Number(visit.last_seen_ms ?? visit.started_ms);
+
 async function openVisit(ctx: Ctx, course: CourseRow) {
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
-    const open = await trx
-      .selectFrom('course_visit')
-      .select(['id', 'started_ms'])
-      .where('user_id', '=', ctx.user.id)
-      .where('course_id', '=', course.id)
-      .where('ended_ms', 'is', null)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    // a refresh of the hub sends "add" again: the visit already running goes on
-    if (open && now - Number(open.started_ms) < MAX_VISIT_MS) return { visitId: open.id };
+    const open = await openVisitOf(ctx, trx, course);
     if (open) {
-      // never finished: it counts for nothing
+      const seen = lastSeen(open);
+      // a refresh of the hub sends "add" again: the visit already running goes on
+      if (now - seen <= VISIT_IDLE_MS && now - Number(open.started_ms) < MAX_VISIT_MS) {
+        if (now > seen) {
+          await trx
+            .updateTable('course_visit')
+            .set({ last_seen_ms: now })
+            .where('id', '=', open.id)
+            .execute();
+        }
+        return { visitId: open.id };
+      }
+      // never finished: it ends where the user was last seen, and counts for nothing
       await trx
         .updateTable('course_visit')
-        .set({ ended_ms: now, duration_ms: 0 })
+        .set({ ended_ms: seen, duration_ms: 0 })
         .where('id', '=', open.id)
+        .where('ended_ms', 'is', null)
         .execute();
     }
+    // the unique index on open visits turns a second "add" at the same moment into nothing
     const row = await trx
       .insertInto('course_visit')
       .values({
         user_id: ctx.user.id,
         course_id: course.id,
         started_ms: now,
+        last_seen_ms: now,
         ended_ms: null,
         duration_ms: null,
       })
+      .onConflict((oc) => oc.columns(['user_id', 'course_id']).where('ended_ms', 'is', null).doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow();
-    return { visitId: row.id };
+      .executeTakeFirst();
+    if (row) return { visitId: row.id };
+    const other = await openVisitOf(ctx, trx, course);
+    if (!other) throw new Error('an open visit vanished');
+    return { visitId: other.id };
   });
 }
 
 async function closeVisit(ctx: Ctx, course: CourseRow) {
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
-    const open = await trx
-      .selectFrom('course_visit')
-      .select(['id', 'started_ms'])
-      .where('user_id', '=', ctx.user.id)
-      .where('course_id', '=', course.id)
-      .where('ended_ms', 'is', null)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+    const open = await openVisitOf(ctx, trx, course);
     if (!open) return { visitId: null, minutes: 0 };
-    const duration = Math.min(Math.max(0, now - Number(open.started_ms)), MAX_VISIT_MS);
+    // a user gone since the last "add" is credited no more than the allowance after it
+    const until = Math.min(now, lastSeen(open) + VISIT_IDLE_MS);
+    const duration = Math.min(Math.max(0, until - Number(open.started_ms)), MAX_VISIT_MS);
     await trx
       .updateTable('course_visit')
       .set({ ended_ms: now, duration_ms: duration })

@@ -4,6 +4,7 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
+  sql,
 } from 'kysely';
 import { pageContent } from '../pages/migration.js';
 import type { DbDialect } from './index.js';
@@ -282,6 +283,28 @@ const loginFailures: Migration = {
   },
 };
 
+// A visit remembers the user's last "add", so a lost "finish" cannot credit the time the app was gone;
+// at most one visit per user and course is open, also when two "add"s arrive at once.
+const visitLastSeen: Migration = {
+  async up(db) {
+    await db.schema.alterTable('course_visit').addColumn('last_seen_ms', 'bigint').execute();
+    await sql`update course_visit set last_seen_ms = started_ms`.execute(db);
+    // earlier "add"s at the same moment may have opened two: all but the newest end unfinished
+    await sql`update course_visit set ended_ms = last_seen_ms, duration_ms = 0
+      where ended_ms is null and exists (
+        select 1 from course_visit later
+        where later.user_id = course_visit.user_id and later.course_id = course_visit.course_id
+          and later.ended_ms is null and later.id > course_visit.id)`.execute(db);
+    await db.schema
+      .createIndex('course_visit_open')
+      .on('course_visit')
+      .columns(['user_id', 'course_id'])
+      .unique()
+      .where(sql.ref('ended_ms'), 'is', null)
+      .execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DbDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -289,6 +312,7 @@ class InlineProvider implements MigrationProvider {
       '0001_initial': initial(this.dialect),
       '0002_login_failure': loginFailures,
       '0003_page_content': pageContent(this.dialect),
+      '0004_visit_last_seen': visitLastSeen,
     };
   }
 }

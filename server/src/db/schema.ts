@@ -117,6 +117,8 @@ export interface CourseVisitTable {
   started_ms: number;
   ended_ms: number | null;
   duration_ms: number | null;
+  /** the visit's latest "add"; null on rows written without it, which count as `started_ms` */
+  last_seen_ms: number | null;
 }
 
 export interface NoticeTable {
