@@ -229,9 +229,10 @@ describe('submitLearnTime', () => {
     // refreshes keep the visit and its last sign of the user; the 4 h cap stays
     ['refreshed every 20 minutes for 3 h 40, finished at 10 h', 20, 11, 10 * 60, 240],
     ['refreshed every 20 minutes for an hour', 20, 3, 60, 60],
-    // the app was killed and its finish came much later: only the allowance after the last add counts
-    ['left alone for 10 hours', 0, 0, 10 * 60, 30],
-    ['refreshed after 25 minutes, finished 3 hours later', 25, 1, 25 + 180, 55],
+    // a finish that arrives means the hub stayed open: the whole stay counts, up to the cap
+    ['studied for an hour without a refresh', 0, 0, 60, 60],
+    ['left open for 10 hours', 0, 0, 10 * 60, 240],
+    ['refreshed after 25 minutes, finished 3 hours later', 25, 1, 25 + 180, 205],
   ])('counts a visit %s', async (_name, every, refreshes, finishAt, minutes) => {
     const first = await visit('add', 'LS-9104');
     const start = s.clock.now;
@@ -243,7 +244,7 @@ describe('submitLearnTime', () => {
     expect((await visit('finish', 'LS-9104')).obj).toEqual({ visitId: first.obj.visitId, minutes });
   });
 
-  it('opens a new visit when an add comes after a long silence, and the lost one counts nothing', async () => {
+  it('opens a new visit when an add comes after a long silence, and the lost one counts only the allowance', async () => {
     expect(await learnMins()).toBe(60);
     const start = s.clock.now;
     const lost = await visit('add');
@@ -252,14 +253,14 @@ describe('submitLearnTime', () => {
     expect(next.obj.visitId).not.toBe(lost.obj.visitId);
     s.clock.now += 2 * MIN;
     expect((await visit('finish')).obj).toEqual({ visitId: next.obj.visitId, minutes: 2 });
-    expect(await learnMins()).toBe(62);
+    expect(await learnMins()).toBe(60 + 30 + 2);
     const old = await s.db.kysely
       .selectFrom('course_visit')
       .select(['ended_ms', 'duration_ms'])
       .where('id', '=', lost.obj.visitId)
       .executeTakeFirstOrThrow();
-    // ended where the user was last seen, not when the next add came
-    expect([Number(old.ended_ms), Number(old.duration_ms)]).toEqual([start, 0]);
+    // ended the allowance after the user was last seen, not when the next add came
+    expect([Number(old.ended_ms), Number(old.duration_ms)]).toEqual([start + 30 * MIN, 30 * MIN]);
   });
 
   it.each([

@@ -176,8 +176,10 @@ async function creditLearning(ctx: Ctx, pointId: number, reportedMs: number) {
   });
 }
 
-// The hub sends "add" again on every refresh; a visit with no sign of the user for longer than this
-// had its "finish" lost (the app was killed), and counts at most this long after the last sign.
+// The hub sends "add" again on every refresh. An "add" that finds the course's visit silent for
+// longer than this takes it for one whose "finish" was lost (the app was killed): that visit counts
+// at most this long after its last sign and a new one begins. A "finish" that does arrive means
+// the hub was open all along, and its whole visit counts (up to the cap).
 export const VISIT_IDLE_MS = 30 * 60_000;
 
 /** The user's open visit of the course, locked on PostgreSQL until the transaction ends. */
@@ -213,10 +215,11 @@ async function openVisit(ctx: Ctx, course: CourseRow) {
         }
         return { visitId: open.id };
       }
-      // never finished: it ends where the user was last seen, and counts for nothing
+      // never finished: it counts up to the allowance after the user was last seen
+      const ended = Math.min(now, seen + VISIT_IDLE_MS);
       await trx
         .updateTable('course_visit')
-        .set({ ended_ms: seen, duration_ms: 0 })
+        .set({ ended_ms: ended, duration_ms: Math.min(ended - Number(open.started_ms), MAX_VISIT_MS) })
         .where('id', '=', open.id)
         .where('ended_ms', 'is', null)
         .execute();
@@ -247,9 +250,7 @@ async function closeVisit(ctx: Ctx, course: CourseRow) {
   return ctx.db.transaction().execute(async (trx) => {
     const open = await openVisitOf(ctx, trx, course);
     if (!open) return { visitId: null, minutes: 0 };
-    // a user gone since the last "add" is credited no more than the allowance after it
-    const until = Math.min(now, lastSeen(open) + VISIT_IDLE_MS);
-    const duration = Math.min(Math.max(0, until - Number(open.started_ms)), MAX_VISIT_MS);
+    const duration = Math.min(Math.max(0, now - Number(open.started_ms)), MAX_VISIT_MS);
     await trx
       .updateTable('course_visit')
       .set({ ended_ms: now, duration_ms: duration })
