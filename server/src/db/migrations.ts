@@ -1,27 +1,11 @@
-import {
-  type CreateTableBuilder,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-  Migrator,
-  sql,
-} from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { pageContent } from '../pages/migration.js';
 import type { DbDialect } from './index.js';
 import type { Database } from './schema.js';
+import { type TableBuilder, table } from './tables.js';
 
-type Builder = CreateTableBuilder<string, never>;
-
-// SQLite and PostgreSQL spell an identity key differently; everything else here is shared.
-function table(db: Kysely<unknown>, dialect: DbDialect, name: string): Builder {
-  const builder = db.schema.createTable(name);
-  return dialect === 'postgres'
-    ? builder.addColumn('id', 'serial', (c) => c.primaryKey())
-    : builder.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
-
-const text = (b: Builder, name: string) => b.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
-const int = (b: Builder, name: string) => b.addColumn(name, 'integer', (c) => c.notNull().defaultTo(0));
+const text = (b: TableBuilder, name: string) => b.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
+const int = (b: TableBuilder, name: string) => b.addColumn(name, 'integer', (c) => c.notNull().defaultTo(0));
 
 function initial(dialect: DbDialect): Migration {
   return {

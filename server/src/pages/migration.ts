@@ -1,15 +1,6 @@
-import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { DbDialect } from '../db/index.js';
-
-type Builder = CreateTableBuilder<string, never>;
-
-// The same identity-key rule as the main migrations: SQLite and PostgreSQL spell it differently.
-function table(db: Kysely<unknown>, dialect: DbDialect, name: string): Builder {
-  const builder = db.schema.createTable(name);
-  return dialect === 'postgres'
-    ? builder.addColumn('id', 'serial', (c) => c.primaryKey())
-    : builder.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
+import { table } from '../db/tables.js';
 
 /** What the knowledge point pages show beyond the point's name, and the stored practice results. */
 export function pageContent(dialect: DbDialect): Migration {
