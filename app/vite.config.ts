@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { precompressPlugin } from './build/precompress';
 
 const DEV_API = 'http://127.0.0.1:8080';
 
@@ -11,6 +12,7 @@ export default defineConfig({
         compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && tag !== 'ion-nav-host' },
       },
     }),
+    precompressPlugin(),
   ],
   // @ionic/vue imports vue-router (unused here) from the workspace root; resolve it from the app.
   resolve: { dedupe: ['vue', 'vue-router'] },

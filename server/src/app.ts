@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { courseRoutes } from './api/courses.js';
 import { discussionRoutes } from './api/discussion.js';
@@ -20,6 +19,7 @@ import type { Services } from './http/context.js';
 import { Refusal } from './http/envelope.js';
 import { requestSerializer } from './http/logging.js';
 import { parsePairs } from './http/params.js';
+import { registerAppFiles } from './http/staticFiles.js';
 import { pageRoutes } from './pages/index.js';
 
 export type { ServerConfig } from './config.js';
@@ -120,7 +120,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   pageRoutes(app, services);
 
   if (existsSync(join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true });
+    await registerAppFiles(app, config.appDist);
   } else {
     app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -26,7 +27,7 @@ export function openDb(options: DbOptions): Db {
     // count(*) and bigint columns arrive as strings unless INT8 is parsed
     pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
     const pool = new pg.Pool({ connectionString: options.databaseUrl });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
     return { kysely, dialect: 'postgres', checkpoint() {}, close: () => kysely.destroy() };
   }
   if (options.dbFile !== ':memory:') mkdirSync(dirname(options.dbFile), { recursive: true });
@@ -51,7 +52,7 @@ function wrapSqlite(sqlite: SQLite.Database): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusedStatements(sqlite) }) });
   const db: Db = {
     kysely,
     dialect: 'sqlite',
@@ -62,6 +63,56 @@ function wrapSqlite(sqlite: SQLite.Database): Db {
   };
   sqliteHandles.set(db, sqlite);
   return db;
+}
+
+// The queries are a fixed set of texts: preparing each once saves the parse and plan that
+// otherwise cost about as much as running it. The bound only guards against texts that vary.
+const MAX_STATEMENTS = 2000;
+
+/** better-sqlite3 for Kysely, with every statement prepared once and reused. */
+function reusedStatements(sqlite: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SQLite.Statement {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= MAX_STATEMENTS) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+// Data statements only: a schema change would leave a named plan of DDL or of a migration stale.
+const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/** A pg pool whose clients send data statements as named ones, parsed once per connection. */
+function namedStatements(pool: pg.Pool): pg.Pool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string => {
+    let name = names.get(text);
+    if (!name) {
+      if (names.size >= MAX_STATEMENTS) names.clear();
+      name = `k${createHash('sha1').update(text).digest('base64url')}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  const connect = pool.connect.bind(pool);
+  const wrapped = Object.create(pool) as pg.Pool;
+  wrapped.connect = (async () => {
+    const client = await connect();
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (text: unknown, values?: unknown[]) =>
+      typeof text === 'string' && NAMEABLE.test(text)
+        ? query({ name: nameOf(text), text, values })
+        : query(text, values);
+    return client;
+  }) as pg.Pool['connect'];
+  return wrapped;
 }
 
 /** Counts come back as numbers from SQLite and as strings from pg without a parser; normalise. */
