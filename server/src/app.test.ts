@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -157,6 +158,40 @@ describe('session cookie', () => {
   });
 });
 
+describe('slow clients', () => {
+  /** Opens a connection, sends `data` and resolves with what came back once the server closed it. */
+  function stall(url: string, data: string): Promise<string> {
+    const { port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(data));
+      let got = '';
+      socket.on('data', (chunk) => {
+        got += chunk;
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(got));
+    });
+  }
+
+  it('are cut off when their headers or body stall', async () => {
+    s = await startServer({ timeouts: { requestMs: 1500, headersMs: 800, idleMs: 5000 } });
+    const url = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const [headers, body] = await Promise.all([
+      stall(url, 'GET /app/api/getNotices HTTP/1.1\r\nHost: x\r\nX-Slow: 1'),
+      stall(
+        url,
+        'POST /app/api/saveQuestion HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntitle=',
+      ),
+    ]);
+    expect(headers).toMatch(/^HTTP\/1\.1 408/);
+    expect(body).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('have limits by default', () => {
+    expect(loadConfig({}).timeouts).toEqual({ requestMs: 30_000, headersMs: 10_000, idleMs: 60_000 });
+  });
+});
+
 describe('loadConfig', () => {
   it('has the documented defaults', () => {
     const config = loadConfig({});
@@ -228,6 +263,11 @@ describe('the start command', () => {
       `${url}app/api/login?password=start-pw&username=t1001&version=1.1&platform=ANDROID`,
     );
     expect((await res.json()).obj.userType).toBe('0');
+    // password hashes and personal data: for the server's own user alone
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    for (const file of ['kelvora.sqlite', 'kelvora.sqlite-wal']) {
+      expect(statSync(join(dataDir, file)).mode & 0o777, file).toBe(0o600);
+    }
     const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
     child.kill('SIGTERM');
     expect(await exit).toBe(0);

@@ -11,13 +11,15 @@ import { loginRoutes } from './api/login.js';
 import { noticeRoutes } from './api/notices.js';
 import { questionRoutes } from './api/questions.js';
 import { recordRoutes } from './api/records.js';
+import { prepareDummyHash } from './auth/password.js';
 import { registerSession, resolveSessionKey } from './auth/session.js';
 import { DbThrottleStore, LoginThrottle } from './auth/throttle.js';
 import type { ServerConfig } from './config.js';
+import { databaseFault } from './db/faults.js';
 import { type Db, openDb } from './db/index.js';
 import type { Services } from './http/context.js';
 import { Refusal } from './http/envelope.js';
-import { requestSerializer } from './http/logging.js';
+import { requestSerializer, stdoutLog } from './http/logging.js';
 import { parsePairs } from './http/params.js';
 import { registerAppFiles } from './http/staticFiles.js';
 import { pageRoutes } from './pages/index.js';
@@ -57,13 +59,23 @@ function cors(app: FastifyInstance, origins: string[]): void {
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const db = deps.db ?? openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
   const ownsDb = !deps.db;
+  const { requestMs, headersMs, idleMs } = config.timeouts;
   const app = Fastify({
     logger: {
       level: config.logLevel,
       serializers: { req: requestSerializer },
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      stream: deps.logStream ?? stdoutLog(),
     },
     bodyLimit: 256 * 1024,
+    // a client that stalls its headers or body must not hold a connection for good
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    http: {
+      requestTimeout: requestMs,
+      headersTimeout: headersMs,
+      // how often Node looks for requests past those limits (30 s by default)
+      connectionsCheckingInterval: Math.min(2000, headersMs),
+    },
     // behind a proxy, the client's address (which the sign-in throttle counts) is in X-Forwarded-For
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
   });
@@ -86,6 +98,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(err.toEnvelope());
+    const fault = databaseFault(err);
+    if (fault) {
+      req.log.warn(
+        { code: (err as { code?: unknown }).code, msg: (err as Error).message },
+        'database unavailable',
+      );
+      return reply.code(fault.status).send({ code: fault.status, msg: fault.msg, obj: null });
+    }
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send({ code: status, msg: '请求无效', obj: null });
@@ -125,8 +145,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
   }
 
-  // a passive checkpoint off the request path keeps WAL fsync stalls out of writes
-  const timer = setInterval(() => db.checkpoint(), 5000);
+  // the first unknown account must not pay for building the dummy hash
+  await prepareDummyHash();
+
+  // a passive checkpoint off the request path keeps WAL fsync stalls out of writes; on a full disk it
+  // fails until space is freed, and the WAL keeps the data meanwhile
+  const timer = setInterval(() => {
+    try {
+      db.checkpoint();
+    } catch (err) {
+      app.log.warn({ code: (err as { code?: unknown }).code }, 'checkpoint failed');
+    }
+  }, 5000);
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);

@@ -23,6 +23,8 @@ export interface ServerConfig {
   /** Failed sign-ins allowed per account and address, and per address, in one window. */
   loginLimit: { perAccount: number; perAddress: number; windowMs: number };
   logLevel: string;
+  /** A request must arrive whole within `requestMs` and its headers within `headersMs`; a silent connection closes after `idleMs`. */
+  timeouts: { requestMs: number; headersMs: number; idleMs: number };
 }
 
 function fromPackage(path: string): string {
@@ -70,5 +72,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     loginLimit: { perAccount: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
     logLevel: env.KELVORA_LOG_LEVEL || 'info',
+    timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 60_000 },
   };
 }

@@ -2,12 +2,14 @@ import './threadpool.js';
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 import { DEMO_ACCOUNTS } from './db/demo.js';
-import { openDb } from './db/index.js';
-import { checkPrepared, prepareDatabase } from './prepare.js';
+import { StartupError } from './db/faults.js';
+import { checkPrepared, openConfiguredDb, prepareDatabase } from './prepare.js';
 
 async function main(): Promise<void> {
+  // the lines below go to stdout too: on a full disk or a closed pipe they are lost, not fatal
+  process.stdout.on('error', () => {});
   const config = loadConfig();
-  const db = openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
+  const db = await openConfiguredDb(config);
   // KELVORA_SKIP_MIGRATE=1: `npm run migrate` prepared the database before the instances start
   if (['1', 'true'].includes(process.env.KELVORA_SKIP_MIGRATE ?? '')) await checkPrepared(db);
   else await prepareDatabase(db, { password: config.demoPassword, now: Date.now() });
@@ -34,6 +36,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err);
+  console.error(err instanceof StartupError ? err.message : err);
   process.exit(1);
 });

@@ -1,13 +1,13 @@
 import './threadpool.js';
 import { loadConfig } from './config.js';
-import { openDb } from './db/index.js';
-import { prepareDatabase } from './prepare.js';
+import { StartupError } from './db/faults.js';
+import { openConfiguredDb, prepareDatabase } from './prepare.js';
 
 // `npm run migrate -w server`: migrates the configured database (and seeds the demo data into an empty
 // one) once, before instances started with KELVORA_SKIP_MIGRATE=1 come up.
 async function run(): Promise<void> {
   const config = loadConfig();
-  const db = openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
+  const db = await openConfiguredDb(config);
   try {
     await prepareDatabase(db, { password: config.demoPassword, now: Date.now() });
   } finally {
@@ -17,6 +17,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((err) => {
-  console.error(err);
+  console.error(err instanceof StartupError ? err.message : err);
   process.exit(1);
 });

@@ -1,6 +1,9 @@
+import { chmodSync, mkdirSync } from 'node:fs';
 import { sql } from 'kysely';
+import type { ServerConfig } from './config.js';
 import { isEmpty, type SeedOptions, seedDemo } from './db/demo.js';
-import type { Db } from './db/index.js';
+import { assertWritable, StartupError } from './db/faults.js';
+import { type Db, openDb } from './db/index.js';
 import { migrate, pendingMigrations } from './db/migrations.js';
 import { seedPageDemo } from './pages/demo.js';
 
@@ -35,8 +38,35 @@ export async function prepareDatabase(db: Db, seed: SeedOptions): Promise<void> 
 export async function checkPrepared(db: Db): Promise<void> {
   const pending = await pendingMigrations(db.kysely, db.dialect);
   if (pending.length > 0) {
-    throw new Error(
+    throw new StartupError(
       `The database is not migrated (missing: ${pending.join(', ')}): run "npm run migrate -w server" first.`,
     );
   }
+}
+
+/**
+ * The configured database, opened for a start: the data folder is made private to the server's user, and
+ * a database that cannot be opened or written is refused with a plain message.
+ */
+export async function openConfiguredDb(config: ServerConfig): Promise<Db> {
+  const where = config.databaseUrl ? 'the PostgreSQL database' : config.dbFile;
+  let db: Db;
+  try {
+    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(config.dataDir, 0o700);
+  } catch {
+    // a data folder the server cannot change: the database check below tells whether it can work
+  }
+  try {
+    db = openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
+  } catch (err) {
+    throw new StartupError(`The database cannot be opened (${where}: ${(err as Error).message}).`);
+  }
+  try {
+    await assertWritable(db, where);
+  } catch (err) {
+    await db.close().catch(() => {});
+    throw err;
+  }
+  return db;
 }

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_COST, hashPassword, verifyPassword } from '../auth/password.js';
 import { redactUrl } from '../http/logging.js';
-import { DEMO_PASSWORD, startServer, type TestServer } from '../test/harness.js';
+import { DEMO_PASSWORD, startServer, type TestServer, testConfig } from '../test/harness.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -13,6 +13,16 @@ const login = (username: string, password: string) =>
   s.get('login', { password, username, version: '1.1', platform: 'ANDROID' });
 
 describe('GET /app/api/login', () => {
+  it('has the hash for unknown accounts ready once the server is built', async () => {
+    vi.resetModules();
+    const password = await import('../auth/password.js');
+    const { buildServer } = await import('../app.js');
+    expect(password.isDummyHashReady()).toBe(false);
+    const app = await buildServer(testConfig(), { db: s.db });
+    expect(password.isDummyHashReady()).toBe(true);
+    await app.close();
+  });
+
   it('answers the CurrentUser record of a student and sets an HttpOnly SameSite session cookie', async () => {
     const res = await login('2023001', DEMO_PASSWORD);
     const body = res.json();

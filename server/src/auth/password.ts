@@ -39,9 +39,20 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 let dummyHash: Promise<string> | undefined;
+let dummyReady = false;
+
+/** Built at start: made on the first unknown account, it would make that sign-in twice as slow. */
+export async function prepareDummyHash(): Promise<string> {
+  dummyHash ??= hashPassword('kelvora-dummy-password').then((hash) => {
+    dummyReady = true;
+    return hash;
+  });
+  return dummyHash;
+}
+
+export const isDummyHashReady = () => dummyReady;
 
 /** Spends the time of a real check, so an unknown account answers as slowly as a wrong password. */
 export async function verifyAgainstDummy(password: string): Promise<void> {
-  dummyHash ??= hashPassword('kelvora-dummy-password');
-  await verifyPassword(password, await dummyHash);
+  await verifyPassword(password, await prepareDummyHash());
 }

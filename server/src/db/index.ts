@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -26,12 +26,32 @@ export function openDb(options: DbOptions): Db {
   if (options.databaseUrl?.startsWith('postgres')) {
     // count(*) and bigint columns arrive as strings unless INT8 is parsed
     pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
-    const pool = new pg.Pool({ connectionString: options.databaseUrl });
+    // a request waiting for a connection while the database is away answers after this, not never
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, connectionTimeoutMillis: 5000 });
+    // A restart or failover of the database ends every connection with an 'error' event, on idle clients
+    // (the pool's) and on checked-out ones; unheard, it ends the process. The pool drops broken clients
+    // and the requests that needed them answer "unavailable", so there is nothing more to do here.
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
     return { kysely, dialect: 'postgres', checkpoint() {}, close: () => kysely.destroy() };
   }
-  if (options.dbFile !== ':memory:') mkdirSync(dirname(options.dbFile), { recursive: true });
+  if (options.dbFile !== ':memory:') createPrivateFile(options.dbFile);
   return wrapSqlite(new SQLite(options.dbFile));
+}
+
+/**
+ * The file holds password hashes and personal data: only the server's own user may read it. SQLite
+ * gives its -wal and -shm files the mode of the database file.
+ */
+function createPrivateFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  try {
+    chmodSync(file, 0o600);
+  } catch {
+    // a file of another user, or on a read-only disk: the write check at start says what is wrong
+  }
 }
 
 /** An SQLite database from a serialized image (tests copy one seeded template per test). */

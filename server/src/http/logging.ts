@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import type { FastifyRequest } from 'fastify';
 
 const SECRET_KEYS = new Set(['password', 'pwd']);
@@ -37,5 +38,42 @@ export function requestSerializer(req: FastifyRequest) {
     url: redactUrl(req.url),
     host: req.host,
     remoteAddress: req.ip,
+  };
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Where log lines go when no stream is given: stdout, written at once. A line that cannot be written
+ * (a full disk, a closed pipe, a reader that stalls) is dropped and counted; a logging fault must
+ * neither end the process nor hold up its requests.
+ */
+export function stdoutLog(fd = 1): { write(line: string): void; dropped(): number } {
+  let dropped = 0;
+  const writeAll = (line: string): boolean => {
+    let rest = Buffer.from(line);
+    for (let tries = 0; rest.length > 0; ) {
+      try {
+        rest = rest.subarray(writeSync(fd, rest));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN' || ++tries > 3) return false;
+        Atomics.wait(pause, 0, 0, 1);
+      }
+    }
+    return true;
+  };
+  return {
+    write(line) {
+      if (dropped > 0) {
+        const note = `${JSON.stringify({ level: 40, time: Date.now(), msg: `${dropped} log lines were dropped` })}\n`;
+        if (!writeAll(note)) {
+          dropped += 1;
+          return;
+        }
+        dropped = 0;
+      }
+      if (!writeAll(line)) dropped += 1;
+    },
+    dropped: () => dropped,
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionUid } from '../auth/session.js';
+import { databaseFault } from '../db/faults.js';
 import type { Services, UserRow } from '../http/context.js';
 import { Refusal } from '../http/envelope.js';
 import { Params, parsePairs, queryPart } from '../http/params.js';
@@ -103,6 +104,11 @@ export function page(
         return sendPage(req, reply, services, 200, result);
       } catch (err) {
         if (err instanceof Refusal) return refusalPage(req, reply, services, err);
+        const fault = databaseFault(err);
+        if (fault) {
+          req.log.warn({ code: (err as { code?: unknown }).code }, 'database unavailable');
+          return sendPage(req, reply, services, fault.status, messagePage('暂不可用', '暂不可用', fault.msg));
+        }
         req.log.error({ err }, 'page failed');
         return sendPage(req, reply, services, 500, messagePage('页面出错了', '页面出错了', '请稍后再试。'));
       }
