@@ -26,7 +26,7 @@ async function tap(wrapper: Wrapper, label: string): Promise<void> {
 }
 
 function pushedName(push: ReturnType<typeof fakeUi>['push'], index = 0): string | undefined {
-  return (push.mock.calls[index]?.[0] as { __name?: string } | undefined)?.__name;
+  return push.mock.calls[index]?.[0];
 }
 
 describe('CenterPage', () => {

@@ -203,7 +203,7 @@ describe('ExamPage', () => {
       expect(badge().exists() ? badge().text() : null).toBe(shown);
       await wrapper.find('.bell').trigger('click');
       await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
-      expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('MessageListPage');
+      expect(ui.push.mock.calls[0][0]).toBe('MessageListPage');
     },
   );
 
@@ -213,7 +213,7 @@ describe('ExamPage', () => {
     const { show } = mountPage(ExamPage);
     await show();
     await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
-    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('LoginPage');
+    expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     expect(http.calls).toHaveLength(0);
     expect(ui.loading.shown).toHaveLength(0);
   });

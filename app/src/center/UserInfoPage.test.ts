@@ -79,7 +79,7 @@ describe('UserInfoPage', () => {
     await leave();
     await show();
     await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
-    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('LoginPage');
+    expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     expect(window.localStorage.getItem('currentUser')).toBeNull();
     expect(cardLines(wrapper)[0]).toBe('学号：2023001');
     expect(rows(wrapper)).toHaveLength(8);

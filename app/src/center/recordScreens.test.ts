@@ -188,7 +188,7 @@ describe.each(SCREENS)('$name', (screen) => {
     const { show } = mountPage(screen.page);
     await show();
     await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
-    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('LoginPage');
+    expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     expect(http.calls).toHaveLength(0);
     expect(ui.loading.open).toBe(0);
   });

@@ -55,7 +55,7 @@ describe('LoginPage', () => {
     expect(ui.loading.open).toBe(0);
     expect(LocalStore.getObj('currentUser')).toEqual(STUDENT);
     await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
-    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('TabsPage');
+    expect(ui.push.mock.calls[0][0]).toBe('TabsPage');
   });
 
   it.each([

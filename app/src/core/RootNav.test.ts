@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onUnmounted, reactive } from 'vue';
 import { nav } from './nav';
 import { RootNav } from './RootNav';
+import { type ScreenName, screens } from './screens';
 import { useCloseSelf, usePageLifecycle } from './usePageLifecycle';
 
 const log: string[] = [];
@@ -28,10 +29,16 @@ function page(name: string) {
   });
 }
 
+/** Registers a test screen under a registry name, as its lazily loaded code. */
+function register(name: ScreenName, component: ReturnType<typeof page>): void {
+  vi.spyOn(screens, name).mockResolvedValue({ default: component });
+}
+
 describe('RootNav', () => {
   afterEach(() => {
     log.length = 0;
     document.body.replaceChildren();
+    vi.restoreAllMocks();
   });
 
   it('builds pushed screens with their parameters by reference and unmounts popped ones', async () => {
@@ -40,8 +47,9 @@ describe('RootNav', () => {
     mount(RootNav, { props: { root: Root }, attachTo: document.body, global: { plugins: [IonicVue] } });
     await vi.waitFor(() => expect(log).toContain('Root willEnter'));
 
+    register('NewsDetailPage', Second);
     const record = reactive({ n: 1 });
-    await nav.push(Second, { record });
+    await nav.push('NewsDetailPage', { id: 1, record } as { id: unknown });
     await vi.waitFor(() => expect(log).toContain('Second willEnter'));
     expect(document.querySelector('.page-Second')?.textContent).toBe('1');
     record.n = 2;
@@ -57,14 +65,28 @@ describe('RootNav', () => {
     expect(log.filter((l) => l === 'Second tick')).toHaveLength(ticksAfterPop);
   });
 
+  it("pushes nothing when a screen's code cannot be loaded", async () => {
+    const Root = page('Root');
+    mount(RootNav, { props: { root: Root }, attachTo: document.body, global: { plugins: [IonicVue] } });
+    await vi.waitFor(() => expect(log).toContain('Root willEnter'));
+    vi.spyOn(screens, 'MessageListPage').mockRejectedValue(
+      new TypeError('Failed to fetch dynamically imported module'),
+    );
+    await expect(nav.push('MessageListPage')).resolves.toBeUndefined();
+    expect(await nav.canGoBack()).toBe(false);
+    expect(log).not.toContain('Root willLeave');
+  });
+
   it('closes a screen itself, from under a screen pushed above it or from the top, and nothing once gone', async () => {
     const Root = page('Root');
     const Hub = page('Hub');
     const Above = page('Above');
     mount(RootNav, { props: { root: Root }, attachTo: document.body, global: { plugins: [IonicVue] } });
     await vi.waitFor(() => expect(log).toContain('Root willEnter'));
-    await nav.push(Hub);
-    await nav.push(Above);
+    register('RecomPage', Hub);
+    register('MessageListPage', Above);
+    await nav.push('RecomPage', { classInfo: {} });
+    await nav.push('MessageListPage');
     await vi.waitFor(() => expect(log).toContain('Above willEnter'));
     const closeHub = closers.Hub;
     await closeHub();

@@ -1,4 +1,5 @@
 import { type Component, markRaw } from 'vue';
+import { type ScreenArgs, type ScreenName, screens } from './screens';
 
 export type NavParams = Record<string, unknown>;
 
@@ -18,6 +19,16 @@ interface NavElement extends HTMLElement {
 
 let navEl: NavElement | null = null;
 
+/** The one place a screen's code is loaded, for pushes and tab roots alike. */
+export async function loadScreen(name: ScreenName): Promise<Component | undefined> {
+  try {
+    return (await screens[name]()).default;
+  } catch {
+    // The screen's code could not be loaded (no network for a lazy chunk): nothing to show.
+    return undefined;
+  }
+}
+
 /**
  * The one root navigation stack. Parameters travel by reference: a record pushed here is the
  * same object the next screen receives, so its changes show on both screens.
@@ -27,9 +38,11 @@ export const nav = {
     navEl = el as NavElement | null;
   },
 
-  async push(component: Component | unknown, params?: NavParams): Promise<void> {
+  /** Opens a screen of the registry by name; nothing when its code cannot be loaded. */
+  async push<N extends ScreenName>(name: N, ...[params]: ScreenArgs<N>): Promise<void> {
     if (!navEl) return;
-    await navEl.push(markRaw(component as object), params);
+    const component = await loadScreen(name);
+    if (component) await navEl.push(markRaw(component), params as NavParams | undefined);
   },
 
   async pop(): Promise<void> {

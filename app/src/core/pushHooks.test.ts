@@ -1,9 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { homeHooks } from '../home/homeHooks';
-import NewsDetailPage from '../home/NewsDetailPage.vue';
 import { flush, STUDENT } from '../test/fakes';
+import { homeHooks } from './homeHooks';
 import { sessionHooks } from './hooks';
 import { LocalStore, STORE_KEYS } from './LocalStore';
 import { nav } from './nav';
@@ -199,7 +198,7 @@ describe('push hooks', () => {
       expect(current.native.getIconBadge).not.toHaveBeenCalled();
       expect(current.native.setIconBadge).not.toHaveBeenCalled();
       expect(current.native.setServiceBadge).not.toHaveBeenCalled();
-      expect(push).toHaveBeenCalledWith(NewsDetailPage, { id: 42 });
+      expect(push).toHaveBeenCalledWith('NewsDetailPage', { id: 42 });
     });
 
     it('on iOS a tapped notice 42 with icon badge 3 opens at once and lowers every count to 2', async () => {
@@ -213,7 +212,7 @@ describe('push hooks', () => {
       current.tap(msgdetail('ios', 42));
       // The notice opens before the badge read has answered.
       expect(push).toHaveBeenCalledTimes(1);
-      expect(push).toHaveBeenCalledWith(NewsDetailPage, { id: 42 });
+      expect(push).toHaveBeenCalledWith('NewsDetailPage', { id: 42 });
       expect(current.state.icon).toBe(3);
 
       current.release();
@@ -229,7 +228,7 @@ describe('push hooks', () => {
       await flush();
       current.tap(msgdetail('ios', '9'));
       await flush();
-      expect(push).toHaveBeenCalledWith(NewsDetailPage, { id: '9' });
+      expect(push).toHaveBeenCalledWith('NewsDetailPage', { id: '9' });
       expect(current.native.setIconBadge).not.toHaveBeenCalled();
       expect(current.state.service).toBeNull();
       expect([home.badgenum.value, stored()]).toEqual(['0', '0']);

@@ -1,5 +1,4 @@
-import { type HomeScreenContext, homeHooks } from '../home/homeHooks';
-import NewsDetailPage from '../home/NewsDetailPage.vue';
+import { type HomeScreenContext, homeHooks } from './homeHooks';
 import { sessionHooks } from './hooks';
 import { LocalStore, STORE_KEYS } from './LocalStore';
 import { MobileType } from './MobileType';
@@ -49,7 +48,7 @@ function openedNotification(event: NotificationOpenEvent, badgenum: HomeScreenCo
       storeBadge(badgenum.value);
     });
   }
-  void nav.push(NewsDetailPage, { id: payload.id });
+  void nav.push('NewsDetailPage', { id: payload.id });
 }
 
 function homeScreenBuilt({ badgenum, onDestroyed }: HomeScreenContext): void {

@@ -70,7 +70,7 @@ describe('the signed-in user check', () => {
     } else {
       expect(window.localStorage.getItem('currentUser')).toBeNull();
       await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
-      expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('LoginPage');
+      expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     }
   });
 });

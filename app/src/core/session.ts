@@ -16,14 +16,9 @@ export function readSignedInUser(): CurrentUser | null {
   return record;
 }
 
-/** Pushes LoginPage on the root stack; loaded on demand so the check imports no screen. */
-export async function goLogin(): Promise<void> {
-  try {
-    const mod = await import('./LoginPage.vue');
-    await nav.push(mod.default);
-  } catch {
-    // The screen's code could not be loaded (no network for a lazy chunk): nothing to show.
-  }
+/** Pushes LoginPage on the root stack. */
+export function goLogin(): Promise<void> {
+  return nav.push('LoginPage');
 }
 
 /**

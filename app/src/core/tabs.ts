@@ -1,5 +1,6 @@
 import { homeOutline, personOutline, trophyOutline } from 'ionicons/icons';
 import { type Component, defineAsyncComponent } from 'vue';
+import { screens } from './screens';
 import { type CurrentUser, isTeacher } from './types';
 
 export interface TabEntry {
@@ -14,9 +15,9 @@ export interface TabEntry {
 }
 
 // Tab roots are loaded and built the first time their tab is selected.
-const loadCoursesPage = () => import('../home/CoursesPage.vue');
-const loadExamPage = () => import('../center/ExamPage.vue');
-const loadCenterPage = () => import('../center/CenterPage.vue');
+const loadCoursesPage = screens.CoursesPage;
+const loadExamPage = screens.ExamPage;
+const loadCenterPage = screens.CenterPage;
 const CoursesPage = defineAsyncComponent(loadCoursesPage);
 const ExamPage = defineAsyncComponent(loadExamPage);
 const CenterPage = defineAsyncComponent(loadCenterPage);

@@ -40,8 +40,8 @@ function titles(wrapper: ReturnType<typeof mountPage>['wrapper']): string[] {
 }
 
 function pushed(ui: ReturnType<typeof fakeUi>, index = -1) {
-  const call = ui.push.mock.calls.at(index) as [{ __name?: string }, Record<string, unknown>];
-  return { name: call[0].__name, params: call[1] };
+  const call = ui.push.mock.calls.at(index) as unknown as [string, Record<string, unknown>];
+  return { name: call[0], params: call[1] };
 }
 
 async function openHub(user: CurrentUser, answer: unknown, record = course()) {

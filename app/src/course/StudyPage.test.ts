@@ -118,8 +118,8 @@ describe('StudyPage', () => {
     await row(page, '22').find('.unit-tap').trigger('click');
     expect(row(page, '21').find('.name').classes()).not.toContain('current');
     expect(row(page, '22').find('.name').classes()).toContain('current');
-    const [screen, params] = ui.push.mock.calls[1] as [{ __name?: string }, Record<string, unknown>];
-    expect(screen.__name).toBe('StudyDetailPage');
+    const [screen, params] = ui.push.mock.calls[1] as unknown as [string, Record<string, unknown>];
+    expect(screen).toBe('StudyDetailPage');
     expect(params).toEqual({ recomInfo: COURSE, directoryId: '22' });
     expect(params.recomInfo).toBe(COURSE);
   });

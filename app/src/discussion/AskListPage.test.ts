@@ -229,7 +229,7 @@ describe('AskListPage', () => {
     const { http, ui, wrapper, answer, show } = await openList();
     await answer();
     await tap(wrapper, '.board-row:nth-child(3)');
-    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('AskPage');
+    expect(ui.push.mock.calls[0][0]).toBe('AskPage');
     const params = ui.push.mock.calls[0][1] as { ask: QuestionRecord; recomInfo: CourseRecord };
     expect(params.ask.id).toBe(3);
     expect(params.recomInfo).toBe(COURSE);

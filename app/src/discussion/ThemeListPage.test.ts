@@ -264,7 +264,7 @@ describe('ThemeListPage', () => {
     const { http, ui, answer, wrapper } = await openList();
     await answer();
     await tap(wrapper, '.board-row:nth-child(2)');
-    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('ThemePage');
+    expect(ui.push.mock.calls[0][0]).toBe('ThemePage');
     const params = ui.push.mock.calls[0][1] as { theme: ThemeRecord; recomInfo: CourseRecord };
     expect(params.recomInfo).toBe(COURSE);
     expect(params.theme.id).toBe(2);

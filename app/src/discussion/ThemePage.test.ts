@@ -303,7 +303,7 @@ describe('ThemePage', () => {
     const { ui, theme, wrapper, showLoaded } = await openTheme(TEACHER, 0);
     await showLoaded();
     await tap(wrapper, '[data-test="edit"]');
-    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('ThemeEditPage');
+    expect(ui.push.mock.calls[0][0]).toBe('ThemeEditPage');
     const params = ui.push.mock.calls[0][1] as Record<string, unknown>;
     expect(params.theme).toBe(theme);
     expect(params.recomInfo).toBe(COURSE);

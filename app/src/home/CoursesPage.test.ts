@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
+import { homeHooks } from '../core/homeHooks';
 import { LocalStore } from '../core/LocalStore';
 import { MobileType } from '../core/MobileType';
 import { platform } from '../core/platform';
 import type { CourseRecord, CurrentUser, NoticeRecord } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import CoursesPage from './CoursesPage.vue';
-import { homeHooks } from './homeHooks';
 
 vi.mock('../course/RecomPage.vue', () => ({ default: { name: 'RecomPage', render: () => null } }));
 
@@ -260,7 +260,7 @@ describe('CoursesPage', () => {
       expect(LocalStore.get('currentUser')).toBeNull();
       expect(LocalStore.get('badgeNum')).toBe('4');
       await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
-      expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('LoginPage');
+      expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     } finally {
       off();
     }
@@ -274,16 +274,16 @@ describe('CoursesPage', () => {
     await http.last(COURSES).respond([sent]);
 
     await wrapper.find('.bell').trigger('click');
-    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('MessageListPage');
+    expect(ui.push.mock.calls[0][0]).toBe('MessageListPage');
     expect(ui.push.mock.calls[0][1]).toBeUndefined();
 
     await wrapper.findAll('.notice-row')[1].trigger('click');
-    expect((ui.push.mock.calls[1][0] as { __name?: string }).__name).toBe('NewsDetailPage');
+    expect(ui.push.mock.calls[1][0]).toBe('NewsDetailPage');
     expect(ui.push.mock.calls[1][1]).toEqual({ id: 42 });
 
     await wrapper.find('.course-item').trigger('click');
     await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(3));
-    expect((ui.push.mock.calls[2][0] as { name?: string }).name).toBe('RecomPage');
+    expect(ui.push.mock.calls[2][0]).toBe('RecomPage');
     const { classInfo } = ui.push.mock.calls[2][1] as { classInfo: CourseRecord };
     expect(toRaw(classInfo)).toBe(sent);
     // A progress answer after the tap shows in the record the hub holds.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { homeHooks } from '../core/homeHooks';
 import type { CurrentUser, NoticeRecord } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
-import { homeHooks } from './homeHooks';
 import MessageListPage from './MessageListPage.vue';
 
 const NOTICES = '/app/api/getNotices';
@@ -129,7 +129,7 @@ describe('MessageListPage', () => {
     await show();
     await answer();
     await wrapper.findAll('.notice-row')[2].trigger('click');
-    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('NewsDetailPage');
+    expect(ui.push.mock.calls[0][0]).toBe('NewsDetailPage');
     expect(ui.push.mock.calls[0][1]).toEqual({ id: 3 });
 
     const requests = http.calls.length;

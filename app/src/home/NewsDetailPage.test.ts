@@ -93,7 +93,7 @@ describe('NewsDetailPage', () => {
   it('still loads the notice of a tapped push when the user check fails', async () => {
     const { http, ui } = await openDetail(42, false);
     await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
-    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('LoginPage');
+    expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     expect(http.last(DETAIL).params).toEqual({ id: 42 });
   });
 });

@@ -272,7 +272,7 @@ describe('CorrectsDetailPage', () => {
     mountPage(CorrectsDetailPage, { correcte: question() });
     await flush();
     await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
-    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('LoginPage');
+    expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     expect(http.calls).toHaveLength(0);
     expect(ui.loading.shown).toHaveLength(0);
   });

@@ -237,11 +237,8 @@ describe('CorrectsPage', () => {
       await flush();
       expect(ui.toasts).not.toHaveBeenCalled();
       expect(ui.push).toHaveBeenCalledTimes(1);
-      const [screen, params] = ui.push.mock.calls[0] as [
-        { __name?: string },
-        { correcte: HomeworkQuestionRecord },
-      ];
-      expect(screen.__name).toBe('CorrectsDetailPage');
+      const [screen, params] = ui.push.mock.calls[0] as [string, { correcte: HomeworkQuestionRecord }];
+      expect(screen).toBe('CorrectsDetailPage');
       expect(Object.keys(params)).toEqual(['correcte']);
       expect(isReactive(params.correcte)).toBe(true);
       params.correcte.UNMARKEDNO = 3;
@@ -256,7 +253,7 @@ describe('CorrectsPage', () => {
     const { show } = mountPage(CorrectsPage, { recomInfo: COURSE });
     await show();
     await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
-    expect((ui.push.mock.calls[0][0] as { __name?: string }).__name).toBe('LoginPage');
+    expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     expect(http.calls).toHaveLength(0);
   });
 });

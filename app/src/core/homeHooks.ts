@@ -1,5 +1,5 @@
 import type { Ref } from 'vue';
-import type { CurrentUser } from '../core/types';
+import type { CurrentUser } from './types';
 
 /** What the home screen hands to a hook once it is built and its user check passed. */
 export interface HomeScreenContext {
