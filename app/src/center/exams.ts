@@ -1,4 +1,4 @@
-import { asText } from './text';
+import { asText } from '../core/answers';
 
 /** One exam arrangement as the server sends it. */
 export interface ExamRecord {

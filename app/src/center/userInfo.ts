@@ -1,5 +1,5 @@
+import { asText } from '../core/answers';
 import { type CurrentUser, isStudent, isTeacher } from '../core/types';
-import { asText } from './text';
 
 const IDEOGRAPHIC_SPACE = '\u3000';
 

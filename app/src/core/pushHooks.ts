@@ -1,3 +1,4 @@
+import { isRecord } from './answers';
 import { type HomeScreenContext, homeHooks } from './homeHooks';
 import { sessionHooks } from './hooks';
 import { LocalStore, STORE_KEYS } from './LocalStore';
@@ -6,10 +7,6 @@ import { nav } from './nav';
 import { PushService } from './PushService';
 import { whenInstalledApp } from './platform';
 import type { NotificationOpenEvent } from './pushNative';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function storeBadge(badgenum: string): void {
   LocalStore.set(STORE_KEYS.badgeNum, badgenum);

@@ -1,6 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Badge } from '@capawesome/capacitor-badge';
 import type { JPushPlugin } from 'capacitor-plugin-jpush';
+import { isRecord } from './answers';
 
 // The push plugin's package entry cannot be loaded outside a bundler; the installed app needs
 // only its native half, reached under the name the plugin registers.
@@ -21,10 +22,6 @@ export interface PushNative {
   getIconBadge(): Promise<number>;
   setIconBadge(count: number): Promise<void>;
   setServiceBadge(count: number): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // The plugin hands both platforms' custom fields over in `rawData.extra`; the app reads them

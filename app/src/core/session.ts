@@ -1,3 +1,4 @@
+import { isLost } from './answers';
 import { LocalStore, STORE_KEYS } from './LocalStore';
 import { nav } from './nav';
 import type { CurrentUser } from './types';
@@ -12,7 +13,7 @@ export function hasUserId(record: unknown): record is CurrentUser {
 /** The check itself, without side effects: the stored record when it is valid. */
 export function readSignedInUser(): CurrentUser | null {
   const record = LocalStore.getObj<CurrentUser>(STORE_KEYS.currentUser);
-  if (!hasUserId(record) || record.userId === 'undefined') return null;
+  if (!hasUserId(record) || isLost(record.userId)) return null;
   return record;
 }
 

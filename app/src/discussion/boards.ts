@@ -96,11 +96,6 @@ export function isAccepted(obj: unknown): boolean {
   return obj !== undefined && obj !== null && obj !== false && obj !== 0 && obj !== '';
 }
 
-/** A detail answer that can replace the record shown. */
-export function isRecord<T extends object>(obj: unknown): obj is T {
-  return typeof obj === 'object' && obj !== null && !Array.isArray(obj);
-}
-
 /** Writes a new status into the list's own record, so its row changes without a reload. */
 export function setThemeStatus(theme: ThemeRecord, published: boolean): void {
   theme.status = published ? 1 : 0;
@@ -164,11 +159,6 @@ export function askListParams(
 export function eventText(event: CustomEvent): string {
   const value = (event.detail as { value?: unknown } | null)?.value;
   return value === null || value === undefined ? '' : String(value);
-}
-
-/** Shown only when there is a time of the latest reply. */
-export function hasText(value: unknown): boolean {
-  return !Utils.isEmpty(value);
 }
 
 /** The reply box follows its text while that is under this height; longer text scrolls inside. */

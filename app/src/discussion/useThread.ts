@@ -1,6 +1,7 @@
 import { type Ref, ref } from 'vue';
+import { isRecord } from '../core/answers';
 import { type ListPaging, useListPaging } from '../core/useListPaging';
-import { BOARD_PAGE_SIZE, isRecord } from './boards';
+import { BOARD_PAGE_SIZE } from './boards';
 
 export interface ThreadOptions<R> {
   /** The detail request; a record replaces the one shown, anything else keeps it. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { asRecord, firstAnswer, lowered, missingAnswerId, nothingToMark, questionsOf } from './marking';
+import { asRecord, isLost } from '../core/answers';
+import { firstAnswer, lowered, nothingToMark, questionsOf } from './marking';
 
 describe('marking rules', () => {
   it.each([
@@ -23,7 +24,7 @@ describe('marking rules', () => {
     ['17', false],
     [17, false],
   ])('answer id %j is missing: %s', (id, expected) => {
-    expect(missingAnswerId(id)).toBe(expected);
+    expect(isLost(id)).toBe(expected);
   });
 
   it.each([

@@ -48,11 +48,6 @@ export const SCORE_ROWS: readonly (readonly number[])[] = [
   [6, 7, 8, 9, 10],
 ];
 
-/** An answer's `obj` counts as a record only when it is an object; anything else brings nothing. */
-export function asRecord<T extends object>(obj: unknown): T | undefined {
-  return typeof obj === 'object' && obj !== null && !Array.isArray(obj) ? (obj as T) : undefined;
-}
-
 /** The page a list answer appends; a record without a list appends nothing. */
 export function questionsOf(record: HomeworkListRecord): HomeworkQuestionRecord[] {
   return Array.isArray(record.QuestionList) ? record.QuestionList : [];
@@ -67,11 +62,6 @@ export function nothingToMark(record: HomeworkQuestionRecord): boolean {
 export function firstAnswer(detail: HomeworkDetailRecord): StudentAnswerRecord | undefined {
   const list = detail.StudentAnswerList;
   return Array.isArray(list) && list.length > 0 ? list[0] : undefined;
-}
-
-/** No answer to send a mark for: missing, empty, or the text "undefined" of a lost value. */
-export function missingAnswerId(id: unknown): boolean {
-  return id === undefined || id === null || id === '' || id === 'undefined';
 }
 
 /** The unmarked count after one mark, as a number, also when it came as text. */
