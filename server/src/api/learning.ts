@@ -1,3 +1,4 @@
+import { isAllZeroCode } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import {
@@ -15,7 +16,7 @@ import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
 import { loadCourseLearning } from '../rules/facts.js';
-import { heartbeatCredit, isAllZero, MAX_VISIT_MS, pointVisit } from '../rules/learning.js';
+import { heartbeatCredit, MAX_VISIT_MS, pointVisit } from '../rules/learning.js';
 
 /** The chapter tree and player send the course three ways (`id`, `courseId`, `courseCode`); they must agree. */
 async function courseOfPlayer(ctx: Ctx): Promise<Membership> {
@@ -100,7 +101,7 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
       .where('id', '=', ctx.user.university_id)
       .executeTakeFirstOrThrow();
     if (ctx.params.raw('universityCode') !== university.code) throw forbidden('院校代码与登录用户不符');
-    if (!isAllZero(m.course.courseware_university_code)) throw badInput('该课程不在课件中记录学习时间');
+    if (!isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程不在课件中记录学习时间');
     const pointId = ctx.params.id('nodeId', '知识点编号');
     const seconds = ctx.params.int('learningTime', { label: '学习时长', min: 1, max: 3600 });
 
@@ -124,7 +125,7 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     if (status !== 'add' && status !== 'finish') throw badInput('学习状态无效');
     const m = await courseByCourseId(ctx, courseIdParam(ctx));
     assertSelf(ctx, 'stuId');
-    if (isAllZero(m.course.courseware_university_code)) throw badInput('该课程在课件中记录学习时间');
+    if (isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程在课件中记录学习时间');
     return status === 'add' ? openVisit(ctx, m.course) : closeVisit(ctx, m.course);
   });
 }

@@ -1,3 +1,4 @@
+import { isAllZeroCode } from '@kelvora/contract';
 import type { Kysely } from 'kysely';
 import type { CourseRow } from '../access.js';
 import { toCount } from '../db/index.js';
@@ -8,7 +9,6 @@ import {
   type GradeDetail,
   gradeDetail,
   type HomeworkCounts,
-  isAllZero,
   type Learned,
   type PointRow,
   type UnitRow,
@@ -55,7 +55,7 @@ export async function loadCourseLearning(
     .where('ended_ms', 'is not', null)
     .executeTakeFirst();
   return {
-    allZero: isAllZero(course.courseware_university_code),
+    allZero: isAllZeroCode(course.courseware_university_code),
     requiredMinutes: course.required_minutes,
     units,
     points,

@@ -3,7 +3,6 @@ import {
   type CourseFacts,
   gradeDetail,
   heartbeatCredit,
-  isAllZero,
   MAX_TICK_MS,
   onlineMinutes,
   type PointRow,
@@ -12,21 +11,6 @@ import {
   type UnitRow,
   unitVisits,
 } from './learning.js';
-
-describe('isAllZero', () => {
-  it.each([
-    ['0', true],
-    ['000', true],
-    ['', false],
-    ['10247', false],
-    ['00a', false],
-    [' 0', false],
-    [null, false],
-    [undefined, false],
-  ])('%j → %s', (code, expected) => {
-    expect(isAllZero(code)).toBe(expected);
-  });
-});
 
 // unit 1 (points 11, 12) → unit 2 (point 21) → unit 3 (points 31, 32; 32 needs 31)
 const units: UnitRow[] = [

@@ -1,11 +1,6 @@
 // The rules that turn learning records into `visit` flags, progress and the usual grade.
 // Pure functions over plain rows, so they are tested without a database.
 
-/** A `coursewareUniversityCode` of one or more "0" and nothing else: learning time comes from the player. */
-export function isAllZero(code: string | null | undefined): boolean {
-  return typeof code === 'string' && /^0+$/.test(code);
-}
-
 export interface UnitRow {
   id: number;
   required_seconds: number;

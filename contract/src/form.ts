@@ -1,0 +1,41 @@
+import type { TObject, TSchema } from 'typebox';
+
+// The form encoding both sides share: parameters travel in the endpoint's order as pairs; a bare
+// key (`a`) and an empty value (`a=`) differ on the wire but both read as empty text.
+
+/** One pair as it arrived; a bare key has the value null. */
+export type Pair = [key: string, value: string | null];
+
+const WHOLE_NUMBER = /^-?\d{1,15}$/;
+
+/** The names of the caller's parameters in the order the schema lists them; names left out stay out. */
+export function wireOrder<P extends object>(schema: TObject, params: P): (keyof P & string)[] {
+  return Object.keys(schema.properties).filter((name) => name in params) as (keyof P & string)[];
+}
+
+function isInteger(schema: TSchema): boolean {
+  return (schema as { type?: unknown }).type === 'integer';
+}
+
+/**
+ * The typed record a schema checks, read from the pairs: the first pair of a name counts; a text
+ * missing, bare or empty is the empty text; a number missing, bare or blank is left out (its
+ * schema then refuses it or takes it as not given), and one not written as a whole number stays
+ * text so that the schema refuses it.
+ */
+export function readPairs(schema: TObject, pairs: readonly Pair[]): Record<string, unknown> {
+  const first = new Map<string, string>();
+  for (const [key, value] of pairs) if (!first.has(key)) first.set(key, value ?? '');
+  const out: Record<string, unknown> = {};
+  for (const [name, property] of Object.entries(schema.properties as Record<string, TSchema>)) {
+    const value = first.get(name) ?? '';
+    if (!isInteger(property)) {
+      out[name] = value;
+      continue;
+    }
+    const trimmed = value.trim();
+    if (trimmed === '') continue;
+    out[name] = WHOLE_NUMBER.test(trimmed) ? Number(trimmed) : value;
+  }
+  return out;
+}

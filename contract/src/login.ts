@@ -1,0 +1,28 @@
+import Type from 'typebox';
+import { client, get, Raw } from './wire.js';
+
+/** `CurrentUser`: the sign-in's answer, which the app stores as sent. */
+export const CurrentUser = Type.Object({
+  userId: Type.String(),
+  userType: Type.String(),
+  userName: Type.String(),
+  studentCode: Type.String(),
+  universityCode: Type.String(),
+  personName: Type.String(),
+  majorName: Type.String(),
+  myImg: Type.String(),
+  teacherType: Type.String(),
+  xb: Type.String(),
+  university: Type.String(),
+  address: Type.String(),
+  mobile: Type.String(),
+  email: Type.String(),
+  studyCenter: Type.String(),
+  rxn: Type.String(),
+  rxj: Type.String(),
+  level: Type.String(),
+  xz: Type.String(),
+  studyForm: Type.String(),
+});
+
+export const login = get('login', Type.Object({ password: Raw(), username: Raw(), ...client }), CurrentUser);

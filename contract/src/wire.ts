@@ -1,0 +1,76 @@
+import Type, { type Static, type TObject, type TSchema } from 'typebox';
+
+// Parameters travel as form pairs (`a&b=&c=1&c=2`); the schemas below describe them as typed
+// values. The server reads the first pair of each name, takes a bare key or an empty value for
+// an empty text, and a blank number for a missing one. Each checked parameter carries its name in
+// the app's words as its title, from which the server words its refusal.
+
+/** What a required text must contain: one character that is not white space. */
+export const NOT_BLANK = '\\S';
+
+/** A text that must not be blank, at most `maxLength` characters. */
+export const Text = (title: string, maxLength: number) =>
+  Type.String({ title, maxLength, pattern: NOT_BLANK });
+
+/** A text read as sent, unchecked here (identities are checked against the session). */
+export const Raw = () => Type.String();
+
+/** A whole number in a range. */
+export const Int = (title: string, minimum: number, maximum: number) =>
+  Type.Integer({ title, minimum, maximum });
+
+/** A record's identifier. */
+export const Id = (title: string) => Int(title, 1, 2 ** 31 - 1);
+
+/** "true", or nothing, empty or "false" for no. */
+export const Flag = (title: string) => Type.Optional(Type.Enum(['true', 'false', ''], { title }));
+
+/** `pageNo` from 1 and `pageSize`, bounded so that one request stays cheap; the server has defaults. */
+export const paging = {
+  pageNo: Type.Optional(Int('页码', 1, 100_000)),
+  pageSize: Type.Optional(Int('每页条数', 1, 100)),
+};
+
+/** The constants three requests send on every platform. */
+export const CLIENT = { version: '1.1', platform: 'ANDROID' } as const;
+export const client = { version: Raw(), platform: Raw() };
+
+export interface GetEndpoint<Q extends TObject = TObject, O extends TSchema = TSchema> {
+  method: 'GET';
+  path: string;
+  query: Q;
+  obj: O;
+}
+
+export interface PostEndpoint<B extends TObject = TObject, O extends TSchema = TSchema> {
+  method: 'POST';
+  path: string;
+  body: B;
+  obj: O;
+}
+
+export type Endpoint = GetEndpoint | PostEndpoint;
+
+/** The parameters' schema, whichever way they travel; its properties are in the order sent. */
+export function paramsOf(endpoint: Endpoint): TObject {
+  return endpoint.method === 'GET' ? endpoint.query : endpoint.body;
+}
+
+export type ParamsOf<E extends Endpoint> =
+  E extends GetEndpoint<infer Q> ? Static<Q> : E extends PostEndpoint<infer B> ? Static<B> : never;
+
+export type ObjOf<E extends Endpoint> = Static<E['obj']>;
+
+export const API_PREFIX = '/app/api/';
+
+export function get<Q extends TObject, O extends TSchema>(name: string, query: Q, obj: O): GetEndpoint<Q, O> {
+  return { method: 'GET', path: `${API_PREFIX}${name}`, query, obj };
+}
+
+export function post<B extends TObject, O extends TSchema>(
+  name: string,
+  body: B,
+  obj: O,
+): PostEndpoint<B, O> {
+  return { method: 'POST', path: `${API_PREFIX}${name}`, body, obj };
+}
