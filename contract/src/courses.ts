@@ -1,8 +1,8 @@
 import Type from 'typebox';
-import { client, get, Id, paging, Raw, Text } from './wire.js';
+import { client, Fields, get, Id, Params, paging, Raw, Text } from './wire.js';
 
 /** `CourseRecord`: one course of the home list, handed on by the app to every course screen. */
-export const CourseRecord = Type.Object({
+export const CourseRecord = Fields({
   id: Type.Integer(),
   code: Type.String(),
   name: Type.String(),
@@ -17,19 +17,19 @@ export const CourseRecord = Type.Object({
 
 export const getOnstudycourses = get(
   'getOnstudycourses',
-  Type.Object({ userId: Raw(), userType: Raw(), ...paging, ...client }),
+  Params({ userId: Raw(), userType: Raw(), ...paging, ...client }),
   Type.Array(CourseRecord),
 );
 
 export const getCourseProgress = get(
   'getCourseProgress',
-  Type.Object({ userId: Raw(), courseCode: Text('课程代码', 64) }),
-  Type.Object({ courseCode: Type.String(), progress: Type.Integer() }),
+  Params({ userId: Raw(), courseCode: Text('课程代码', 64) }),
+  Fields({ courseCode: Type.String(), progress: Type.Integer() }),
 );
 
-export const CourseDetail = Type.Object({
+export const CourseDetail = Fields({
   ...CourseRecord.properties,
-  recommend: Type.Object({ examMode: Type.String(), nature: Type.String(), credit: Type.String() }),
+  recommend: Fields({ examMode: Type.String(), nature: Type.String(), credit: Type.String() }),
   iframe: Type.Boolean(),
   zttlUrl: Type.String(),
   zxdyUrl: Type.String(),
@@ -38,14 +38,14 @@ export const CourseDetail = Type.Object({
 
 export const getCourseDetail = get(
   'getCourseDetail',
-  Type.Object({ id: Id('课程编号'), userId: Raw(), userType: Raw(), ...client }),
+  Params({ id: Id('课程编号'), userId: Raw(), userType: Raw(), ...client }),
   CourseDetail,
 );
 
 export const getCourseIntroduction = get(
   'getCourseIntroduction',
-  Type.Object({ id: Id('课程编号'), userId: Raw(), userType: Raw() }),
-  Type.Object({
+  Params({ id: Id('课程编号'), userId: Raw(), userType: Raw() }),
+  Fields({
     mdrw: Type.String(),
     jxyq: Type.String(),
     zdnd: Type.String(),
@@ -55,7 +55,7 @@ export const getCourseIntroduction = get(
 );
 
 /** The usual-grade figures of one student in one course. */
-export const GradeDetail = Type.Object({
+export const GradeDetail = Fields({
   zyCount: Type.Integer(),
   submit: Type.Integer(),
   nodoNum: Type.Integer(),
@@ -71,6 +71,6 @@ export const GradeDetail = Type.Object({
 export const getScoreDetail = get(
   'getScoreDetail',
   // the course code, not the courseware code
-  Type.Object({ courseCode: Text('课程代码', 64), userId: Raw(), userType: Raw() }),
+  Params({ courseCode: Text('课程代码', 64), userId: Raw(), userType: Raw() }),
   GradeDetail,
 );

@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { get, Id, Int, paging, post, Raw, Text } from './wire.js';
+import { Fields, get, Id, Int, Params, paging, post, Raw, Text } from './wire.js';
 
 /** Longest reply stored (themes' and questions' alike). */
 export const REPLY_CONTENT_MAX = 12_000;
@@ -7,7 +7,7 @@ export const REPLY_CONTENT_MAX = 12_000;
 /** A written record's identifier, the answer of every save. */
 export const SavedId = Type.Integer();
 
-export const ThemeRecord = Type.Object({
+export const ThemeRecord = Fields({
   id: Type.Integer(),
   title: Type.String(),
   status: Type.Integer(),
@@ -20,7 +20,7 @@ export const ThemeRecord = Type.Object({
 
 export const getBBSDiscussList = get(
   'getBBSDiscussList',
-  Type.Object({ userId: Raw(), courseId: Text('课程编号', 64), userType: Raw(), ...paging }),
+  Params({ userId: Raw(), courseId: Text('课程编号', 64), userType: Raw(), ...paging }),
   Type.Array(ThemeRecord),
 );
 
@@ -28,7 +28,7 @@ const status = Int('状态', 0, 1);
 
 export const saveOrUpdateDiscuss = post(
   'saveOrUpdateDiscuss',
-  Type.Object({
+  Params({
     userId: Raw(),
     userType: Raw(),
     courseId: Text('课程编号', 64),
@@ -44,7 +44,7 @@ export const saveOrUpdateDiscuss = post(
   SavedId,
 );
 
-export const ThemeDetailRecord = Type.Object({
+export const ThemeDetailRecord = Fields({
   id: Type.Integer(),
   themeTitle: Type.String(),
   title: Type.String(),
@@ -59,9 +59,9 @@ export const ThemeDetailRecord = Type.Object({
 
 const discussId = Id('主题编号');
 
-export const getBBSDiscussDetail = get('getBBSDiscussDetail', Type.Object({ discussId }), ThemeDetailRecord);
+export const getBBSDiscussDetail = get('getBBSDiscussDetail', Params({ discussId }), ThemeDetailRecord);
 
-export const ReplyRecord = Type.Object({
+export const ReplyRecord = Fields({
   id: Type.Integer(),
   username: Type.String(),
   revertImgUrl: Type.String(),
@@ -72,7 +72,7 @@ export const ReplyRecord = Type.Object({
 
 export const getBBSDiscussReplys = get(
   'getBBSDiscussReplys',
-  Type.Object({ discussId, ...paging }),
+  Params({ discussId, ...paging }),
   Type.Array(ReplyRecord),
 );
 
@@ -80,12 +80,12 @@ export const replyContent = Text('回复内容', REPLY_CONTENT_MAX);
 
 export const saveBBSDiscussReply = post(
   'saveBBSDiscussReply',
-  Type.Object({ discussId, userId: Raw(), userType: Raw(), content: replyContent }),
+  Params({ discussId, userId: Raw(), userType: Raw(), content: replyContent }),
   SavedId,
 );
 
 export const editDiscussStatus = post(
   'editDiscussStatus',
-  Type.Object({ discussId, userId: Raw(), userType: Raw(), status }),
-  Type.Object({ id: Type.Integer(), status: Type.Integer(), statusText: Type.String() }),
+  Params({ discussId, userId: Raw(), userType: Raw(), status }),
+  Fields({ id: Type.Integer(), status: Type.Integer(), statusText: Type.String() }),
 );

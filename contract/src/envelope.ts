@@ -2,7 +2,7 @@ import Type, { type TSchema } from 'typebox';
 
 /** Every answer: `code` 200 with the data in `obj`, or a refusal whose `msg` the app shows. */
 export const envelopeOf = <O extends TSchema>(obj: O) =>
-  Type.Object({ code: Type.Integer(), msg: Type.String(), obj });
+  Type.Object({ code: Type.Integer(), msg: Type.String(), obj }, { additionalProperties: false });
 
 export const Refusal = Type.Object({ code: Type.Integer(), msg: Type.String(), obj: Type.Null() });
 

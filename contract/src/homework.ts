@@ -1,7 +1,7 @@
 import Type from 'typebox';
-import { get, Id, Int, paging, post, Raw, Text } from './wire.js';
+import { Fields, get, Id, Int, Params, paging, post, Raw, Text } from './wire.js';
 
-export const HomeworkQuestionRecord = Type.Object({
+export const HomeworkQuestionRecord = Fields({
   PHASEQUESTION_ID: Type.String(),
   HOMEWORKQUESTIONS_ID: Type.Integer(),
   TYPENAME: Type.String(),
@@ -12,15 +12,15 @@ export const HomeworkQuestionRecord = Type.Object({
 
 export const getHomeworkQuestionList = get(
   'getHomeworkQuestionList',
-  Type.Object({ userName: Raw(), courseCode: Text('课程代码', 64), ...paging }),
-  Type.Object({
+  Params({ userName: Raw(), courseCode: Text('课程代码', 64), ...paging }),
+  Fields({
     QuestionList: Type.Array(HomeworkQuestionRecord),
     MarkedQuestionCount: Type.Integer(),
     UnMarkedQuestionCount: Type.Integer(),
   }),
 );
 
-export const StudentAnswerRecord = Type.Object({
+export const StudentAnswerRecord = Fields({
   HOMEWORKANSWER_ID: Type.Integer(),
   STUDENTCODE: Type.String(),
   ANSWER: Type.String(),
@@ -28,13 +28,13 @@ export const StudentAnswerRecord = Type.Object({
 
 export const getHomeworkQuestionDetail = get(
   'getHomeworkQuestionDetail',
-  Type.Object({
+  Params({
     phaseQuestionID: Text('题目编号', 64),
     homeworkQuestionsID: Id('题目编号'),
     // only answers still unmarked: page 1 is always the next one to mark
     ...paging,
   }),
-  Type.Object({
+  Fields({
     Content: Type.String(),
     QuestionAnswer: Type.String(),
     StudentAnswerList: Type.Array(StudentAnswerRecord),
@@ -43,6 +43,6 @@ export const getHomeworkQuestionDetail = get(
 
 export const goMarkHomework = post(
   'goMarkHomework',
-  Type.Object({ homeworkAnswerID: Id('答案编号'), userName: Raw(), score: Int('分数', 1, 10) }),
-  Type.Object({ homeworkAnswerID: Type.Integer(), score: Type.Integer() }),
+  Params({ homeworkAnswerID: Id('答案编号'), userName: Raw(), score: Int('分数', 1, 10) }),
+  Fields({ homeworkAnswerID: Type.Integer(), score: Type.Integer() }),
 );

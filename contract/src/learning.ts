@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { get, Id, Int, post, Raw, Text } from './wire.js';
+import { Fields, get, Id, Int, Params, post, Raw, Text } from './wire.js';
 
 /** The chapter tree and the player name the course three ways; the server checks that they agree. */
 const player = {
@@ -8,7 +8,7 @@ const player = {
   id: Id('课程编号'),
 };
 
-export const ChapterNode = Type.Object({
+export const ChapterNode = Fields({
   DirectoryID: Type.String(),
   FID: Type.String(),
   Name: Type.String(),
@@ -20,11 +20,11 @@ export const ChapterNode = Type.Object({
 
 export const getCourseInfos = get(
   'getCourseInfos',
-  Type.Object({ courseCode: player.courseCode, courseId: player.courseId, id: player.id, stuId: Raw() }),
+  Params({ courseCode: player.courseCode, courseId: player.courseId, id: player.id, stuId: Raw() }),
   Type.Array(ChapterNode),
 );
 
-export const KnowledgePoint = Type.Object({
+export const KnowledgePoint = Fields({
   DirectoryID: Type.String(),
   Name: Type.String(),
   Type: Type.String(),
@@ -34,7 +34,7 @@ export const KnowledgePoint = Type.Object({
 
 export const getKnowledges = get(
   'getKnowledges',
-  Type.Object({
+  Params({
     courseCode: player.courseCode,
     directoryID: Id('章节编号'),
     id: player.id,
@@ -49,7 +49,7 @@ export const LEARNING_TIME_S = 60;
 
 export const updateLearningRecord = get(
   'updateLearningRecord',
-  Type.Object({
+  Params({
     id: player.id,
     courseCode: player.courseCode,
     studentCode: Raw(),
@@ -59,18 +59,18 @@ export const updateLearningRecord = get(
     learningTime: Int('学习时长', 1, 3600),
     userType: Raw(),
   }),
-  Type.Object({ nodeId: Type.String(), creditedSeconds: Type.Number(), learnedSeconds: Type.Integer() }),
+  Fields({ nodeId: Type.String(), creditedSeconds: Type.Number(), learnedSeconds: Type.Integer() }),
 );
 
 export const submitLearnTime = post(
   'submitLearnTime',
-  Type.Object({
+  Params({
     status: Type.Enum(['add', 'finish'], { title: '学习状态' }),
     courseId: Text('课程编号', 64),
     stuId: Raw(),
   }),
   // "add" answers the open visit; "finish" the visit it ended (null: none was open) and its minutes
-  Type.Object({
+  Fields({
     visitId: Type.Union([Type.Integer(), Type.Null()]),
     minutes: Type.Optional(Type.Integer()),
   }),

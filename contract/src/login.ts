@@ -1,8 +1,8 @@
 import Type from 'typebox';
-import { client, get, Raw } from './wire.js';
+import { client, Fields, get, Params, Raw } from './wire.js';
 
 /** `CurrentUser`: the sign-in's answer, which the app stores as sent. */
-export const CurrentUser = Type.Object({
+export const CurrentUser = Fields({
   userId: Type.String(),
   userType: Type.String(),
   userName: Type.String(),
@@ -25,4 +25,4 @@ export const CurrentUser = Type.Object({
   studyForm: Type.String(),
 });
 
-export const login = get('login', Type.Object({ password: Raw(), username: Raw(), ...client }), CurrentUser);
+export const login = get('login', Params({ password: Raw(), username: Raw(), ...client }), CurrentUser);

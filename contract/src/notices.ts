@@ -1,7 +1,7 @@
 import Type from 'typebox';
-import { get, Id, paging, Raw } from './wire.js';
+import { Fields, get, Id, Params, paging, Raw } from './wire.js';
 
-export const NoticeRecord = Type.Object({
+export const NoticeRecord = Fields({
   ID: Type.Integer(),
   TITLE: Type.String(),
   RELEASE_TIME: Type.String(),
@@ -9,12 +9,12 @@ export const NoticeRecord = Type.Object({
 
 export const getNotices = get(
   'getNotices',
-  Type.Object({ userId: Raw(), userType: Raw(), ...paging }),
+  Params({ userId: Raw(), userType: Raw(), ...paging }),
   Type.Array(NoticeRecord),
 );
 
 export const getNoticeDetail = get(
   'getNoticeDetail',
-  Type.Object({ id: Id('通知编号') }),
-  Type.Object({ ...NoticeRecord.properties, CONTENT: Type.String() }),
+  Params({ id: Id('通知编号') }),
+  Fields({ ...NoticeRecord.properties, CONTENT: Type.String() }),
 );

@@ -1,8 +1,8 @@
 import Type from 'typebox';
 import { replyContent, SavedId } from './discussion.js';
-import { Flag, get, Id, paging, post, Raw, Text } from './wire.js';
+import { Fields, Flag, get, Id, Params, paging, post, Raw, Text } from './wire.js';
 
-export const QuestionRecord = Type.Object({
+export const QuestionRecord = Fields({
   id: Type.Integer(),
   title: Type.String(),
   hasTeacherReply: Type.Boolean(),
@@ -15,7 +15,7 @@ const courseId = Text('课程编号', 64);
 
 export const getBBSThemes = get(
   'getBBSThemes',
-  Type.Object({
+  Params({
     userId: Raw(),
     courseId,
     // left out entirely for all questions
@@ -28,7 +28,7 @@ export const getBBSThemes = get(
 
 export const saveQuestion = post(
   'saveQuestion',
-  Type.Object({
+  Params({
     userId: Raw(),
     userType: Raw(),
     courseId,
@@ -40,7 +40,7 @@ export const saveQuestion = post(
   SavedId,
 );
 
-export const QuestionDetailRecord = Type.Object({
+export const QuestionDetailRecord = Fields({
   id: Type.Integer(),
   title: Type.String(),
   username: Type.String(),
@@ -54,11 +54,11 @@ const questionId = Id('问题编号');
 
 export const getBBSQuestionDetail = get(
   'getBBSQuestionDetail',
-  Type.Object({ courseId, questionId }),
+  Params({ courseId, questionId }),
   QuestionDetailRecord,
 );
 
-export const AnswerRecord = Type.Object({
+export const AnswerRecord = Fields({
   id: Type.Integer(),
   username: Type.String(),
   revertImgUrl: Type.String(),
@@ -68,12 +68,12 @@ export const AnswerRecord = Type.Object({
 
 export const getBBSAnswers = get(
   'getBBSAnswers',
-  Type.Object({ questionId, ...paging }),
+  Params({ questionId, ...paging }),
   Type.Array(AnswerRecord),
 );
 
 export const saveBbsReply = post(
   'saveBbsReply',
-  Type.Object({ questionId, userId: Raw(), userType: Raw(), content: replyContent }),
+  Params({ questionId, userId: Raw(), userType: Raw(), content: replyContent }),
   SavedId,
 );

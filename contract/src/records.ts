@@ -1,10 +1,10 @@
 import Type from 'typebox';
-import { get, paging, Raw } from './wire.js';
+import { Fields, get, Params, paging, Raw } from './wire.js';
 
 // The student's own record lists. The app sends `userType` only with some of them; when sent it
 // must be the session's.
 
-export const ExamRecord = Type.Object({
+export const ExamRecord = Fields({
   id: Type.Integer(),
   imgUrl: Type.String(),
   imgName: Type.String(),
@@ -18,30 +18,30 @@ export const ExamRecord = Type.Object({
 
 export const getKSStuList = get(
   'getKSStuList',
-  Type.Object({ userId: Raw(), userType: Raw(), ...paging }),
+  Params({ userId: Raw(), userType: Raw(), ...paging }),
   Type.Array(ExamRecord),
 );
 
-const ownPage = Type.Object({ userId: Raw(), ...paging, userType: Type.Optional(Raw()) });
+const ownPage = Params({ userId: Raw(), ...paging, userType: Type.Optional(Raw()) });
 
-export const ScoreRecord = Type.Object({
+export const ScoreRecord = Fields({
   courseName: Type.String(),
   credit: Type.String(),
   score: Type.String(),
 });
 export const getScoreList = get('getScoreList', ownPage, Type.Array(ScoreRecord));
 
-export const FeeRecord = Type.Object({
+export const FeeRecord = Fields({
   feesType: Type.String(),
   feesTime: Type.String(),
   feesVal: Type.String(),
 });
 export const getFeesList = get('getFeesList', ownPage, Type.Array(FeeRecord));
 
-export const LearnedCourseRecord = Type.Object({ name: Type.String(), score: Type.String() });
+export const LearnedCourseRecord = Fields({ name: Type.String(), score: Type.String() });
 export const getLearnedCourseList = get('getLearnedCourseList', ownPage, Type.Array(LearnedCourseRecord));
 
-export const PlanCourseRecord = Type.Object({
+export const PlanCourseRecord = Fields({
   years: Type.String(),
   courseType: Type.String(),
   courseLaber: Type.String(),
@@ -52,6 +52,6 @@ export const PlanCourseRecord = Type.Object({
 // the plan comes whole: no paging
 export const getPlancourseList = get(
   'getPlancourseList',
-  Type.Object({ userId: Raw(), userType: Raw() }),
+  Params({ userId: Raw(), userType: Raw() }),
   Type.Array(PlanCourseRecord),
 );

@@ -1,9 +1,16 @@
-import Type, { type Static, type TObject, type TSchema } from 'typebox';
+import Type, { type Static, type TObject, type TProperties, type TSchema } from 'typebox';
 
 // Parameters travel as form pairs (`a&b=&c=1&c=2`); the schemas below describe them as typed
 // values. The server reads the first pair of each name, takes a bare key or an empty value for
 // an empty text, and a blank number for a missing one. Each checked parameter carries its name in
 // the app's words as its title, from which the server words its refusal.
+
+/** An endpoint's parameters; their order is the order sent. */
+export const Params = <P extends TProperties>(properties: P) => Type.Object(properties);
+
+/** A record of an answer: exactly these fields, so that a check of an answer also finds a field too many. */
+export const Fields = <P extends TProperties>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
 
 /** What a required text must contain: one character that is not white space. */
 export const NOT_BLANK = '\\S';

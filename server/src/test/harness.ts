@@ -1,6 +1,8 @@
 import { Writable } from 'node:stream';
+import { type Endpoint, endpoints, envelopeOf } from '@kelvora/contract';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import { Compile } from 'typebox/compile';
 import { afterAll } from 'vitest';
 import { buildServer } from '../app.js';
 import { loadConfig, type ServerConfig } from '../config.js';
@@ -105,6 +107,42 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+const answerChecks = new Map<string, (value: unknown) => string | undefined>();
+
+function answerCheck(endpoint: Endpoint) {
+  let check = answerChecks.get(endpoint.path);
+  if (!check) {
+    const compiled = Compile(envelopeOf(endpoint.obj));
+    check = (value) => {
+      if (compiled.Check(value)) return undefined;
+      return [...compiled.Errors(value)]
+        .slice(0, 3)
+        .map((e) => `${e.instancePath} ${e.message}`)
+        .join('; ');
+    };
+    answerChecks.set(endpoint.path, check);
+  }
+  return check;
+}
+
+/** Every answer a test sees must be exactly what the contract says (no field too many or too few). */
+function checkAnswer(url: string, res: LightMyRequestResponse): LightMyRequestResponse {
+  const path = url.split('?')[0];
+  const endpoint = endpoints.find((e) => e.path === path);
+  if (!endpoint || res.statusCode !== 200) return res;
+  let body: { code?: unknown };
+  try {
+    body = res.json();
+  } catch {
+    return res;
+  }
+  if (body.code !== 200) return res;
+  const mismatch = answerCheck(endpoint)(body);
+  if (mismatch)
+    throw new Error(`${path} answered outside its contract: ${mismatch}\n${res.body.slice(0, 500)}`);
+  return res;
+}
+
 export function encode(params: Record<string, unknown>): string {
   return Object.entries(params)
     .map(([k, v]) =>
@@ -140,20 +178,21 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       if (!cookie) throw new Error(`sign-in of ${account} failed: ${res.body}`);
       return `kelvora_session=${encodeURIComponent(cookie.value)}`;
     },
-    get(path, params, cookie) {
-      return app.inject({
-        method: 'GET',
-        url: `/app/api/${path}?${encode(params)}`,
-        headers: cookie ? { cookie } : {},
-      });
+    async get(path, params, cookie) {
+      const url = `/app/api/${path}?${encode(params)}`;
+      return checkAnswer(url, await app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} }));
     },
-    post(path, body, cookie) {
-      return app.inject({
-        method: 'POST',
-        url: `/app/api/${path}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
-        payload: typeof body === 'string' ? body : encode(body),
-      });
+    async post(path, body, cookie) {
+      const url = `/app/api/${path}`;
+      return checkAnswer(
+        url,
+        await app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+          payload: typeof body === 'string' ? body : encode(body),
+        }),
+      );
     },
     async close() {
       await app.close();
