@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { verifyAgainstDummy, verifyPassword } from '../auth/password.js';
+import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from '../auth/password.js';
 import { signIn } from '../auth/session.js';
 import { type Ctx, route, type Services, type UserRow } from '../http/context.js';
 import { badInput, Refusal } from '../http/envelope.js';
@@ -76,6 +76,15 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
       // a failure stays counted
       if (!user || !valid) throw new Refusal(401, '账户或密码错误');
       await attempt.succeed();
+      if (needsRehash(user.password_hash)) {
+        // an imported user's initial password: stored cheaply at import, at full cost from now on
+        await ctx.db
+          .updateTable('app_user')
+          .set({ password_hash: await hashPassword(password) })
+          .where('id', '=', user.id)
+          .where('password_hash', '=', user.password_hash)
+          .execute();
+      }
       signIn(ctx.req, user.id);
       return currentUser(ctx, user);
     },

@@ -8,6 +8,12 @@ export interface ScryptCost {
 
 // One of the equal-cost scrypt settings of OWASP's password storage guidance (32 MiB each).
 export const DEFAULT_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
+/**
+ * For the random initial passwords of imported users only: their entropy, not the hash's cost, is
+ * what stops a guesser, and a university's import hashes tens of thousands at once. The first
+ * sign-in hashes the password again at `DEFAULT_COST`.
+ */
+export const INITIAL_COST: ScryptCost = { N: 2 ** 8, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
@@ -36,6 +42,17 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (![N, r, p].every(Number.isInteger) || expected.length !== KEY_LENGTH) return false;
   const actual = await derive(password, salt, { N, r, p });
   return timingSafeEqual(actual, expected);
+}
+
+/** An initial password's hash (made at `INITIAL_COST`), to be replaced at sign-in. */
+export function needsRehash(stored: string): boolean {
+  const [kind, N, r, p] = stored.split('$');
+  return (
+    kind === 'scrypt' &&
+    Number(N) === INITIAL_COST.N &&
+    Number(r) === INITIAL_COST.r &&
+    Number(p) === INITIAL_COST.p
+  );
 }
 
 let dummyHash: Promise<string> | undefined;

@@ -1,0 +1,31 @@
+import './threadpool.js';
+import { loadConfig } from './config.js';
+import { runData } from './data/cli.js';
+import { openDb } from './db/index.js';
+
+// `npm run data -w server -- import|export|notice publish ...` on the configured database.
+async function run(): Promise<number> {
+  const config = loadConfig();
+  const db = openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
+  try {
+    return await runData(process.argv.slice(2), db, {
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+      // npm runs the script in the server folder; paths are meant from where the operator typed them
+      cwd: process.env.INIT_CWD ?? process.cwd(),
+      now: () => Date.now(),
+    });
+  } finally {
+    await db.close();
+  }
+}
+
+run().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err) => {
+    console.error(err);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,247 @@
+import { open, readFile, rm } from 'node:fs/promises';
+import { dirname, extname, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Db } from '../db/index.js';
+import { migrate } from '../db/migrations.js';
+import { textToHtml } from '../pages/html.js';
+import { stamp } from '../time.js';
+import { CsvError, decodeText, type Encoding, parseCsv, writeCsv } from './csv.js';
+import { exportFolder } from './export.js';
+import { type ImportResult, type InitialPassword, importFolder } from './import.js';
+import { type Audience, PublishError, type PushSender, publishNotice, pushTargets } from './notice.js';
+
+export interface Io {
+  out(line: string): void;
+  err(line: string): void;
+  /** where relative paths start: the folder the operator ran npm in */
+  cwd: string;
+  now(): number;
+  /** the server's push service, when one is configured */
+  push?: PushSender;
+}
+
+export const USAGE = `Usage:
+  npm run data -w server -- import FOLDER [--dry-run] [--encoding gbk] [--passwords FILE]
+  npm run data -w server -- export FOLDER
+  npm run data -w server -- notice publish --title TITLE --content-file FILE (--to USERS.csv | --course CODE | --all) [--encoding gbk]`;
+
+class UsageError extends Error {}
+
+/** Runs one data command on the database; answers the process's exit code. */
+export async function runData(argv: string[], db: Db, io: Io): Promise<number> {
+  try {
+    const [command, ...rest] = argv;
+    if (command === 'import') return await runImport(rest, db, io);
+    if (command === 'export') return await runExport(rest, db, io);
+    if (command === 'notice' && rest[0] === 'publish') return await runPublish(rest.slice(1), db, io);
+    throw new UsageError(command ? `Unknown command "${argv.join(' ')}".` : 'No command given.');
+  } catch (err) {
+    if (err instanceof UsageError || (err instanceof TypeError && 'code' in err)) {
+      io.err(`${err.message}\n${USAGE}`);
+      return 2;
+    }
+    throw err;
+  }
+}
+
+function encodingOption(value: string | undefined): Encoding | undefined {
+  if (value === undefined) return undefined;
+  const lower = value.toLowerCase();
+  if (lower === 'gbk' || lower === 'gb2312' || lower === 'gb18030') return 'gbk';
+  if (lower === 'utf-8' || lower === 'utf8') return undefined;
+  throw new UsageError(`--encoding ${value}: only gbk (or utf-8) is known.`);
+}
+
+function onePath(positionals: string[], what: string): string {
+  if (positionals.length !== 1) throw new UsageError(`Give one ${what}.`);
+  return positionals[0];
+}
+
+async function runImport(args: string[], db: Db, io: Io): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      'dry-run': { type: 'boolean' },
+      encoding: { type: 'string' },
+      passwords: { type: 'string' },
+    },
+  });
+  const folder = resolve(io.cwd, onePath(positionals, 'folder to import'));
+  await migrate(db.kysely, db.dialect);
+  // beside the folder by default: a file inside it would be refused by the next import of the folder
+  const moment = stamp(io.now())
+    .replace(/[-: ]/g, '')
+    .replace(/^(\d{8})/, '$1-');
+  const passwordFile = values.passwords
+    ? resolve(io.cwd, values.passwords)
+    : `${folder}-initial-passwords-${moment}.csv`;
+  if (dirname(passwordFile) === folder) {
+    throw new UsageError('--passwords: write the passwords outside the folder to import.');
+  }
+  const started = new Map<string, number>();
+  const shown = new Map<string, number>();
+  const result = await importFolder(db.kysely, folder, {
+    dryRun: values['dry-run'],
+    encoding: encodingOption(values.encoding),
+    progress(file, done, total) {
+      const now = performance.now();
+      if (!started.has(file)) started.set(file, now);
+      if (done < total && now - (shown.get(file) ?? 0) < 1000) return;
+      shown.set(file, now);
+      const seconds = Math.max((now - (started.get(file) ?? now)) / 1000, 0.001);
+      const rate = Math.round(done / seconds);
+      io.err(
+        done < total
+          ? `${file}: ${done} of ${total} rows written, ${rate} rows/s, ${total - done} left`
+          : `${file}: ${total} rows written in ${seconds.toFixed(1)} s, ${rate} rows/s`,
+      );
+    },
+    beforeCommit: (r) => writePasswords(passwordFile, r.passwords),
+  }).catch(async (err) => {
+    // the transaction failed after the password file was written: its users do not exist
+    await rm(passwordFile, { force: true });
+    throw err;
+  });
+  printReport(result, io);
+  if (result.refused.length > 0) {
+    io.out('Rows were refused: nothing was changed.');
+    return 1;
+  }
+  if (values['dry-run']) {
+    io.out('Dry run: nothing was changed.');
+    return 0;
+  }
+  io.out('Imported.');
+  if (result.passwords.length > 0) {
+    io.out(
+      `${result.passwords.length} new users: their one-time initial passwords are in ${passwordFile} (readable by you only). Hand them out, then delete the file.`,
+    );
+  }
+  return 0;
+}
+
+async function writePasswords(file: string, passwords: InitialPassword[]): Promise<void> {
+  if (passwords.length === 0) return;
+  // never over an older list, and never readable by others
+  const handle = await open(file, 'wx', 0o600);
+  try {
+    await handle.chmod(0o600);
+    await handle.writeFile(
+      writeCsv(
+        ['userName', 'personName', 'password'],
+        passwords.map((p) => [p.userName, p.personName, p.password]),
+      ),
+    );
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function printReport(result: ImportResult, io: Io): void {
+  const head = ['file', 'rows', 'new', 'changed', 'unchanged', 'refused'];
+  const lines = result.files.map((f) => [
+    f.file,
+    String(f.rows),
+    String(f.new),
+    String(f.changed),
+    String(f.unchanged),
+    String(f.refused),
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  for (const line of [head, ...lines]) {
+    io.out(line.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
+  }
+  for (const r of result.refused) {
+    const where = [r.line > 0 ? `${r.file}:${r.line}` : r.file, r.field].filter(Boolean).join(': ');
+    io.out(`${where}: ${r.message}`);
+  }
+}
+
+async function runExport(args: string[], db: Db, io: Io): Promise<number> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+  const folder = resolve(io.cwd, onePath(positionals, 'folder to export into'));
+  await migrate(db.kysely, db.dialect);
+  for (const report of await exportFolder(db.kysely, folder)) io.out(`${report.file}: ${report.rows} rows`);
+  io.out(`Exported to ${folder}.`);
+  return 0;
+}
+
+async function readText(file: string, encoding: Encoding | undefined): Promise<string> {
+  try {
+    return decodeText(await readFile(file), encoding);
+  } catch (err) {
+    if (err instanceof CsvError) throw new PublishError(`${file}: ${err.message}`);
+    throw err;
+  }
+}
+
+async function runPublish(args: string[], db: Db, io: Io): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      title: { type: 'string' },
+      'content-file': { type: 'string' },
+      to: { type: 'string' },
+      course: { type: 'string' },
+      all: { type: 'boolean' },
+      encoding: { type: 'string' },
+    },
+  });
+  if (positionals.length > 0) throw new UsageError(`Unexpected "${positionals.join(' ')}".`);
+  if (values.title === undefined || values['content-file'] === undefined)
+    throw new UsageError('--title and --content-file are needed.');
+  const targets = [values.to !== undefined, values.course !== undefined, values.all === true].filter(Boolean);
+  if (targets.length !== 1) throw new UsageError('Give exactly one of --to, --course and --all.');
+  const encoding = encodingOption(values.encoding);
+  await migrate(db.kysely, db.dialect);
+  try {
+    const contentFile = resolve(io.cwd, values['content-file']);
+    const raw = await readText(contentFile, encoding);
+    // an .html file is the notice's body as it stands; any other file is plain text
+    const content = ['.html', '.htm'].includes(extname(contentFile).toLowerCase())
+      ? raw
+      : textToHtml(raw.trim());
+    let audience: Audience;
+    if (values.all) audience = { all: true };
+    else if (values.course !== undefined) audience = { course: values.course };
+    else audience = { users: await usersOfFile(resolve(io.cwd, values.to as string), encoding) };
+    const published = await publishNotice(db.kysely, {
+      title: values.title,
+      content,
+      audience,
+      now: io.now(),
+    });
+    io.out(
+      `The notice "${values.title}" is published for ${published.userIds.length} users (${published.notices.length} notice rows).`,
+    );
+    if (io.push) {
+      await io.push.send(values.title, pushTargets(published));
+      io.out('Push notifications were sent.');
+    } else {
+      io.out('Push is not configured: the users find the notice in the app.');
+    }
+    return 0;
+  } catch (err) {
+    if (!(err instanceof PublishError)) throw err;
+    io.err(err.message);
+    return 1;
+  }
+}
+
+/** The accounts of a CSV file with a `userName` column (a users.csv will do; its other columns are ignored). */
+async function usersOfFile(file: string, encoding: Encoding | undefined) {
+  let records: ReturnType<typeof parseCsv>;
+  try {
+    records = parseCsv(await readText(file, encoding));
+  } catch (err) {
+    if (err instanceof CsvError) throw new PublishError(`${file}:${err.line}: ${err.message}`);
+    throw err;
+  }
+  const [head, ...body] = records;
+  const column = head?.fields.map((f) => f.trim()).indexOf('userName') ?? -1;
+  if (column < 0) throw new PublishError(`${file}: 缺少列 userName`);
+  return body.map((r) => ({ line: r.line, userName: (r.fields[column] ?? '').trim() }));
+}
