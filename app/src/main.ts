@@ -13,6 +13,4 @@ import './theme.css';
 createApp(AppPage)
   // The iOS look on every platform, and "返回" on every back button.
   .use(IonicVue, { mode: 'ios', backButtonText: '返回', swipeBackEnabled: true })
-  // Ionic's back button looks for a router's manager; without a router ion-nav pops by itself.
-  .provide('navManager', undefined)
   .mount('#app');

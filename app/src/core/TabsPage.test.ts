@@ -32,4 +32,25 @@ describe('TabsPage', () => {
     const labels = wrapper.findAll('ion-tab-button').map((b) => b.text());
     expect(labels).toEqual(titles);
   });
+
+  it('switches tabs on a tap without an error, with the app set up as it starts', async () => {
+    fakeUi();
+    fakeHttp();
+    storeUser(STUDENT);
+    const errors = vi.spyOn(console, 'error');
+    const thrown: unknown[] = [];
+    const onError = (event: ErrorEvent) => thrown.push(event.error);
+    window.addEventListener('error', onError);
+    const { wrapper } = mountPage(TabsPage);
+    await flush();
+    for (const title of ['考试', '我的', '首页']) {
+      const button = wrapper.findAll('ion-tab-button').find((b) => b.text() === title);
+      expect(button?.exists()).toBe(true);
+      await button?.trigger('click');
+      await flush();
+    }
+    window.removeEventListener('error', onError);
+    expect(thrown).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+  });
 });

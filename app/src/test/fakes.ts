@@ -114,7 +114,7 @@ export function mountPage(component: Component, props: Record<string, unknown> =
   const wrapper = mount(component, {
     props,
     attachTo: document.body,
-    global: { plugins: [IonicVue], provide: { [PAGE_EVENTS as symbol]: events, navManager: undefined } },
+    global: { plugins: [IonicVue], provide: { [PAGE_EVENTS as symbol]: events } },
   });
   return {
     wrapper,
