@@ -1,9 +1,6 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { DEMO, newPhonePage, SCREENSHOT_DIR, settle, signIn, topPage, useJourney } from './harness';
-
-const journey = useJourney();
+import type { Page } from '@playwright/test';
+import { DEMO, expect, SCREENSHOT_DIR, settle, test, topPage } from './fixtures';
 
 /** The tab root showing in the tab set on top. */
 function currentTab(page: Page) {
@@ -48,10 +45,10 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOT_DIR, `center-${name}.png`) });
 }
 
-describe('personal centre', () => {
-  it('lets a student open every entry and the exam tab, then sign out; a teacher then sees two rows', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await signIn(page, journey.server.url, DEMO.student);
+test.describe('personal centre', () => {
+  test('lets a student open every entry and the exam tab, then sign out; a teacher then sees two rows', async ({
+    signedInPage: page,
+  }) => {
     // The count the bell shows; sign-out must leave it alone.
     await page.evaluate(() => localStorage.setItem('badgeNum', '3'));
 
@@ -166,6 +163,5 @@ describe('personal centre', () => {
       '联系电话：0571-88880001',
       '电子邮箱：wangjg@jnou.example.cn',
     ]);
-    await context.close();
   });
 });

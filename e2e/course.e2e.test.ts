@@ -1,9 +1,6 @@
 import { join } from 'node:path';
-import type { Page, Response } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { DEMO, newPhonePage, SCREENSHOT_DIR, settle, signIn, topPage, useJourney } from './harness';
-
-const journey = useJourney();
+import type { Page, Response } from '@playwright/test';
+import { DEMO, expect, SCREENSHOT_DIR, settle, signIn, test, topPage } from './fixtures';
 
 function shot(page: Page, name: string) {
   return page.screenshot({ path: join(SCREENSHOT_DIR, `course-${name}.png`) });
@@ -26,16 +23,16 @@ async function back(page: Page, below: string): Promise<void> {
   await settle(page);
 }
 
-function apiCall(page: Page, path: string, test: (url: URL, body: string) => boolean = () => true) {
+function apiCall(page: Page, path: string, match: (url: URL, body: string) => boolean = () => true) {
   return page.waitForResponse((r: Response) => {
     const url = new URL(r.url());
-    return url.pathname === `/app/api/${path}` && test(url, r.request().postData() ?? '');
+    return url.pathname === `/app/api/${path}` && match(url, r.request().postData() ?? '');
   });
 }
 
 /** The server's answer `obj` for a request sent with the page's own session. */
 async function ask(page: Page, path: string, params: Record<string, string>) {
-  const res = await page.request.get(`${journey.server.url}/app/api/${path}?${new URLSearchParams(params)}`);
+  const res = await page.request.get(`/app/api/${path}?${new URLSearchParams(params)}`);
   const body = (await res.json()) as { code: number; obj: Record<string, unknown> };
   expect(body.code).toBe(200);
   return body.obj;
@@ -67,11 +64,10 @@ function toast(page: Page, text: string) {
   return page.locator('ion-toast', { hasText: text });
 }
 
-describe('studying a course', () => {
-  it('walks the chapter tree, studies a unit and the heartbeat reaches the server', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
+test.describe('studying a course', () => {
+  test('walks the chapter tree, studies a unit and the heartbeat reaches the server', async ({ page }) => {
     await page.clock.install();
-    await signIn(page, journey.server.url, DEMO.student);
+    await signIn(page, DEMO.student);
     const user = await signedInUser(page);
     const before = await ask(page, 'getScoreDetail', {
       courseCode: 'C0101',
@@ -206,12 +202,11 @@ describe('studying a course', () => {
     await back(page, '我的课程');
     await back(page, 'tabs');
     expect(visits).toEqual([]);
-    await context.close();
   });
 
-  it('brackets a visit to a course that is not all-zero with "add" and one "finish"', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await signIn(page, journey.server.url, DEMO.student);
+  test('brackets a visit to a course that is not all-zero with "add" and one "finish"', async ({
+    signedInPage: page,
+  }) => {
     const added = apiCall(page, 'submitLearnTime', (_u, body) => body.startsWith('status=add'));
     await openCourse(page, '大学英语');
     const add = await added;
@@ -240,12 +235,13 @@ describe('studying a course', () => {
     expect(body.obj.visitId).toEqual((await add.json()).obj.visitId);
     await settle(page);
     expect(finishes).toHaveLength(1);
-    await context.close();
   });
 
-  it('opens the introduction, grades, statistics and homework screens, and discussions of an iframe course in a window', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await signIn(page, journey.server.url, DEMO.student);
+  test('opens the introduction, grades, statistics and homework screens, and discussions of an iframe course in a window', async ({
+    signedInPage: page,
+    context,
+    server,
+  }) => {
     const user = await signedInUser(page);
     await openCourse(page, '大学英语');
 
@@ -295,7 +291,7 @@ describe('studying a course', () => {
     await topPage(page).locator('ion-title', { hasText: '我的课程' }).waitFor();
     await expect
       .poll(() => topPage(page).locator('iframe').getAttribute('src'))
-      .toBe(`${journey.server.url}/course/C0102/homework`);
+      .toBe(`${server.url}/course/C0102/homework`);
     await settle(page, 1500);
     await shot(page, 'homework');
     await back(page, '我的课程');
@@ -307,9 +303,8 @@ describe('studying a course', () => {
     await topPage(page).locator('[data-test="entry-主题讨论"]').click();
     const board = await popup;
     await board.waitForLoadState();
-    expect(board.url()).toBe(`${journey.server.url}/course/C0103/discussion`);
+    expect(board.url()).toBe(`${server.url}/course/C0103/discussion`);
     await board.close();
     expect(await topPage(page).locator('.entry-title').first().innerText()).toBe('课程介绍');
-    await context.close();
   });
 });

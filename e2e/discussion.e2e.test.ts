@@ -1,9 +1,6 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { DEMO, newPhonePage, SCREENSHOT_DIR, settle, signIn, topPage, useJourney } from './harness';
-
-const journey = useJourney();
+import type { Page } from '@playwright/test';
+import { DEMO, expect, SCREENSHOT_DIR, settle, test, topPage } from './fixtures';
 
 function shot(page: Page, name: string) {
   return page.screenshot({ path: join(SCREENSHOT_DIR, `discussion-${name}.png`) });
@@ -49,10 +46,8 @@ function controlTexts(page: Page) {
   return topPage(page).locator('[data-test="controls"] ion-button').allInnerTexts();
 }
 
-describe('discussion boards', () => {
-  it('a student opens a published theme, replies and sees the reply', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await signIn(page, journey.server.url, DEMO.student);
+test.describe('discussion boards', () => {
+  test('a student opens a published theme, replies and sees the reply', async ({ signedInPage: page }) => {
     await openBoard(page, '主题讨论');
     expect(await topPage(page).locator('.board-row .first').allInnerTexts()).toEqual([
       '进行中\u00a0\u00a0讨论主题：如何理解函数极限的定义？',
@@ -104,96 +99,101 @@ describe('discussion boards', () => {
     await row(page, '期末复习方法交流').click();
     await topPage(page).locator('.theme-card', { hasText: '期末复习方法交流' }).waitFor();
     expect(await controlTexts(page)).toEqual([]);
-    await context.close();
   });
 
-  it('a teacher creates a theme, publishes it, sees the list turn green without reload, closes and edits it', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await signIn(page, journey.server.url, DEMO.teacher);
-    await openBoard(page, '主题讨论');
-    expect(await topPage(page).locator('.mode-switch ion-button').allInnerTexts()).toEqual(['发布', '主题']);
-    expect(await topPage(page).locator('.course-card .progress').count()).toBe(0);
+  test.describe('as a teacher', () => {
+    test.use({ account: DEMO.teacher });
 
-    await topPage(page).locator('[data-test="mode-edit"]').click();
-    await topPage(page).locator('.field-title input').fill('极限与连续的关系');
-    await topPage(page).locator('.field-content textarea').fill('请举例说明函数在一点连续的条件。');
-    await settle(page, 300);
-    await shot(page, 'theme-new');
-    await topPage(page).locator('.submit-button').click();
-    const created = row(page, '极限与连续的关系');
-    await created.waitFor();
-    expect(await created.locator('.board-label').innerText()).toBe('未开放');
+    test('a teacher creates a theme, publishes it, sees the list turn green without reload, closes and edits it', async ({
+      signedInPage: page,
+    }) => {
+      await openBoard(page, '主题讨论');
+      expect(await topPage(page).locator('.mode-switch ion-button').allInnerTexts()).toEqual([
+        '发布',
+        '主题',
+      ]);
+      expect(await topPage(page).locator('.course-card .progress').count()).toBe(0);
 
-    const lists = countRequests(page, 'getBBSDiscussList');
-    await created.click();
-    await topPage(page).locator('.theme-card', { hasText: '极限与连续的关系' }).waitFor();
-    expect((await controlTexts(page)).map((t) => t.trim())).toEqual(['发布', '编辑']);
-    await settle(page);
-    await shot(page, 'theme-teacher-unpublished');
+      await topPage(page).locator('[data-test="mode-edit"]').click();
+      await topPage(page).locator('.field-title input').fill('极限与连续的关系');
+      await topPage(page).locator('.field-content textarea').fill('请举例说明函数在一点连续的条件。');
+      await settle(page, 300);
+      await shot(page, 'theme-new');
+      await topPage(page).locator('.submit-button').click();
+      const created = row(page, '极限与连续的关系');
+      await created.waitFor();
+      expect(await created.locator('.board-label').innerText()).toBe('未开放');
 
-    await topPage(page).locator('[data-test="publish"]').click();
-    await toast(page, '发布成功').waitFor();
-    await topPage(page).locator('[data-test="close"]').waitFor();
-    expect(await controlTexts(page)).toEqual(['取消发布', '参与讨论']);
-    await settle(page);
-    await shot(page, 'theme-teacher-published');
+      const lists = countRequests(page, 'getBBSDiscussList');
+      await created.click();
+      await topPage(page).locator('.theme-card', { hasText: '极限与连续的关系' }).waitFor();
+      expect((await controlTexts(page)).map((t) => t.trim())).toEqual(['发布', '编辑']);
+      await settle(page);
+      await shot(page, 'theme-teacher-unpublished');
 
-    await back(page, '主题讨论');
-    const label = created.locator('.board-label');
-    expect(await label.innerText()).toBe('进行中');
-    expect(await label.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(16, 185, 129)');
-    expect(lists.count).toBe(0);
-    await shot(page, 'themes-published');
+      await topPage(page).locator('[data-test="publish"]').click();
+      await toast(page, '发布成功').waitFor();
+      await topPage(page).locator('[data-test="close"]').waitFor();
+      expect(await controlTexts(page)).toEqual(['取消发布', '参与讨论']);
+      await settle(page);
+      await shot(page, 'theme-teacher-published');
 
-    await created.click();
-    await topPage(page).locator('[data-test="close"]').click();
-    await toast(page, '取消成功').waitFor();
-    await topPage(page).locator('[data-test="edit"]').click();
-    await topPage(page).locator('ion-title', { hasText: '主题讨论' }).waitFor();
-    const title = topPage(page).locator('.field-title input');
-    await title.waitFor();
-    expect(await title.inputValue()).toBe('极限与连续的关系');
-    await title.fill('极限与连续的关系（修订）');
-    await topPage(page).locator('.field-sort input').fill('5');
-    await settle(page, 300);
-    await shot(page, 'theme-edit');
-    // The status is picked in a dialog with 取消 and 确认.
-    await topPage(page).locator('.field-status').click();
-    const dialog = page.locator('ion-alert');
-    await dialog.locator('.alert-button', { hasText: '确认' }).waitFor();
-    expect(await dialog.locator('.alert-button-group button').allInnerTexts()).toEqual(['取消', '确认']);
-    await dialog.locator('.alert-radio-button', { hasText: '发布' }).click();
-    await settle(page, 300);
-    await shot(page, 'theme-edit-status');
-    await dialog.locator('.alert-button', { hasText: '确认' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await topPage(page).locator('.submit-button').click();
-    await toast(page, '修改成功').waitFor();
-    await topPage(page).locator('.theme-card', { hasText: '极限与连续的关系（修订）' }).waitFor();
-    // Saved as published: the detail offers closing and replying.
-    await topPage(page).locator('[data-test="close"]').waitFor();
-    expect(await controlTexts(page)).toEqual(['取消发布', '参与讨论']);
-    await back(page, '主题讨论');
-    expect(await created.locator('.board-label').innerText()).toBe('进行中');
-    expect(lists.count).toBe(0);
+      await back(page, '主题讨论');
+      const label = created.locator('.board-label');
+      expect(await label.innerText()).toBe('进行中');
+      expect(await label.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(16, 185, 129)');
+      expect(lists.count).toBe(0);
+      await shot(page, 'themes-published');
 
-    // The list reads the new title and order when it loads again.
-    await topPage(page).locator('[data-test="mode-edit"]').click();
-    await topPage(page).locator('[data-test="mode-all"]').click();
-    await row(page, '极限与连续的关系（修订）').waitFor();
-    expect(await topPage(page).locator('.board-row .first').allInnerTexts()).toEqual([
-      '进行中\u00a0\u00a0讨论主题：如何理解函数极限的定义？',
-      '进行中\u00a0\u00a0讨论主题：导数在生活中的应用',
-      '未开放\u00a0\u00a0讨论主题：第三章学习心得（未发布）',
-      '进行中\u00a0\u00a0讨论主题：极限与连续的关系（修订）',
-      '未开放\u00a0\u00a0讨论主题：期末复习方法交流',
-    ]);
-    await context.close();
+      await created.click();
+      await topPage(page).locator('[data-test="close"]').click();
+      await toast(page, '取消成功').waitFor();
+      await topPage(page).locator('[data-test="edit"]').click();
+      await topPage(page).locator('ion-title', { hasText: '主题讨论' }).waitFor();
+      const title = topPage(page).locator('.field-title input');
+      await title.waitFor();
+      expect(await title.inputValue()).toBe('极限与连续的关系');
+      await title.fill('极限与连续的关系（修订）');
+      await topPage(page).locator('.field-sort input').fill('5');
+      await settle(page, 300);
+      await shot(page, 'theme-edit');
+      // The status is picked in a dialog with 取消 and 确认.
+      await topPage(page).locator('.field-status').click();
+      const dialog = page.locator('ion-alert');
+      await dialog.locator('.alert-button', { hasText: '确认' }).waitFor();
+      expect(await dialog.locator('.alert-button-group button').allInnerTexts()).toEqual(['取消', '确认']);
+      await dialog.locator('.alert-radio-button', { hasText: '发布' }).click();
+      await settle(page, 300);
+      await shot(page, 'theme-edit-status');
+      await dialog.locator('.alert-button', { hasText: '确认' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await topPage(page).locator('.submit-button').click();
+      await toast(page, '修改成功').waitFor();
+      await topPage(page).locator('.theme-card', { hasText: '极限与连续的关系（修订）' }).waitFor();
+      // Saved as published: the detail offers closing and replying.
+      await topPage(page).locator('[data-test="close"]').waitFor();
+      expect(await controlTexts(page)).toEqual(['取消发布', '参与讨论']);
+      await back(page, '主题讨论');
+      expect(await created.locator('.board-label').innerText()).toBe('进行中');
+      expect(lists.count).toBe(0);
+
+      // The list reads the new title and order when it loads again.
+      await topPage(page).locator('[data-test="mode-edit"]').click();
+      await topPage(page).locator('[data-test="mode-all"]').click();
+      await row(page, '极限与连续的关系（修订）').waitFor();
+      expect(await topPage(page).locator('.board-row .first').allInnerTexts()).toEqual([
+        '进行中\u00a0\u00a0讨论主题：如何理解函数极限的定义？',
+        '进行中\u00a0\u00a0讨论主题：导数在生活中的应用',
+        '未开放\u00a0\u00a0讨论主题：第三章学习心得（未发布）',
+        '进行中\u00a0\u00a0讨论主题：极限与连续的关系（修订）',
+        '未开放\u00a0\u00a0讨论主题：期末复习方法交流',
+      ]);
+    });
   });
 
-  it('a student asks a question, finds it under 我的疑问 and answers it', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await signIn(page, journey.server.url, DEMO.student);
+  test('a student asks a question, finds it under 我的疑问 and answers it', async ({
+    signedInPage: page,
+  }) => {
     await openBoard(page, '在线答疑');
     expect(await topPage(page).locator('.board-row').count()).toBe(20);
     await shot(page, 'asks-all');
@@ -226,6 +226,5 @@ describe('discussion boards', () => {
     expect(await topPage(page).locator('.controls .last').innerText()).toMatch(/^最新回帖：.+/);
     await settle(page);
     await shot(page, 'ask-answered');
-    await context.close();
   });
 });

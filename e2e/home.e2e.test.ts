@@ -1,12 +1,9 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { DEMO, newPhonePage, SCREENSHOT_DIR, settle, signIn, topPage, useJourney } from './harness';
+import type { Page } from '@playwright/test';
+import { DEMO, expect, SCREENSHOT_DIR, settle, test, topPage } from './fixtures';
 
 // Answers come from a real server and the list gestures act a second after they end.
 const WAIT = { timeout: 10_000 };
-
-const journey = useJourney();
 
 /** The home tab of the tab set on top. */
 function home(page: Page) {
@@ -51,10 +48,10 @@ async function pullToRefresh(page: Page, screen: ReturnType<typeof topPage>, sho
   await page.mouse.up();
 }
 
-describe('home tab and notices', () => {
-  it('shows a student the latest notices and the courses with their progress', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await signIn(page, journey.server.url, DEMO.student);
+test.describe('home tab and notices', () => {
+  test('shows a student the latest notices and the courses with their progress', async ({
+    signedInPage: page,
+  }) => {
     await waitForCourses(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'home-student.png') });
 
@@ -89,12 +86,11 @@ describe('home tab and notices', () => {
     expect(await hub.locator('.course-card .progress-value').innerText()).toBe(progress);
     await back(page);
     await waitForCourses(page);
-    await context.close();
   });
 
-  it('reloads the home lists a second after the pull is let go, keeping what it shows meanwhile', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await signIn(page, journey.server.url, DEMO.student);
+  test('reloads the home lists a second after the pull is let go, keeping what it shows meanwhile', async ({
+    signedInPage: page,
+  }) => {
     await waitForCourses(page);
     const sent: string[] = [];
     page.on('request', (request) => {
@@ -108,22 +104,22 @@ describe('home tab and notices', () => {
     await expect.poll(() => sent.filter((p) => p === 'getCourseProgress').length, WAIT).toBeGreaterThan(0);
     expect(await home(page).locator('.notice-row').count()).toBe(5);
     expect(await home(page).locator('.course-card').count()).toBeGreaterThan(0);
-    await context.close();
   });
 
-  it('shows a teacher the courses without progress lines', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await signIn(page, journey.server.url, DEMO.teacher);
-    await waitForCourses(page);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, 'home-teacher.png') });
-    expect(await home(page).locator('.course-card').count()).toBeGreaterThan(0);
-    expect(await home(page).locator('.progress').count()).toBe(0);
-    await context.close();
+  test.describe('as a teacher', () => {
+    test.use({ account: DEMO.teacher });
+
+    test('shows a teacher the courses without progress lines', async ({ signedInPage: page }) => {
+      await waitForCourses(page);
+      await page.screenshot({ path: join(SCREENSHOT_DIR, 'home-teacher.png') });
+      expect(await home(page).locator('.course-card').count()).toBeGreaterThan(0);
+      expect(await home(page).locator('.progress').count()).toBe(0);
+    });
   });
 
-  it('opens a notice from the preview and from the list, and loads more of the list', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await signIn(page, journey.server.url, DEMO.student);
+  test('opens a notice from the preview and from the list, and loads more of the list', async ({
+    signedInPage: page,
+  }) => {
     await waitForCourses(page);
 
     const first = home(page).locator('.notice-row').first();
@@ -171,12 +167,11 @@ describe('home tab and notices', () => {
     await pullToRefresh(page, list);
     await expect.poll(() => pages, WAIT).toEqual(['1']);
     await expect.poll(() => list.locator('.notice-row').count(), WAIT).toBe(30);
-    await context.close();
   });
 
-  it('shows a notice without a body as its title block alone, and strips script from a body', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await signIn(page, journey.server.url, DEMO.student);
+  test('shows a notice without a body as its title block alone, and strips script from a body', async ({
+    signedInPage: page,
+  }) => {
     await waitForCourses(page);
     await home(page).getByRole('button', { name: '消息通知' }).click();
     const list = topPage(page);
@@ -204,6 +199,5 @@ describe('home tab and notices', () => {
     await settle(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'notice-detail-empty.png') });
     expect(await topPage(page).locator('.notice-content').count()).toBe(0);
-    await context.close();
   });
 });

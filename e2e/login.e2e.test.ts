@@ -1,19 +1,17 @@
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { DEMO, newPhonePage, SCREENSHOT_DIR, settle, signIn, topPage, useJourney } from './harness';
+import { DEMO, expect, SCREENSHOT_DIR, settle, signIn, test, topPage } from './fixtures';
 
-const journey = useJourney();
-
-describe('sign-in', () => {
-  it('shows the login screen on first start, then the student tabs, which survive a reload', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await page.goto(`${journey.server.url}/`);
+test.describe('sign-in', () => {
+  test('shows the login screen on first start, then the student tabs, which survive a reload', async ({
+    page,
+  }) => {
+    await page.goto('/');
     const login = topPage(page);
     await login.locator('input[placeholder="请输入学号或工号"]').waitFor();
     await settle(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'login.png') });
 
-    await signIn(page, journey.server.url, DEMO.student);
+    await signIn(page, DEMO.student);
     const tabs = page.locator('ion-tab-bar').last().locator('ion-tab-button');
     expect(await tabs.allInnerTexts()).toEqual(['首页', '考试', '我的']);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('currentUser') ?? 'null'));
@@ -29,22 +27,18 @@ describe('sign-in', () => {
       '我的',
     ]);
     await expect(page.locator('input[name="username"]:visible').count()).resolves.toBe(0);
-    await context.close();
   });
 
-  it('gives a teacher the two tabs', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await signIn(page, journey.server.url, DEMO.teacher);
+  test('gives a teacher the two tabs', async ({ page }) => {
+    await signIn(page, DEMO.teacher);
     expect(await page.locator('ion-tab-bar').last().locator('ion-tab-button').allInnerTexts()).toEqual([
       '首页',
       '我的',
     ]);
-    await context.close();
   });
 
-  it("shows the server's refusal as a toast and keeps both fields", async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await page.goto(`${journey.server.url}/`);
+  test("shows the server's refusal as a toast and keeps both fields", async ({ page }) => {
+    await page.goto('/');
     const login = topPage(page);
     await login.locator('input[name="username"]').fill(DEMO.student);
     await login.locator('input[name="password"]').fill('wrong-password');
@@ -57,19 +51,18 @@ describe('sign-in', () => {
     expect(await login.locator('input[name="username"]').inputValue()).toBe(DEMO.student);
     expect(await login.locator('input[name="password"]').inputValue()).toBe('wrong-password');
     expect(await page.evaluate(() => localStorage.getItem('currentUser'))).toBeNull();
-    await context.close();
   });
 
-  it('leads back to the login screen when the server no longer knows the session', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
-    await signIn(page, journey.server.url, DEMO.student);
+  test('leads back to the login screen when the server no longer knows the session', async ({
+    signedInPage: page,
+    context,
+  }) => {
     // The session cookie lasts days; the record on the phone lasts until sign-out.
     await context.clearCookies();
     await page.reload();
     await topPage(page).locator('input[name="username"]').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => localStorage.getItem('currentUser'))).toBeNull();
-    await signIn(page, journey.server.url, DEMO.student);
+    await signIn(page, DEMO.student);
     expect(await page.locator('ion-tab-bar').last().locator('ion-tab-button').count()).toBe(3);
-    await context.close();
   });
 });

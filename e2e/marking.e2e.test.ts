@@ -1,9 +1,6 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { DEMO, newPhonePage, SCREENSHOT_DIR, settle, signIn, topPage, useJourney } from './harness';
-
-const journey = useJourney();
+import type { Page } from '@playwright/test';
+import { DEMO, expect, SCREENSHOT_DIR, settle, signIn, test, topPage } from './fixtures';
 
 function shot(page: Page, name: string) {
   return page.screenshot({ path: join(SCREENSHOT_DIR, `marking-${name}.png`) });
@@ -35,9 +32,10 @@ async function summary(page: Page): Promise<string> {
   return (await topPage(page).locator('[data-test="summary"]').textContent()) ?? '';
 }
 
-describe('marking homework', () => {
-  it('marks every unmarked answer of a question, one after another, and the list shows the new counts', async () => {
-    const { context, page } = await newPhonePage(journey.browser);
+test.describe('marking homework', () => {
+  test('marks every unmarked answer of a question, one after another, and the list shows the new counts', async ({
+    page,
+  }) => {
     const marks: string[] = [];
     const refusals: string[] = [];
     page.on('request', (r) => {
@@ -48,7 +46,7 @@ describe('marking homework', () => {
       const body = (await r.json().catch(() => ({}))) as { code?: number; msg?: string };
       if (body.code !== 200) refusals.push(`${new URL(r.url()).pathname} ${body.code} ${body.msg}`);
     });
-    await signIn(page, journey.server.url, DEMO.teacher);
+    await signIn(page, DEMO.teacher);
 
     await topPage(page).locator('.course-item', { hasText: '高等数学' }).click();
     await topPage(page)
@@ -124,6 +122,5 @@ describe('marking homework', () => {
       ['证明题', '已批改\u00a03', '未批改\u00a00'],
     ]);
     await shot(page, 'list-after');
-    await context.close();
   });
 });

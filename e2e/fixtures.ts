@@ -1,0 +1,191 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, type ConsoleMessage, expect, type Page } from '@playwright/test';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEMO = {
+  student: '2023001',
+  student2: '2023002',
+  teacher: 't1001',
+  password: process.env.KELVORA_DEMO_PASSWORD ?? '123456',
+} as const;
+
+export const SCREENSHOT_DIR = join(repoRoot, '.e2e-artifacts');
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the real course server on a fresh SQLite database in a temporary folder. */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), join(repoRoot, 'server/src/main.ts')],
+    {
+      cwd: join(repoRoot, 'server'),
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELVORA_DATA_DIR: dataDir, ...extraEnv },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Kelvora is running at (http:\/\/[^\s]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveUrl(match[1].replace(/\/$/, ''));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The screen on top of the root stack: the last page container that is not hidden. */
+export function topPage(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Signs in on the login screen of a freshly opened app and waits for the tabs. */
+export async function signIn(page: Page, username: string, password: string = DEMO.password): Promise<void> {
+  await page.goto('/');
+  const login = topPage(page);
+  await login.locator('input[name="username"]').fill(username);
+  await login.locator('input[name="password"]').fill(password);
+  await login.getByRole('button', { name: '登录' }).click();
+  await page.locator('ion-tab-bar').last().waitFor({ state: 'visible' });
+}
+
+/** Lets a screen transition finish before a screenshot or a check of what is on top. */
+export async function settle(page: Page, ms = 700): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+/**
+ * Console errors that are never a fault: the app's own lines for a failed request, and the
+ * browser's line for the demo course whose cover is missing on purpose.
+ */
+const EXPECTED_ERRORS = [
+  /^请求资源不存在，请检查路径是否正确 /,
+  /^请求内部出错，请检查程序是否正确 /,
+  /^Failed to load resource: .* 404 .*\/static\/images\/course\/history\.svg\)$/,
+];
+
+/**
+ * The browser's own line for a request that got an error status. For the app's API requests
+ * it goes with the app's toast; for anything else (a picture, a chunk) a journey must expect it.
+ */
+function isApiFailureLine(message: ConsoleMessage): boolean {
+  if (!message.text().startsWith('Failed to load resource: the server responded with a status of'))
+    return false;
+  return new URL(message.location().url, 'http://x').pathname.startsWith('/app/api/');
+}
+
+export interface ErrorWatch {
+  /**
+   * Lets console errors matching `pattern` pass in this test: a failure the journey causes.
+   * The pattern is tried on the line followed by the address it came from in brackets.
+   */
+  allow(pattern: RegExp): void;
+}
+
+interface ServerSlot {
+  /** The server of a test file: every file gets its own fresh database, as if alone. */
+  forFile(file: string): Promise<RunningServer>;
+}
+
+interface Fixtures {
+  server: RunningServer;
+  errors: ErrorWatch;
+  /** Who `signedInPage` signs in as. */
+  account: string;
+  /** The app opened and signed in as `account`, the home tab showing. */
+  signedInPage: Page;
+}
+
+export const test = base.extend<Fixtures, { servers: ServerSlot }>({
+  servers: [
+    // biome-ignore lint/correctness/noEmptyPattern: the runner reads the fixtures a fixture asks for from this pattern
+    async ({}, use) => {
+      let current: { file: string; server: RunningServer } | undefined;
+      await use({
+        async forFile(file) {
+          if (current?.file === file) return current.server;
+          await current?.server.stop();
+          current = { file, server: await startServer() };
+          return current.server;
+        },
+      });
+      await current?.server.stop();
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+
+  server: async ({ servers }, use, testInfo) => {
+    await use(await servers.forFile(testInfo.file));
+  },
+
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+
+  // Every page of the test's context is watched: an uncaught error or an unexpected console
+  // error fails the journey, even when every check of it passed.
+  errors: [
+    async ({ context }, use) => {
+      const allowed = [...EXPECTED_ERRORS];
+      const uncaught: string[] = [];
+      const logged: Array<{ text: string; url: string }> = [];
+      context.on('weberror', (error) => {
+        uncaught.push(error.error().stack ?? error.error().message);
+      });
+      context.on('console', (message) => {
+        if (message.type() === 'error' && !isApiFailureLine(message)) {
+          logged.push({ text: message.text(), url: message.location().url });
+        }
+      });
+      await use({ allow: (pattern) => allowed.push(pattern) });
+      const unexpected = logged
+        .map(({ text, url }) => `${text} (${url})`)
+        .filter((line) => !allowed.some((pattern) => pattern.test(line)));
+      expect(uncaught, 'uncaught page errors').toEqual([]);
+      expect(unexpected, 'console errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  account: [DEMO.student, { option: true }],
+
+  signedInPage: async ({ page, account }, use) => {
+    await signIn(page, account);
+    await use(page);
+  },
+});
+
+export { expect };
