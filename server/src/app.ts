@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { courseRoutes } from './api/courses.js';
 import { discussionRoutes } from './api/discussion.js';
 import { homeworkRoutes } from './api/homework.js';
@@ -22,7 +22,9 @@ import { Refusal } from './http/envelope.js';
 import { requestSerializer, stdoutLog } from './http/logging.js';
 import { parsePairs } from './http/params.js';
 import { registerAppFiles } from './http/staticFiles.js';
+import { sendPage } from './pages/context.js';
 import { pageRoutes } from './pages/index.js';
+import { messagePage } from './pages/layout.js';
 
 export type { ServerConfig } from './config.js';
 
@@ -78,6 +80,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     },
     // behind a proxy, the client's address (which the sign-in throttle counts) is in X-Forwarded-For
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // an address the router cannot decode (`/app/api/lo%gin`): our own answer, not one echoing the address
+    frameworkErrors: (_err, req, raw) => {
+      const reply = raw as FastifyReply;
+      if (req.url.startsWith('/app/api/'))
+        return reply.code(400).send({ code: 400, msg: '请求参数编码错误', obj: null });
+      return sendPage(req, reply, services, 400, messagePage('请求无效', '请求无效', '页面地址有误。'));
+    },
   });
   const services: Services = {
     config,
@@ -87,7 +96,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     now: deps.now ?? Date.now,
   };
 
-  // Form bodies keep their order and bare keys; the stock parser merges `a` and `a=`.
+  // The app and the pages send forms and nothing else: a JSON or text body is refused (HTTP 415), so no
+  // value but a text ever reaches the parameter checks. Form bodies keep their order and bare keys.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {
       done(null, parsePairs(body as string));
@@ -108,7 +119,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
-      return reply.code(status).send({ code: status, msg: '请求无效', obj: null });
+      const msg = status === 415 ? '请求格式不支持，请以表单提交' : '请求无效';
+      return reply.code(status).send({ code: status, msg, obj: null });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ code: 500, msg: '服务器内部错误', obj: null });

@@ -54,8 +54,7 @@ export function route(
     url: `/app/api/${path}`,
     handler: async (req) => {
       assertCallerOrigin(req, services.config);
-      const params =
-        method === 'GET' ? Params.fromQuery(req.url) : new Params(Array.isArray(req.body) ? req.body : []);
+      const params = method === 'GET' ? Params.fromQuery(req.url) : Params.fromBody(req.body);
       const db = services.db.kysely;
       let user: UserRow | undefined;
       if (!options.open) {

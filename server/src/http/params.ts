@@ -2,13 +2,36 @@ import { badInput } from './envelope.js';
 
 export type Pair = [key: string, value: string | null];
 
+// C0 controls but tab and line breaks, and DEL: PostgreSQL refuses NUL in text, and none of them is typed
+function hasControl(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if ((c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) || c === 0x7f) return true;
+  }
+  return false;
+}
+
+/** A text from the request (parameter, path part) that holds a control character is refused, on every database alike. */
+export function assertPlainText(value: string): string {
+  if (hasControl(value)) throw badInput('请求参数含有无效字符');
+  return value;
+}
+
 function decode(part: string): string {
+  let text: string;
   try {
-    return decodeURIComponent(part.replace(/\+/g, ' '));
+    text = decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {
     throw badInput('请求参数编码错误');
   }
+  return assertPlainText(text);
 }
+
+const isPair = (pair: unknown): pair is Pair =>
+  Array.isArray(pair) &&
+  pair.length === 2 &&
+  typeof pair[0] === 'string' &&
+  (typeof pair[1] === 'string' || pair[1] === null);
 
 /**
  * Splits `a&b=&c=1&c=2` into pairs, keeping their order and telling a bare key (value null)
@@ -48,6 +71,11 @@ export class Params {
 
   static fromQuery(url: string): Params {
     return new Params(parsePairs(queryPart(url)));
+  }
+
+  /** The pairs of a form body; the only body parser makes them, and anything else gives no parameter. */
+  static fromBody(body: unknown): Params {
+    return new Params(Array.isArray(body) ? body.filter(isPair) : []);
   }
 
   /** The first value; a bare key gives null, a missing key undefined. */

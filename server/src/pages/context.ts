@@ -3,7 +3,7 @@ import { sessionUid } from '../auth/session.js';
 import { databaseFault } from '../db/faults.js';
 import type { Services, UserRow } from '../http/context.js';
 import { Refusal } from '../http/envelope.js';
-import { Params, parsePairs, queryPart } from '../http/params.js';
+import { assertPlainText, Params } from '../http/params.js';
 import { messagePage, type Page, renderPage } from './layout.js';
 import { securityHeaders } from './security.js';
 
@@ -88,15 +88,16 @@ export function page(
                 .where('id', '=', uid)
                 .executeTakeFirst();
         if (!user) throw new Refusal(401, '请先登录');
-        const body = method === 'POST' && Array.isArray(req.body) ? req.body : [];
+        const path = (req.params ?? {}) as Record<string, string>;
+        for (const value of Object.values(path)) assertPlainText(value);
         const result = await handler({
           req,
           reply,
           services,
           user,
-          query: new Params(parsePairs(queryPart(req.url))),
-          form: new Params(body),
-          path: (req.params ?? {}) as Record<string, string>,
+          query: Params.fromQuery(req.url),
+          form: method === 'POST' ? Params.fromBody(req.body) : new Params([]),
+          path,
         });
         if ('redirect' in result)
           return reply.code(303).header('Cache-Control', 'no-store').redirect(result.redirect);
