@@ -10,8 +10,7 @@ import {
 import { type Ctx, route, type Services } from '../http/context.js';
 import { absolute } from '../http/urls.js';
 import { PAGE_PATHS } from '../pages/index.js';
-import { loadCourseLearning, loadGradeDetail } from '../rules/facts.js';
-import { progressPercent } from '../rules/learning.js';
+import { loadGradeDetail, loadProgress } from '../rules/facts.js';
 
 /** `CourseRecord`: one course of the home list, handed on by the app to every course screen. */
 export function courseRecord(course: CourseRow, base: string) {
@@ -30,7 +29,7 @@ export function courseRecord(course: CourseRow, base: string) {
 }
 
 async function studentProgress(ctx: Ctx, course: CourseRow, userId: number): Promise<number> {
-  return progressPercent(await loadCourseLearning(ctx.db, course, userId));
+  return loadProgress(ctx.db, course, userId);
 }
 
 export function courseRoutes(app: FastifyInstance, services: Services): void {

@@ -15,7 +15,7 @@ import type { Database } from '../db/schema.js';
 import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
-import { loadCourseLearning } from '../rules/facts.js';
+import { loadCourseLearning, loadUnitLearning } from '../rules/facts.js';
 import { heartbeatCredit, MAX_VISIT_MS, pointVisit } from '../rules/learning.js';
 
 /** The chapter tree and player send the course three ways (`id`, `courseId`, `courseCode`); they must agree. */
@@ -64,29 +64,19 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     const m = await courseOfPlayer(ctx);
     assertSelf(ctx, 'stuId');
     const unitId = ctx.params.id('directoryID', '章节编号');
-    const unit = await ctx.db
-      .selectFrom('directory')
-      .select(['id'])
-      .where('id', '=', unitId)
-      .where('course_id', '=', m.course.id)
-      .where('is_leaf', '=', 1)
-      .executeTakeFirst();
+    const unit = await loadUnitLearning(ctx.db, m.course, ctx.user.id, unitId);
     if (!unit) throw notFound('章节不存在');
-    const { facts, open } = await unitsOpen(ctx, m);
-    const points = await ctx.db
-      .selectFrom('knowledge_point')
-      .selectAll()
-      .where('directory_id', '=', unit.id)
-      .orderBy('sort_no')
-      .orderBy('id')
-      .execute();
-    return points.map((p) => ({
-      DirectoryID: String(p.id),
-      Name: p.name,
-      Type: p.type,
-      url: absolute(ctx.base, p.page_path),
-      visit: m.role === 'teacher' || pointVisit(p, open(unit.id), facts.points, facts.learned),
-    }));
+    // teachers look at every unit; the locks are for students
+    const open = m.role === 'teacher' || unit.open;
+    return unit.points
+      .filter((p) => p.directory_id === unitId)
+      .map((p) => ({
+        DirectoryID: String(p.id),
+        Name: p.name,
+        Type: p.type,
+        url: absolute(ctx.base, p.page_path),
+        visit: m.role === 'teacher' || pointVisit(p, open, unit.points, unit.learned),
+      }));
   });
 
   route(app, services, 'GET', 'updateLearningRecord', async (ctx) => {
@@ -108,13 +98,14 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     const point = await ctx.db
       .selectFrom('knowledge_point as p')
       .innerJoin('directory as d', 'd.id', 'p.directory_id')
-      .select(['p.id', 'p.directory_id', 'p.required_seconds', 'p.prereq_id'])
+      .select(['p.id', 'p.directory_id'])
       .where('p.id', '=', pointId)
       .where('d.course_id', '=', m.course.id)
       .executeTakeFirst();
     if (!point) throw notFound('知识点不存在');
-    const { facts, open } = await unitsOpen(ctx, m);
-    if (!pointVisit(point, open(point.directory_id), facts.points, facts.learned)) {
+    const unit = await loadUnitLearning(ctx.db, m.course, ctx.user.id, point.directory_id);
+    const row = unit?.points.find((p) => p.id === point.id);
+    if (!unit || !row || !pointVisit(row, unit.open, unit.points, unit.learned)) {
       throw forbidden('请先学习前置章节或者课件');
     }
     return creditLearning(ctx, point.id, seconds * 1000);

@@ -1,6 +1,6 @@
 import { courseByRecordId, type Membership } from '../access.js';
 import { badInput, notFound } from '../http/envelope.js';
-import { loadCourseLearning } from '../rules/facts.js';
+import { loadUnitLearning } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';
 import { stamp } from '../time.js';
 import type { PageCtx, PageResult } from './context.js';
@@ -50,10 +50,11 @@ async function loadPoint(ctx: PageCtx): Promise<{ point: Point; m: Membership }>
 /** The same unlocking rule as the chapter tree: a student studies a point once its prerequisites are done. */
 async function isOpen(ctx: PageCtx, point: Point, m: Membership): Promise<boolean> {
   if (m.role !== 'student') return true;
-  const facts = await loadCourseLearning(ctx.services.db.kysely, m.course, ctx.user.id);
-  const unitOpen = facts.unitOpen.get(point.directory_id) ?? true;
-  const row = facts.points.find((p) => p.id === point.id);
-  return row ? pointVisit(row, unitOpen, facts.points, facts.learned) : unitOpen;
+  const unit = await loadUnitLearning(ctx.services.db.kysely, m.course, ctx.user.id, point.directory_id);
+  // a point under a branch rather than a unit has no lock of its own
+  if (!unit) return true;
+  const row = unit.points.find((p) => p.id === point.id);
+  return row ? pointVisit(row, unit.open, unit.points, unit.learned) : unit.open;
 }
 
 /** A polite refusal, answered 403 like any other page the user may not see yet. */

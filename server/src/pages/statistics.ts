@@ -1,7 +1,7 @@
 import type { CourseRow } from '../access.js';
 import { badInput, forbidden } from '../http/envelope.js';
 import { loadCourseLearning, loadGradeDetail } from '../rules/facts.js';
-import { type GradeDetail, progressPercent, unitDone } from '../rules/learning.js';
+import { type GradeDetail, progressPercent, unitsDone } from '../rules/learning.js';
 import { stamp } from '../time.js';
 import { dailyChart, dayNumber, perDay } from './chart.js';
 import type { PageCtx } from './context.js';
@@ -122,14 +122,19 @@ export async function statisticsPage(ctx: PageCtx): Promise<Page> {
       id = parent;
     return id;
   };
+  const done = unitsDone(tree.units, tree.points, facts.learned);
   const chapters = tree.dirs
     .filter((d) => d.parent_id === null)
     .map((chapter) => {
       const units = tree.units.filter((u) => chapterOf(u.id) === chapter.id);
       const points = tree.points.filter((p) => chapterOf(p.directory_id) === chapter.id);
       const seconds = points.reduce((sum, p) => sum + (facts.learned.get(p.id) ?? 0), 0);
-      const done = units.filter((u) => unitDone(u, tree.points, facts.learned)).length;
-      return { name: chapter.name, seconds, done, units: units.length };
+      return {
+        name: chapter.name,
+        seconds,
+        done: units.filter((u) => done.has(u.id)).length,
+        units: units.length,
+      };
     });
 
   const body = html`<section class="card"><h2>${course.name}</h2>

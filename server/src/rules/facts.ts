@@ -1,8 +1,8 @@
 import { isAllZeroCode } from '@kelvora/contract';
-import type { Kysely } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { CourseRow } from '../access.js';
 import { toCount } from '../db/index.js';
-import type { Database } from '../db/schema.js';
+import type { Database, KnowledgePointTable } from '../db/schema.js';
 import {
   type BoardCounts,
   type CourseFacts,
@@ -11,8 +11,10 @@ import {
   type HomeworkCounts,
   type Learned,
   type PointRow,
+  pointsProgress,
   type UnitRow,
   unitVisits,
+  visitsProgress,
 } from './learning.js';
 
 export interface CourseLearning extends CourseFacts {
@@ -46,23 +48,132 @@ export async function loadCourseLearning(
     .where('d.course_id', '=', course.id)
     .where('r.user_id', '=', userId)
     .execute();
-  const learned: Learned = new Map(records.map((r) => [r.point_id, Math.floor(Number(r.learned_ms) / 1000)]));
-  const visit = await db
-    .selectFrom('course_visit')
-    .select((eb) => eb.fn.sum<number>('duration_ms').as('total'))
-    .where('course_id', '=', course.id)
-    .where('user_id', '=', userId)
-    .where('ended_ms', 'is not', null)
-    .executeTakeFirst();
+  const learned: Learned = new Map(records.map((r) => [r.point_id, seconds(r.learned_ms)]));
   return {
     allZero: isAllZeroCode(course.courseware_university_code),
     requiredMinutes: course.required_minutes,
     units,
     points,
     learned,
-    visitMs: toCount(visit?.total),
+    visitMs: await finishedVisitMs(db, course.id, userId),
     unitOpen: unitVisits(units, points, learned),
   };
+}
+
+const seconds = (learnedMs: unknown) => Math.floor(Number(learnedMs ?? 0) / 1000);
+
+export interface UnitLearning {
+  /** the unit may be studied: its prerequisite unit is done, or it has none */
+  open: boolean;
+  /** the unit's points in their order, with the student's seconds in `learned` */
+  points: Selectable<KnowledgePointTable>[];
+  learned: Learned;
+}
+
+/**
+ * The learning one unit's locks depend on: its points and its prerequisite unit, and nothing
+ * else of the course, so a heartbeat or a unit's point list costs the same in any size of course.
+ * Nothing when the id is not a unit of the course.
+ */
+export async function loadUnitLearning(
+  db: Kysely<Database>,
+  course: CourseRow,
+  userId: number,
+  unitId: number,
+): Promise<UnitLearning | undefined> {
+  const unit = await db
+    .selectFrom('directory')
+    .select(['id', 'prereq_id'])
+    .where('id', '=', unitId)
+    .where('course_id', '=', course.id)
+    .where('is_leaf', '=', 1)
+    .executeTakeFirst();
+  if (!unit) return undefined;
+  let open = true;
+  if (unit.prereq_id !== null) {
+    const prereq = await db
+      .selectFrom('directory as d')
+      .leftJoin('knowledge_point as p', 'p.directory_id', 'd.id')
+      .leftJoin('learning_record as r', (j) =>
+        j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', userId),
+      )
+      .select(['d.required_seconds', sql<number>`coalesce(sum(r.learned_ms / 1000), 0)`.as('seconds')])
+      .where('d.id', '=', unit.prereq_id)
+      .where('d.course_id', '=', course.id)
+      .where('d.is_leaf', '=', 1)
+      .groupBy(['d.id', 'd.required_seconds'])
+      .executeTakeFirst();
+    open = !prereq || toCount(prereq.seconds) >= prereq.required_seconds;
+  }
+  const rows = await db
+    .selectFrom('knowledge_point as p')
+    .leftJoin('learning_record as r', (j) => j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', userId))
+    .selectAll('p')
+    .select('r.learned_ms')
+    .where('p.directory_id', '=', unit.id)
+    .orderBy('p.sort_no')
+    .orderBy('p.id')
+    .execute();
+  const learned: Learned = new Map();
+  const points = rows.map(({ learned_ms, ...point }) => {
+    if (learned_ms !== null) learned.set(point.id, seconds(learned_ms));
+    return point;
+  });
+  // a prerequisite point is meant to be of the same unit; one elsewhere is still honoured
+  const ids = new Set(points.map((p) => p.id));
+  const outside = points.map((p) => p.prereq_id).filter((id): id is number => id !== null && !ids.has(id));
+  if (outside.length > 0) {
+    const others = await db
+      .selectFrom('knowledge_point as p')
+      .innerJoin('directory as d', 'd.id', 'p.directory_id')
+      .leftJoin('learning_record as r', (j) =>
+        j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', userId),
+      )
+      .selectAll('p')
+      .select('r.learned_ms')
+      .where('p.id', 'in', outside)
+      .where('d.course_id', '=', course.id)
+      .execute();
+    for (const { learned_ms, ...point } of others) {
+      if (learned_ms !== null) learned.set(point.id, seconds(learned_ms));
+      points.push(point);
+    }
+  }
+  return { open, points, learned };
+}
+
+/** The learning progress in percent of one student in one course, from aggregates only. */
+export async function loadProgress(db: Kysely<Database>, course: CourseRow, userId: number): Promise<number> {
+  if (isAllZeroCode(course.courseware_university_code)) {
+    const learnedSeconds = sql<number>`coalesce(r.learned_ms, 0) / 1000`;
+    const row = await db
+      .selectFrom('knowledge_point as p')
+      .innerJoin('directory as d', 'd.id', 'p.directory_id')
+      .leftJoin('learning_record as r', (j) =>
+        j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', userId),
+      )
+      .select([
+        sql<number>`coalesce(sum(p.required_seconds), 0)`.as('required'),
+        sql<number>`coalesce(sum(case when ${learnedSeconds} < p.required_seconds then ${learnedSeconds} else p.required_seconds end), 0)`.as(
+          'done',
+        ),
+      ])
+      .where('d.course_id', '=', course.id)
+      .executeTakeFirst();
+    return pointsProgress(toCount(row?.required), toCount(row?.done));
+  }
+  return visitsProgress(await finishedVisitMs(db, course.id, userId), course.required_minutes);
+}
+
+async function finishedVisitMs(db: Kysely<Database>, courseId: number, userId: number): Promise<number> {
+  const visit = await db
+    .selectFrom('course_visit')
+    .select((eb) => eb.fn.sum<number>('duration_ms').as('total'))
+    .where('course_id', '=', courseId)
+    .where('user_id', '=', userId)
+    .where('ended_ms', 'is not', null)
+    .executeTakeFirst();
+  return toCount(visit?.total);
 }
 
 async function homeworkCounts(

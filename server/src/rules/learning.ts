@@ -21,26 +21,37 @@ export function pointDone(point: PointRow, learned: Learned): boolean {
   return (learned.get(point.id) ?? 0) >= point.required_seconds;
 }
 
-/** A unit is done when the time learned over its points reaches its required time. */
-export function unitDone(unit: UnitRow, points: PointRow[], learned: Learned): boolean {
-  const total = points
-    .filter((p) => p.directory_id === unit.id)
-    .reduce((sum, p) => sum + (learned.get(p.id) ?? 0), 0);
-  return total >= unit.required_seconds;
+/** Seconds learned per unit, over its points, in one pass. */
+export function unitSeconds(points: PointRow[], learned: Learned): Map<number, number> {
+  const seconds = new Map<number, number>();
+  for (const p of points) {
+    seconds.set(p.directory_id, (seconds.get(p.directory_id) ?? 0) + (learned.get(p.id) ?? 0));
+  }
+  return seconds;
+}
+
+/** The units done: the time learned over a unit's points reaches its required time. */
+export function unitsDone(units: UnitRow[], points: PointRow[], learned: Learned): Set<number> {
+  const seconds = unitSeconds(points, learned);
+  return new Set(units.filter((u) => (seconds.get(u.id) ?? 0) >= u.required_seconds).map((u) => u.id));
 }
 
 /** A unit may be studied when its prerequisite unit is done (or it has none). */
 export function unitVisits(units: UnitRow[], points: PointRow[], learned: Learned): Map<number, boolean> {
-  const byId = new Map(units.map((u) => [u.id, u]));
+  const ids = new Set(units.map((u) => u.id));
+  const done = unitsDone(units, points, learned);
   const visits = new Map<number, boolean>();
   for (const unit of units) {
-    const prereq = unit.prereq_id === null ? undefined : byId.get(unit.prereq_id);
-    visits.set(unit.id, !prereq || unitDone(prereq, points, learned));
+    const prereq = unit.prereq_id;
+    visits.set(unit.id, prereq === null || !ids.has(prereq) || done.has(prereq));
   }
   return visits;
 }
 
-/** A point may be studied when its unit may, and its prerequisite point (same unit) is done. */
+/**
+ * A point may be studied when its unit may, and its prerequisite point (same unit) is done.
+ * `points` need hold only the point's own unit.
+ */
 export function pointVisit(
   point: PointRow,
   unitOpen: boolean,
@@ -86,10 +97,20 @@ export function progressPercent(facts: CourseFacts): number {
       required += point.required_seconds;
       done += Math.min(facts.learned.get(point.id) ?? 0, point.required_seconds);
     }
-    return required === 0 ? 0 : Math.floor((done / required) * 100);
+    return pointsProgress(required, done);
   }
-  if (facts.requiredMinutes <= 0) return 0;
-  return Math.min(100, Math.floor((onlineMinutes(facts) / facts.requiredMinutes) * 100));
+  return visitsProgress(facts.visitMs, facts.requiredMinutes);
+}
+
+/** Progress of an all-zero course from its points' required and learned (capped) seconds. */
+export function pointsProgress(requiredSeconds: number, doneSeconds: number): number {
+  return requiredSeconds === 0 ? 0 : Math.floor((doneSeconds / requiredSeconds) * 100);
+}
+
+/** Progress of any other course: minutes of finished visits against the required minutes. */
+export function visitsProgress(visitMs: number, requiredMinutes: number): number {
+  if (requiredMinutes <= 0) return 0;
+  return Math.min(100, Math.floor((Math.floor(visitMs / 60_000) / requiredMinutes) * 100));
 }
 
 export interface BoardCounts {
