@@ -1,0 +1,247 @@
+// The course server over real sockets against its ceiling: the project's server in its own process
+// on a fresh SQLite database, and beside it, in the same batch, a minimal Fastify app that runs the
+// very statements the project ran for each request (recorded once) through cached prepared
+// statements. Run: npm run bench -w server (BENCH_SECONDS per run, BENCH_CONNECTIONS "16,64").
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import { buildServer } from '../server/src/app.js';
+import { loadConfig } from '../server/src/config.js';
+import { openDb } from '../server/src/db/index.js';
+import type { RecordedCase, Statement } from './raw-sql-app.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,64').split(',').map(Number);
+const SESSION_KEY = 'c'.repeat(64);
+const PASSWORD = 'bench-pass';
+
+interface Case {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+  /** compared with a raw-SQL app; sign-ins are bound by the password hash, not by queries */
+  ceiling: boolean;
+}
+
+const q = (params: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+const PLAYER = { courseCode: 'KJ-GDSX', courseId: 'LS-9101', id: 1, stuId: 1 };
+const CASES: Case[] = [
+  {
+    name: 'getNotices',
+    method: 'GET',
+    path: `getNotices?${q({ userId: 1, userType: 1, pageNo: 1, pageSize: 5 })}`,
+  },
+  {
+    name: 'getOnstudycourses',
+    method: 'GET',
+    path: `getOnstudycourses?${q({ userId: 1, userType: 1, pageNo: 1, pageSize: 100, version: '1.1', platform: 'ANDROID' })}`,
+  },
+  { name: 'getCourseDetail', method: 'GET', path: `getCourseDetail?${q({ id: 1, userId: 1, userType: 1 })}` },
+  {
+    name: 'getBBSDiscussList',
+    method: 'GET',
+    path: `getBBSDiscussList?${q({ userId: 1, courseId: 'LS-9101', userType: 1, pageNo: 1, pageSize: 20 })}`,
+  },
+  {
+    name: 'getCourseProgress',
+    method: 'GET',
+    path: `getCourseProgress?${q({ userId: 1, courseCode: 'C0101' })}`,
+  },
+  { name: 'getKnowledges', method: 'GET', path: `getKnowledges?${q({ ...PLAYER, directoryID: 4 })}` },
+  { name: 'getCourseInfos', method: 'GET', path: `getCourseInfos?${q(PLAYER)}` },
+  {
+    name: 'heartbeat',
+    method: 'GET',
+    path: `updateLearningRecord?${q({ id: 1, courseCode: 'KJ-GDSX', studentCode: '2023001', universityCode: '10247', courseId: 'LS-9101', nodeId: 4, learningTime: 60, userType: 1 })}`,
+  },
+  {
+    name: 'reply',
+    method: 'POST',
+    path: 'saveBBSDiscussReply',
+    body: q({ discussId: 1, userId: 1, userType: 1, content: '同意楼上的看法，这一节的例题值得再做一遍。' }),
+  },
+  {
+    name: 'sign-in',
+    method: 'GET',
+    path: `login?${q({ password: PASSWORD, username: '2023001' })}`,
+    ceiling: false,
+  },
+].map((c) => ({ ceiling: true, ...c }) as Case);
+
+function start(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk;
+      const match = /running at (http:\/\/\S+?)\/?\s/.exec(out);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${out}`)));
+  });
+}
+
+/** The statements one request of each case runs, recorded from the project's own server in process. */
+async function record(dbFile: string, cookie: string): Promise<RecordedCase[]> {
+  let log: Statement[] | undefined;
+  const prepare = SQLite.prototype.prepare;
+  SQLite.prototype.prepare = function (this: SQLite.Database, text: string) {
+    const statement = prepare.call(this, text) as SQLite.Statement;
+    const wrap = (method: 'all' | 'run' | 'get') => {
+      const original = statement[method].bind(statement) as (...args: unknown[]) => unknown;
+      (statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        log?.push({ sql: text, params: (args[0] as unknown[]) ?? [], reader: statement.reader });
+        return original(...args);
+      };
+    };
+    wrap('all');
+    wrap('run');
+    wrap('get');
+    return statement;
+  } as typeof prepare;
+  const db = openDb({ dbFile });
+  const config = {
+    ...loadConfig({ KELVORA_DATA_DIR: dirname(dbFile) }),
+    sessionKey: SESSION_KEY,
+    logLevel: 'warn',
+  };
+  const app = await buildServer(config, { db });
+  const recorded: RecordedCase[] = [];
+  for (const c of CASES.filter((c) => c.ceiling)) {
+    const send = () =>
+      app.inject({
+        method: c.method,
+        url: `/app/api/${c.path}`,
+        headers: { cookie, ...(c.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+        payload: c.body,
+      });
+    // the second request is the steady state (a heartbeat right after another credits nothing)
+    await send();
+    log = [];
+    const res = await send();
+    if (res.json().code !== 200) throw new Error(`${c.name}: ${res.body}`);
+    recorded.push({ name: c.name, method: c.method, statements: log });
+    log = undefined;
+  }
+  await app.close();
+  await db.close();
+  SQLite.prototype.prepare = prepare;
+  return recorded;
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  bad: number;
+}
+
+async function load(url: string, c: Case, connections: number, cookie?: string): Promise<Figures> {
+  let refused = 0;
+  const result = await autocannon({
+    url,
+    method: c.method,
+    connections,
+    duration: SECONDS,
+    headers: {
+      ...(cookie ? { cookie } : {}),
+      ...(c.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+    },
+    requests: [
+      {
+        body: c.body,
+        // a refusal still answers HTTP 200: count answers whose envelope is not a success
+        onResponse: (_status: number, body: string) => {
+          if (!body.startsWith('{"code":200')) refused += 1;
+        },
+      },
+    ],
+  });
+  return {
+    // answers that were not refused, per second
+    rps: (result.requests.total - refused - result.non2xx) / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    bad: result.non2xx + result.errors + result.timeouts + refused,
+  };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-http-'));
+  const children: ChildProcess[] = [];
+  try {
+    const env = {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KELVORA_DATA_DIR: dir,
+      KELVORA_SESSION_KEY: SESSION_KEY,
+      KELVORA_DEMO_PASSWORD: PASSWORD,
+      KELVORA_LOG_LEVEL: 'warn',
+      KELVORA_APP_DIST: join(dir, 'no-app'),
+    };
+    const serverArgs = process.env.BENCH_SERVER_ARGS?.split(' ') ?? [
+      '--import',
+      'tsx',
+      join(here, '../server/src/main.ts'),
+    ];
+    const project = await start(serverArgs, env);
+    children.push(project.child);
+    const login = await fetch(
+      `${project.url}/app/api/login?${q({ password: PASSWORD, username: '2023001' })}`,
+    );
+    const cookie = login.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
+    if (!cookie) throw new Error('sign-in failed');
+
+    const cases = await record(join(dir, 'kelvora.sqlite'), cookie);
+    const casesFile = join(dir, 'cases.json');
+    writeFileSync(casesFile, JSON.stringify(cases));
+    const raw = await start(['--import', 'tsx', join(here, 'raw-sql-app.ts')], {
+      RAW_DB_FILE: join(dir, 'kelvora.sqlite'),
+      RAW_CASES: casesFile,
+    });
+    children.push(raw.child);
+
+    console.log(`\nCourse server over sockets, one process, SQLite; ${SECONDS} s per run`);
+    console.log(
+      `${'endpoint'.padEnd(18)} conns  ${'req/s'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)}   ${'ceiling'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)}   share`,
+    );
+    for (const c of CASES) {
+      for (const connections of CONNECTIONS) {
+        const ours = await load(`${project.url}/app/api/${c.path}`, c, connections, cookie);
+        const line = `${c.name.padEnd(18)} ${String(connections).padStart(5)}  ${ours.rps.toFixed(0).padStart(7)} ${String(ours.p50).padStart(5)} ${String(ours.p99).padStart(5)}`;
+        const badNote = ours.bad > 0 ? `  (${ours.bad} refused or failed)` : '';
+        if (!c.ceiling) {
+          console.log(`${line}   ${'—'.padStart(7)} ${''.padStart(5)} ${''.padStart(5)}      —${badNote}`);
+          continue;
+        }
+        const top = await load(`${raw.url}/${c.name}`, c, connections);
+        const share = `${Math.round((ours.rps / top.rps) * 100)} %`;
+        console.log(
+          `${line}   ${top.rps.toFixed(0).padStart(7)} ${String(top.p50).padStart(5)} ${String(top.p99).padStart(5)}   ${share.padStart(5)}${badNote}`,
+        );
+      }
+    }
+    console.log("latencies in ms; share = the project's req/s against the raw-SQL app's");
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
