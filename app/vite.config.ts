@@ -1,5 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { entryBudget } from './build/entryBudget';
+import { ionicChunks } from './build/ionicChunks';
 import { precompressPlugin } from './build/precompress';
 
 const DEV_API = 'http://127.0.0.1:8080';
@@ -12,6 +14,9 @@ export default defineConfig({
         compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && tag !== 'ion-nav-host' },
       },
     }),
+    ionicChunks(),
+    // the first screen waits for the entry; Ionic, Vue and the shell fit in this
+    entryBudget(130),
     precompressPlugin(),
   ],
   // @ionic/vue imports vue-router (unused here) from the workspace root; resolve it from the app.
@@ -52,7 +57,7 @@ export default defineConfig({
   },
   test: {
     environment: 'jsdom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
   },

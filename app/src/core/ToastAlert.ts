@@ -1,4 +1,4 @@
-import { toastController } from '@ionic/vue';
+import { overlayControllers } from './overlayLoader';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -20,6 +20,7 @@ export const ToastAlert = {
       held = null;
       previous.dismiss().catch(() => {});
     }
+    const { toastController } = await overlayControllers();
     const toast = (await toastController.create({ message, position, duration })) as ToastHandle;
     // A newer message arrived while this one was being built: it wins, this one never shows.
     if (mine !== latest) return;

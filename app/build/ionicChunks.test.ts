@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { entryGzipBytes } from './entryBudget';
+import { splitIonicImports } from './ionicChunks';
+
+const WRAPPED = new Set(['IonButton', 'IonContent', 'toastController']);
+
+describe('splitIonicImports', () => {
+  it.each([
+    [
+      'wrappers move, the rest stays',
+      "import { IonButton, IonicVue, IonContent } from '@ionic/vue';",
+      "import { IonicVue } from '@ionic/vue';\nimport { IonButton as IonButton } from 'virtual:ionic/IonButton';\nimport { IonContent as IonContent } from 'virtual:ionic/IonContent';",
+    ],
+    [
+      'a renamed wrapper keeps its local name',
+      'import { IonButton as Btn } from "@ionic/vue"',
+      "import { IonButton as Btn } from 'virtual:ionic/IonButton';",
+    ],
+    [
+      'a re-export moves too',
+      "export { toastController, useIonRouter } from '@ionic/vue';",
+      "export { useIonRouter } from '@ionic/vue';\nexport { toastController as toastController } from 'virtual:ionic/toastController';",
+    ],
+    [
+      'several lines and other modules are left alone',
+      "import {\n  IonButton,\n  onIonViewWillEnter,\n} from '@ionic/vue';\nimport { ref } from 'vue';",
+      "import { onIonViewWillEnter } from '@ionic/vue';\nimport { IonButton as IonButton } from 'virtual:ionic/IonButton';\nimport { ref } from 'vue';",
+    ],
+    ['nothing wrapped', "import { IonicVue } from '@ionic/vue';", "import { IonicVue } from '@ionic/vue';"],
+  ])('%s', (_name, code, expected) => {
+    expect(splitIonicImports(code, WRAPPED)).toBe(expected);
+  });
+});
+
+describe('entryGzipBytes', () => {
+  const chunk = (fileName: string, code: string, imports: string[] = [], isEntry = false) => ({
+    type: 'chunk' as const,
+    fileName,
+    code,
+    imports,
+    isEntry,
+  });
+
+  it('counts the entry and what it imports statically, never a lazy chunk', () => {
+    const big = 'x'.repeat(1).concat(Array.from({ length: 4000 }, (_, i) => i.toString(36)).join(''));
+    const entryOnly = entryGzipBytes({ 'index.js': chunk('index.js', 'main()', [], true) });
+    const withShared = entryGzipBytes({
+      'index.js': chunk('index.js', 'main()', ['shared.js'], true),
+      'shared.js': chunk('shared.js', big, ['index.js']),
+      'lazy.js': chunk('lazy.js', `${big}${big}`, ['shared.js']),
+    });
+    const withLazyOnly = entryGzipBytes({
+      'index.js': chunk('index.js', 'main()', [], true),
+      'lazy.js': chunk('lazy.js', big, ['index.js']),
+    });
+    expect(withLazyOnly).toBe(entryOnly);
+    expect(withShared).toBeGreaterThan(entryOnly + 1000);
+  });
+});
