@@ -14,7 +14,7 @@ export function entryGzipBytes(bundle: Record<string, ChunkLike>): number {
   const seen = new Set<string>();
   const visit = (fileName: string) => {
     const chunk = bundle[fileName];
-    if (!chunk || chunk.type !== 'chunk' || seen.has(fileName)) return;
+    if (chunk?.type !== 'chunk' || seen.has(fileName)) return;
     seen.add(fileName);
     for (const imported of chunk.imports ?? []) visit(imported);
   };

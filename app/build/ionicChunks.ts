@@ -48,8 +48,8 @@ function readWrappers(): Wrappers {
     );
   }
   // modals and popovers need @ionic/vue's own delegate: they stay where they are
-  for (const [, name, element, core] of source.matchAll(
-    /^const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement\$\w+), ([\w$]+)\);$/gm,
+  for (const [, name, element] of source.matchAll(
+    /^const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement\$\w+), [\w$]+\);$/gm,
   )) {
     define(
       name,
