@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import { entryBudget } from './build/entryBudget';
 import { ionicChunks } from './build/ionicChunks';
 import { precompressPlugin } from './build/precompress';
+import { preloadScreens } from './build/preloadScreens';
 
 const DEV_API = 'http://127.0.0.1:8080';
 
@@ -17,6 +18,8 @@ export default defineConfig({
     ionicChunks(),
     // the first screen waits for the entry; Ionic, Vue and the shell fit in this
     entryBudget(130),
+    // the first screen is the login or the home: fetch them beside the entry, not after it
+    preloadScreens(['src/core/LoginPage.vue', 'src/home/CoursesPage.vue']),
     precompressPlugin(),
   ],
   // @ionic/vue imports vue-router (unused here) from the workspace root; resolve it from the app.

@@ -2,19 +2,18 @@
 // on a fresh SQLite database, and beside it, in the same batch, a minimal Fastify app that runs the
 // very statements the project ran for each request (recorded once) through cached prepared
 // statements. Run: npm run bench -w server (BENCH_SECONDS per run, BENCH_CONNECTIONS "16,64").
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { buildServer } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { openDb } from '../server/src/db/index.js';
 import type { RecordedCase, Statement } from './raw-sql-app.js';
+import { repoRoot, serverArgs, startProcess } from './serverProcess.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,64').split(',').map(Number);
 const SESSION_KEY = 'c'.repeat(64);
@@ -74,22 +73,6 @@ const CASES: Case[] = [
     ceiling: false,
   },
 ].map((c) => ({ ceiling: true, ...c }) as Case);
-
-function start(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk;
-      const match = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${out}`)));
-  });
-}
 
 /** The statements one request of each case runs, recorded from the project's own server in process. */
 async function record(dbFile: string, cookie: string): Promise<RecordedCase[]> {
@@ -189,12 +172,7 @@ async function main(): Promise<void> {
       KELVORA_LOG_LEVEL: 'warn',
       KELVORA_APP_DIST: join(dir, 'no-app'),
     };
-    const serverArgs = process.env.BENCH_SERVER_ARGS?.split(' ') ?? [
-      '--import',
-      'tsx',
-      join(here, '../server/src/main.ts'),
-    ];
-    const project = await start(serverArgs, env);
+    const project = await startProcess(serverArgs(), env);
     children.push(project.child);
     const login = await fetch(
       `${project.url}/app/api/login?${q({ password: PASSWORD, username: '2023001' })}`,
@@ -208,7 +186,7 @@ async function main(): Promise<void> {
     const cases = await record(join(dir, 'kelvora.sqlite'), cookie);
     const casesFile = join(dir, 'cases.json');
     writeFileSync(casesFile, JSON.stringify(cases));
-    const raw = await start(['--import', 'tsx', join(here, 'raw-sql-app.ts')], {
+    const raw = await startProcess(['--import', 'tsx', join(repoRoot, 'bench/raw-sql-app.ts')], {
       RAW_DB_FILE: join(dir, 'kelvora.sqlite'),
       RAW_CASES: casesFile,
     });

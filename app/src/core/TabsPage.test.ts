@@ -9,14 +9,17 @@ describe('TabsPage', () => {
     ['no record', null],
     ['a record without userId', '{"userType":"1"}'],
     ['a record with an empty userId', '{"userId":""}'],
-  ])('with %s deletes it, shows no tabs and pushes LoginPage', async (_name, stored) => {
+  ])('with %s deletes it, shows no tabs and shows LoginPage in place', async (_name, stored) => {
     const ui = fakeUi();
     if (stored !== null) window.localStorage.setItem('currentUser', stored);
     const { wrapper } = mountPage(TabsPage);
     await flush();
     expect(wrapper.find('ion-tab-bar').exists()).toBe(false);
     expect(window.localStorage.getItem('currentUser')).toBeNull();
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    // the first screen of a first start: in place, no slide in from outside the window
+    await vi.waitFor(() => expect(ui.pushInPlace).toHaveBeenCalledTimes(1));
+    expect(ui.pushInPlace).toHaveBeenCalledWith('LoginPage');
+    expect(ui.push).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -3,12 +3,17 @@ import { type ScreenArgs, type ScreenName, screens } from './screens';
 
 export type NavParams = Record<string, unknown>;
 
+export interface NavOptions {
+  /** false: the screen is in place at once, without sliding in */
+  animated?: boolean;
+}
+
 interface NavView {
   element?: HTMLElement;
 }
 
 interface NavElement extends HTMLElement {
-  push(component: unknown, params?: NavParams): Promise<boolean>;
+  push(component: unknown, params?: NavParams, options?: NavOptions): Promise<boolean>;
   pop(): Promise<boolean>;
   getLength(): Promise<number>;
   getByIndex(index: number): Promise<NavView | undefined>;
@@ -43,6 +48,13 @@ export const nav = {
     if (!navEl) return;
     const component = await loadScreen(name);
     if (component) await navEl.push(markRaw(component), params as NavParams | undefined);
+  },
+
+  /** The same for the first screen of a start: in place at once, not slid in from the side. */
+  async pushInPlace<N extends ScreenName>(name: N, ...[params]: ScreenArgs<N>): Promise<void> {
+    if (!navEl) return;
+    const component = await loadScreen(name);
+    if (component) await navEl.push(markRaw(component), params as NavParams | undefined, { animated: false });
   },
 
   async pop(): Promise<void> {

@@ -17,9 +17,12 @@ export function readSignedInUser(): CurrentUser | null {
   return record;
 }
 
-/** Pushes LoginPage on the root stack. */
-export function goLogin(): Promise<void> {
-  return nav.push('LoginPage');
+/**
+ * Pushes LoginPage on the root stack. On a first start it is the first screen, shown in place
+ * rather than slid in.
+ */
+export function goLogin(options: { inPlace?: boolean } = {}): Promise<void> {
+  return options.inPlace ? nav.pushInPlace('LoginPage') : nav.push('LoginPage');
 }
 
 /**

@@ -72,8 +72,9 @@ export function fakeUi() {
   const bottomToasts = vi.spyOn(Overlays, 'bottomToast').mockResolvedValue(undefined);
   const toasts = vi.spyOn(ToastAlert, 'alertMsg').mockResolvedValue(undefined);
   const push = vi.spyOn(nav, 'push').mockResolvedValue(undefined);
+  const pushInPlace = vi.spyOn(nav, 'pushInPlace').mockResolvedValue(undefined);
   const pop = vi.spyOn(nav, 'pop').mockResolvedValue(undefined);
-  return { loading, alerts, bottomToasts, toasts, push, pop };
+  return { loading, alerts, bottomToasts, toasts, push, pushInPlace, pop };
 }
 
 export function storeUser(user: CurrentUser): void {

@@ -1,0 +1,152 @@
+// How fast the app's first screens come up on a slow phone: builds the app, serves it through the
+// course server on a fresh database, and loads it in Chromium at 4× CPU slowdown, 150 ms round
+// trip and 1.6 Mbit/s down, with an empty cache each time. Run: npm run bench:load
+// (BENCH_RUNS runs per screen, 5 by default; BENCH_SKIP_BUILD=1 serves the build as it is).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { findChromium, median, repoRoot, serverArgs, startProcess } from './serverProcess.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PASSWORD = 'bench-pass';
+const NETWORK = { latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
+
+interface Timing {
+  /** first paint of anything */
+  fcp: number;
+  lcp: number;
+  /** the screen's own content is visible */
+  ready: number;
+  /** long tasks' time over 50 ms each, from first paint until ready */
+  tbt: number;
+}
+
+// Observers set up before the page's own code runs; the page writes what it saw into window.
+const OBSERVE = `
+  window.__perf = { lcp: 0, long: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__perf.lcp = e.renderTime || e.loadTime || e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__perf.long.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+async function throttled(browser: Browser, setup?: (page: Page) => Promise<void>) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.addInitScript(OBSERVE);
+  if (setup) await setup(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORK });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { context, page };
+}
+
+async function measure(page: Page, url: string, selector: string): Promise<Timing> {
+  await page.goto(url, { waitUntil: 'commit' });
+  // shown means in place: a screen sliding in is in the page before it is in the window
+  const ready = await page
+    .waitForFunction(
+      (css) => {
+        const box = document.querySelector(css)?.getBoundingClientRect();
+        const placed = box && box.width > 0 && box.left >= 0 && box.right <= window.innerWidth + 1;
+        return placed ? performance.now() : false;
+      },
+      selector,
+      { timeout: 60_000, polling: 'raf' },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+  // LCP settles once the page is quiet; give the last paints a moment
+  await page.waitForTimeout(500);
+  return page.evaluate((readyAt) => {
+    const perf = (window as unknown as { __perf: { lcp: number; long: Array<[number, number]> } }).__perf;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+    const tbt = perf.long
+      .filter(([start]) => start >= fcp && start <= readyAt)
+      .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+    return { fcp, lcp: perf.lcp, ready: readyAt, tbt };
+  }, ready);
+}
+
+function entrySizes(dist: string): { raw: number; gzip: number; brotli: number } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entry = /src="\.?\/?(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+  if (!entry) throw new Error('no entry script in index.html');
+  const bytes = readFileSync(join(dist, entry));
+  return {
+    raw: bytes.length,
+    gzip: gzipSync(bytes, { level: 9 }).length,
+    brotli: brotliCompressSync(bytes).length,
+  };
+}
+
+function row(name: string, runs: Timing[]): string {
+  const m = (key: keyof Timing) => Math.round(median(runs.map((r) => r[key]))).toString();
+  return `${name.padEnd(26)} ${m('fcp').padStart(7)} ${m('lcp').padStart(7)} ${m('ready').padStart(7)} ${m('tbt').padStart(5)}`;
+}
+
+async function main(): Promise<void> {
+  if (!process.env.BENCH_SKIP_BUILD)
+    execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'ignore' });
+  const dist = join(repoRoot, 'app/dist');
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-app-'));
+  const server = await startProcess(serverArgs(), {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KELVORA_DATA_DIR: dir,
+    KELVORA_DEMO_PASSWORD: PASSWORD,
+    KELVORA_LOG_LEVEL: 'warn',
+    KELVORA_APP_DIST: dist,
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
+  try {
+    const login: Timing[] = [];
+    const home: Timing[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const first = await throttled(browser);
+      login.push(await measure(first.page, `${server.url}/`, 'ion-input'));
+      await first.context.close();
+
+      // signed in: the session cookie and the stored user record, as a returning user has them
+      const answer = await fetch(`${server.url}/app/api/login?password=${PASSWORD}&username=2023001`);
+      const cookies = answer.headers.getSetCookie().map((c) => {
+        const [pair] = c.split(';');
+        const at = pair.indexOf('=');
+        return { name: pair.slice(0, at), value: pair.slice(at + 1), url: server.url };
+      });
+      const user = JSON.stringify((await answer.json()).obj);
+      const back = await throttled(browser, async (page) => {
+        await page.context().addCookies(cookies);
+        await page.addInitScript((record) => localStorage.setItem('currentUser', record), user);
+      });
+      home.push(await measure(back.page, `${server.url}/`, '.course-card'));
+      await back.context.close();
+    }
+    const size = entrySizes(dist);
+    const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+    console.log(`\nApp load through the course server, 4× CPU, 150 ms RTT, 1.6 Mbit/s; median of ${RUNS}`);
+    console.log(`entry chunk: ${kib(size.raw)} raw, ${kib(size.gzip)} gzip, ${kib(size.brotli)} brotli`);
+    console.log(
+      `${'screen'.padEnd(26)} ${'FCP'.padStart(7)} ${'LCP'.padStart(7)} ${'ready'.padStart(7)} ${'TBT'.padStart(5)}`,
+    );
+    console.log(row('login (first start)', login));
+    console.log(row('home with course cards', home));
+    console.log('ms from navigation start; ready = the login field / the first course card is visible');
+    const files = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js')).length;
+    console.log(`${files} script chunks in the build`);
+  } finally {
+    await browser.close();
+    server.child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
