@@ -23,6 +23,7 @@ beforeAll(async () => {
   write('index.html', INDEX, true);
   write('assets/index-B1x_9aZ3.js', ENTRY, true);
   write('assets/logo.png', 'not really a picture', false);
+  write('favicon.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>', false);
   s = await startServer({ appDist: dist });
 });
 afterAll(async () => {
@@ -61,6 +62,13 @@ describe('the built app', () => {
       const res = await s.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
       expect(res.headers['cache-control'], url).toBe('no-cache');
     }
+  });
+
+  it('answers /favicon.ico with the app icon, for pages that name none', async () => {
+    const res = await s.app.inject({ url: '/favicon.ico' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/image\/svg\+xml/);
+    expect(res.body).toContain('<svg');
   });
 
   it.each([

@@ -29,4 +29,6 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
       res.setHeader('Vary', 'Accept-Encoding');
     },
   });
+  // Browsers ask for /favicon.ico on pages that name no icon, such as the server's own pages.
+  app.get('/favicon.ico', (_req, reply) => reply.sendFile('favicon.svg'));
 }
