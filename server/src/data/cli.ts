@@ -79,24 +79,10 @@ async function runImport(args: string[], db: Db, io: Io): Promise<number> {
   if (dirname(passwordFile) === folder) {
     throw new UsageError('--passwords: write the passwords outside the folder to import.');
   }
-  const started = new Map<string, number>();
-  const shown = new Map<string, number>();
   const result = await importFolder(db.kysely, folder, {
     dryRun: values['dry-run'],
     encoding: encodingOption(values.encoding),
-    progress(file, done, total) {
-      const now = performance.now();
-      if (!started.has(file)) started.set(file, now);
-      if (done < total && now - (shown.get(file) ?? 0) < 1000) return;
-      shown.set(file, now);
-      const seconds = Math.max((now - (started.get(file) ?? now)) / 1000, 0.001);
-      const rate = Math.round(done / seconds);
-      io.err(
-        done < total
-          ? `${file}: ${done} of ${total} rows written, ${rate} rows/s, ${total - done} left`
-          : `${file}: ${total} rows written in ${seconds.toFixed(1)} s, ${rate} rows/s`,
-      );
-    },
+    progress: progressLines(io.err),
     beforeCommit: (r) => writePasswords(passwordFile, r.passwords),
   }).catch(async (err) => {
     // the transaction failed after the password file was written: its users do not exist
@@ -119,6 +105,31 @@ async function runImport(args: string[], db: Db, io: Io): Promise<number> {
     );
   }
   return 0;
+}
+
+/** One line a second per file while it is written, and one when it is done: rows, rows per second, rows left. */
+export function progressLines(print: (line: string) => void) {
+  const started = new Map<string, number>();
+  const shown = new Map<string, number>();
+  return (file: string, done: number, total: number) => {
+    const now = performance.now();
+    const start = started.get(file);
+    if (start === undefined) {
+      started.set(file, now);
+      shown.set(file, now);
+      return;
+    }
+    if (done < total ? now - (shown.get(file) ?? 0) < 1000 : shown.get(file) === Number.POSITIVE_INFINITY)
+      return;
+    shown.set(file, done < total ? now : Number.POSITIVE_INFINITY);
+    const seconds = Math.max((now - start) / 1000, 0.001);
+    const rate = Math.round(done / seconds);
+    print(
+      done < total
+        ? `${file}: ${done} of ${total} rows written, ${rate} rows/s, ${total - done} left`
+        : `${file}: ${total} rows written in ${seconds.toFixed(1)} s, ${rate} rows/s`,
+    );
+  };
 }
 
 async function writePasswords(file: string, passwords: InitialPassword[]): Promise<void> {

@@ -343,6 +343,14 @@ describe('export and import', () => {
       { file: 'users.csv', line: 2, field: 'personName', message: '新增的记录必须填写此列' },
     ],
     [
+      'a new university without a name',
+      {
+        'users.csv':
+          'userName,userType,personName,studentCode,universityCode\n2029001,1,新同学,2029001,20001\n',
+      },
+      { file: 'users.csv', line: 2, field: 'university', message: '新院校必须填写院校名称' },
+    ],
+    [
       'a university renamed',
       { 'users.csv': 'userName,university,universityCode\n2023001,别的大学,10247\n' },
       {

@@ -183,6 +183,7 @@ export async function importFolder(
     for (const plan of planned) {
       if (plan.rows.length === 0) continue;
       const total = plan.rows.length;
+      options.progress?.(plan.kind.file, 0, total);
       await plan.kind.write(plan.rows, {
         db: trx,
         ids,

@@ -38,6 +38,8 @@ const USER_TEXTS: Array<[column: string, field: keyof Database['app_user'], labe
 export function usersKind(): Kind {
   // universities already in the database: a file may name them but not rename them
   let universities = new Map<string, string>();
+  // the names the files give each new university code
+  let named: Map<string, Set<string>> | undefined;
   return {
     file: 'users.csv',
     key: ['userName'],
@@ -108,15 +110,22 @@ export function usersKind(): Kind {
         return undefined;
       }
       // a new university: its name from the rows that name it, all alike
-      for (const other of lookup.all('users.csv')) {
-        if (other.universityCode !== merged.universityCode || other.university === '') continue;
-        if (merged.university === '') merged.university = other.university;
-        else if (other.university !== merged.university)
-          return {
-            field: 'university',
-            message: `院校代码${merged.universityCode}在本文件中有不同的名称（“${other.university}”）`,
-          };
+      if (!named) {
+        named = new Map();
+        for (const other of lookup.all('users.csv')) {
+          if (other.university === '' || universities.has(other.universityCode)) continue;
+          const names = named.get(other.universityCode) ?? new Set<string>();
+          named.set(other.universityCode, names.add(other.university));
+        }
       }
+      const names = [...(named.get(merged.universityCode) ?? [])];
+      if (merged.university === '') merged.university = names[0] ?? '';
+      const other = names.find((name) => name !== merged.university);
+      if (other !== undefined)
+        return {
+          field: 'university',
+          message: `院校代码${merged.universityCode}在本文件中有不同的名称（“${other}”）`,
+        };
       if (merged.university === '') return { field: 'university', message: '新院校必须填写院校名称' };
       return undefined;
     },
