@@ -2,9 +2,9 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { entryBudget } from './build/entryBudget';
 import { ionicChunks } from './build/ionicChunks';
+import { pageGuard } from './build/pageGuard';
 import { precompressPlugin } from './build/precompress';
 import { preloadScreens } from './build/preloadScreens';
-
 const DEV_API = 'http://127.0.0.1:8080';
 
 export default defineConfig({
@@ -21,6 +21,7 @@ export default defineConfig({
     // the first screen is the login or the home: fetch them beside the entry, not after it
     preloadScreens(['src/core/LoginPage.vue', 'src/home/CoursesPage.vue']),
     precompressPlugin(),
+    pageGuard(),
   ],
   // @ionic/vue imports vue-router (unused here) from the workspace root; resolve it from the app.
   resolve: { dedupe: ['vue', 'vue-router'] },

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,6 +98,42 @@ describe('envelope and failures', () => {
     const res = await s.app.inject({ url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('not built');
+  });
+});
+
+describe('the app page', () => {
+  it.each([
+    ['/', 'text/html'],
+    ['/index.html', 'text/html'],
+  ])("%s carries the build's policy, no framing, nosniff and a referrer policy", async (url) => {
+    const dist = mkdtempSync(join(tmpdir(), 'kelvora-dist-'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'self'; frame-src 'self' https://course.example.edu; frame-ancestors *"></head></html>`,
+    );
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'index.js'), 'export {};');
+    s = await startServer({ appDist: dist });
+    const res = await s.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toBe(
+      "default-src 'self'; frame-src 'self' https://course.example.edu; frame-ancestors 'none'",
+    );
+    expect(res.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'same-origin',
+    });
+    const script = await s.app.inject({ url: '/assets/index.js' });
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+    expect(script.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('holds the same headers on the page shown before the app is built', async () => {
+    s = await startServer();
+    const res = await s.app.inject({ url: '/' });
+    expect(res.headers['content-security-policy']).toMatch(/script-src 'self'.*frame-ancestors 'none'$/);
+    expect(res.headers['x-frame-options']).toBe('DENY');
   });
 });
 

@@ -17,6 +17,7 @@ import { DbThrottleStore, LoginThrottle } from './auth/throttle.js';
 import type { ServerConfig } from './config.js';
 import { databaseFault } from './db/faults.js';
 import { type Db, openDb } from './db/index.js';
+import { appPageHeaders } from './http/appPage.js';
 import type { Services } from './http/context.js';
 import { Refusal } from './http/envelope.js';
 import { requestSerializer, stdoutLog } from './http/logging.js';
@@ -151,10 +152,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   recordRoutes(app, services);
   pageRoutes(app, services);
 
-  if (existsSync(join(config.appDist, 'index.html'))) {
-    await registerAppFiles(app, config.appDist);
+  const built = existsSync(join(config.appDist, 'index.html'));
+  const pageHeaders = appPageHeaders(built ? config.appDist : undefined);
+  if (built) {
+    await registerAppFiles(app, config.appDist, pageHeaders);
   } else {
-    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+    app.get('/', (_req, reply) =>
+      reply.headers(pageHeaders).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE),
+    );
   }
 
   // the first unknown account must not pay for building the dummy hash

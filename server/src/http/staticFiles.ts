@@ -16,8 +16,13 @@ export function cacheControlFor(filePath: string): string {
 /**
  * Serves the built app: the brotli or gzip copy written at build time when the browser takes it,
  * hashed assets kept for a year, everything else (index.html first) revalidated on each use.
+ * Its HTML pages get `pageHeaders` (the app page's policy); no file is sniffed for another type.
  */
-export async function registerAppFiles(app: FastifyInstance, root: string): Promise<void> {
+export async function registerAppFiles(
+  app: FastifyInstance,
+  root: string,
+  pageHeaders: Record<string, string> = {},
+): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -27,6 +32,9 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
     setHeaders(res, filePath) {
       res.setHeader('Cache-Control', cacheControlFor(filePath));
       res.setHeader('Vary', 'Accept-Encoding');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      if (filePath.replace(COMPRESSED, '').endsWith('.html'))
+        for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
     },
   });
   // Browsers ask for /favicon.ico on pages that name no icon, such as the server's own pages.

@@ -1,0 +1,88 @@
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+const GUARD_ENTRY = 'src/guard/main.ts';
+const GUARD_TAG = /<script src="\.\/guard\.js"><\/script>/;
+const HELD_BACK = '<!-- page guard -->';
+
+/** The origin of a configured course server, or '' when the app talks to its own origin. */
+export function apiOrigin(configured: string | undefined): string {
+  const text = configured?.trim() ?? '';
+  if (text === '') return '';
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('VITE_API_BASE must be an http(s) address');
+  return url.origin;
+}
+
+/**
+ * The app's page policy: its own scripts only and no inline script; inline styles because Ionic
+ * sets them; pictures, the clip, frames and API calls from the app and the course server.
+ */
+export function appContentSecurityPolicy(api: string): string {
+  const withApi = (...sources: string[]) => [...sources, ...(api ? [api] : [])].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${withApi("'self'", 'data:', 'blob:')}`,
+    `media-src ${withApi("'self'")}`,
+    `frame-src ${withApi("'self'")}`,
+    `connect-src ${withApi("'self'")}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/**
+ * Builds the page guard into `guard.js`, a plain script that `index.html` loads before the app, and
+ * writes the page's CSP into a meta tag (it holds where no server header can be set, as in the
+ * packaged app). The development server gets the guard as a module and no CSP, which would
+ * stop its hot reload.
+ */
+export function pageGuard(): Plugin[] {
+  let command: 'build' | 'serve' = 'build';
+  let api = '';
+  let root = '';
+  const main: Plugin = {
+    name: 'kelvora-page-guard',
+    configResolved(config) {
+      command = config.command;
+      root = config.root;
+      api = apiOrigin(config.env.VITE_API_BASE);
+    },
+    buildStart() {
+      if (command === 'build')
+        this.emitFile({ type: 'chunk', id: resolve(root, GUARD_ENTRY), fileName: 'guard.js' });
+    },
+    // The bundler would warn about a plain script tag: it is held back as a comment while Vite
+    // reads the page and put in again afterwards.
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!GUARD_TAG.test(html)) throw new Error('index.html must load ./guard.js first');
+        if (command === 'serve')
+          return html.replace(GUARD_TAG, `<script type="module" src="/${GUARD_ENTRY}"></script>`);
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${appContentSecurityPolicy(api)}">`;
+        return html
+          .replace(GUARD_TAG, HELD_BACK)
+          .replace(/<meta charset="utf-8">/, (charset) => `${charset}\n    ${meta}`);
+      },
+    },
+  };
+  return [main, restoreGuardTag(() => api)];
+}
+
+function restoreGuardTag(api: () => string): Plugin {
+  return {
+    name: 'kelvora-page-guard-tag',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(HELD_BACK, `<script src="./guard.js" data-api-base="${api()}"></script>`),
+    },
+  };
+}
