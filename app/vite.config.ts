@@ -5,6 +5,7 @@ import { ionicChunks } from './build/ionicChunks';
 import { pageGuard } from './build/pageGuard';
 import { precompressPlugin } from './build/precompress';
 import { preloadScreens } from './build/preloadScreens';
+
 const DEV_API = 'http://127.0.0.1:8080';
 
 export default defineConfig({
