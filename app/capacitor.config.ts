@@ -20,7 +20,8 @@ const config: CapacitorConfig = {
       appKey: process.env.KELVORA_JPUSH_APP_KEY ?? '',
       channel: process.env.KELVORA_JPUSH_CHANNEL ?? 'developer-default',
       isProduction: process.env.KELVORA_JPUSH_PRODUCTION !== 'false',
-      debugMode: false,
+      // read by the Android side only (its verbose log prints the key), absent from the plugin's types
+      ...{ debugMode: false },
     },
   },
 };
