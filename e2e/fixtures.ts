@@ -101,7 +101,12 @@ export async function serveApp(
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://${options.host ?? 'localhost'}:${port}`,
-    stop: () => new Promise((done) => server.close(() => done())),
+    stop: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        // the browser keeps its connections open
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -4,7 +4,7 @@ test.describe('the page guard and the page policy', () => {
   for (const where of ['served by the course server', 'from a static host without headers']) {
     test(`hold on the app ${where}`, async ({ page, server, errors }) => {
       // the browser's own lines for what the policy blocks are the point of this journey
-      errors.allow(/^Refused to (execute|load|frame)/);
+      errors.allow(/violates the following Content Security Policy directive/);
       const host = where.startsWith('from') ? await serveApp() : undefined;
       const messages: string[] = [];
       page.on('console', (message) => messages.push(`${message.type()} ${message.text()}`));

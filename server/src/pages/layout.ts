@@ -33,6 +33,7 @@ export function renderPage({ title, body, back }: Page, framed: boolean): Html {
 <meta name="referrer" content="same-origin">
 <title>${title}</title>
 <link rel="stylesheet" href="${STYLESHEET}">
+<link rel="icon" href="data:,">
 </head>
 <body>
 ${bar}
