@@ -307,4 +307,34 @@ test.describe('studying a course', () => {
     await board.close();
     expect(await topPage(page).locator('.entry-title').first().innerText()).toBe('课程介绍');
   });
+
+  test('a course with a bad code shows the alert, then the home tab again, and the hub sends nothing', async ({
+    page,
+  }) => {
+    // The demo's courses all have codes: the first one loses its code on the way to the app.
+    await page.route('**/app/api/getOnstudycourses?*', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { obj: Array<{ code: unknown }> };
+      body.obj[0].code = 'undefined';
+      await route.fulfill({ response, json: body });
+    });
+    await signIn(page, DEMO.student);
+    const hubRequests: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/app/api/getCourseDetail' || path === '/app/api/submitLearnTime') hubRequests.push(path);
+    });
+    const screens = page.locator('ion-nav > .ion-page');
+    const before = await screens.count();
+    const alerted = page.waitForEvent('dialog');
+    await topPage(page).locator('.course-item').first().click();
+    const dialog = await alerted;
+    expect(dialog.message()).toBe('课程代码错误,请重新再试!');
+    await dialog.dismiss();
+    await expect(screens).toHaveCount(before);
+    await expect(topPage(page).locator('ion-tab-bar')).toBeVisible();
+    await settle(page);
+    await shot(page, 'bad-code-closed');
+    expect(hubRequests).toEqual([]);
+  });
 });

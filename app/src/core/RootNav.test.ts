@@ -1,5 +1,5 @@
 import { IonicVue } from '@ionic/vue';
-import { mount } from '@vue/test-utils';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onUnmounted, reactive } from 'vue';
 import { nav } from './nav';
@@ -10,16 +10,21 @@ import { useCloseSelf, usePageLifecycle } from './usePageLifecycle';
 const log: string[] = [];
 const closers: Record<string, () => Promise<void>> = {};
 
-function page(name: string) {
+/** A test screen; `closeWhen` makes it close itself at that moment of its push. */
+function page(name: string, closeWhen?: 'built' | 'shown') {
   return defineComponent({
     name,
     props: { record: { type: Object, required: false } },
     setup(props) {
       log.push(`${name} built`);
       closers[name] = useCloseSelf();
+      if (closeWhen === 'built') void closers[name]();
       const timer = setInterval(() => log.push(`${name} tick`), 1000);
       usePageLifecycle({
-        willEnter: () => log.push(`${name} willEnter`),
+        willEnter: () => {
+          log.push(`${name} willEnter`);
+          if (closeWhen === 'shown') void closers[name]();
+        },
         willLeave: () => log.push(`${name} willLeave`),
         destroyed: () => log.push(`${name} destroyed`),
       });
@@ -40,6 +45,8 @@ describe('RootNav', () => {
     document.body.replaceChildren();
     vi.restoreAllMocks();
   });
+  // Runs before the hook above: a root left mounted would log into the next test.
+  enableAutoUnmount(afterEach);
 
   it('builds pushed screens with their parameters by reference and unmounts popped ones', async () => {
     const Root = page('Root');
@@ -98,5 +105,21 @@ describe('RootNav', () => {
     await closers.Above();
     await vi.waitFor(() => expect(log).toContain('Above destroyed'));
     expect(document.querySelector('.page-Root')).not.toBeNull();
+  });
+
+  it.each([
+    ['while it is built', 'built'],
+    ['on its first showing, with the push still running', 'shown'],
+  ] as const)('closes a screen that asks for it %s, once its push is done', async (_moment, closeWhen) => {
+    const Root = page('Root');
+    mount(RootNav, { props: { root: Root }, attachTo: document.body, global: { plugins: [IonicVue] } });
+    await vi.waitFor(() => expect(log).toContain('Root willEnter'));
+    register('RecomPage', page('Hub', closeWhen));
+    await nav.push('RecomPage', { classInfo: {} });
+    await vi.waitFor(() => expect(log).toContain('Hub destroyed'));
+    expect(document.querySelector('.page-Hub')).toBeNull();
+    expect(await nav.canGoBack()).toBe(false);
+    expect(log.filter((l) => l === 'Root willEnter')).toHaveLength(2);
+    expect(log).not.toContain('Root destroyed');
   });
 });

@@ -24,6 +24,29 @@ interface NavElement extends HTMLElement {
 
 let navEl: NavElement | null = null;
 
+/** Pushes under way, and the screens that asked to close before their push put them on the stack. */
+let pushing = 0;
+const closeWhenPushed = new Set<HTMLElement>();
+
+/** Where `page` stands on the stack, or -1. */
+async function indexOf(el: NavElement, page: HTMLElement): Promise<number> {
+  const length = await el.getLength();
+  for (let index = length - 1; index >= 0; index -= 1) {
+    if ((await el.getByIndex(index))?.element === page) return index;
+  }
+  return -1;
+}
+
+/** Performs the closes asked for during pushes: once no push is running, a page not found is gone. */
+async function closePushed(el: NavElement): Promise<void> {
+  for (const page of [...closeWhenPushed]) {
+    const index = await indexOf(el, page);
+    if (index < 0 && pushing > 0) continue;
+    closeWhenPushed.delete(page);
+    if (index >= 0) await el.removeIndex(index);
+  }
+}
+
 /** The one place a screen's code is loaded, for pushes and tab roots alike. */
 export async function loadScreen(name: ScreenName): Promise<Component | undefined> {
   try {
@@ -47,7 +70,14 @@ export const nav = {
   async push<N extends ScreenName>(name: N, ...[params]: ScreenArgs<N>): Promise<void> {
     if (!navEl) return;
     const component = await loadScreen(name);
-    if (component) await navEl.push(markRaw(component), params as NavParams | undefined);
+    if (!component) return;
+    pushing += 1;
+    try {
+      await navEl.push(markRaw(component), params as NavParams | undefined);
+    } finally {
+      pushing -= 1;
+    }
+    await closePushed(navEl);
   },
 
   /** The same for the first screen of a start: in place at once, not slid in from the side. */
@@ -63,20 +93,17 @@ export const nav = {
   },
 
   /**
-   * Closes the screen rendered into `page`: a pop when it is on top, otherwise it is taken out
-   * from under the screens above it; nothing when it is already gone. An answer that closes its
-   * screen may arrive after the user opened another screen or went back.
+   * Closes the screen rendered into `page`: popped when it is on top, otherwise taken out from
+   * under the screens above it; nothing when it is already gone. An answer that closes its
+   * screen may arrive after the user opened another screen or went back, and a screen may ask
+   * while it is still being built: the stack knows it only once its push is done, so the close
+   * waits for that.
    */
   async close(page: HTMLElement): Promise<void> {
     if (!navEl) return;
-    const length = await navEl.getLength();
-    for (let index = length - 1; index >= 0; index -= 1) {
-      const view = await navEl.getByIndex(index);
-      if (view?.element !== page) continue;
-      if (index === length - 1) await navEl.pop();
-      else await navEl.removeIndex(index);
-      return;
-    }
+    const index = await indexOf(navEl, page);
+    if (index >= 0) await navEl.removeIndex(index);
+    else if (pushing > 0) closeWhenPushed.add(page);
   },
 
   async canGoBack(): Promise<boolean> {
