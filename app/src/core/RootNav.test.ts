@@ -5,6 +5,7 @@ import { defineComponent, h, onUnmounted, reactive } from 'vue';
 import { nav } from './nav';
 import { RootNav } from './RootNav';
 import { type ScreenName, screens } from './screens';
+import { ToastAlert } from './ToastAlert';
 import { useCloseSelf, usePageLifecycle } from './usePageLifecycle';
 
 const log: string[] = [];
@@ -72,16 +73,27 @@ describe('RootNav', () => {
     expect(log.filter((l) => l === 'Second tick')).toHaveLength(ticksAfterPop);
   });
 
-  it("pushes nothing when a screen's code cannot be loaded", async () => {
+  it("pushes nothing when a screen's code cannot be loaded, says so, and loads it on the next try", async () => {
     const Root = page('Root');
     mount(RootNav, { props: { root: Root }, attachTo: document.body, global: { plugins: [IonicVue] } });
     await vi.waitFor(() => expect(log).toContain('Root willEnter'));
-    vi.spyOn(screens, 'MessageListPage').mockRejectedValue(
-      new TypeError('Failed to fetch dynamically imported module'),
-    );
-    await expect(nav.push('MessageListPage')).resolves.toBeUndefined();
-    expect(await nav.canGoBack()).toBe(false);
+    const toasts = vi.spyOn(ToastAlert, 'alertMsg').mockResolvedValue(undefined);
+    const load = vi
+      .spyOn(screens, 'MessageListPage')
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockRejectedValueOnce(new Error('Unable to preload CSS for /assets/MessageListPage.css'))
+      .mockResolvedValue({ default: page('Messages') });
+    for (let attempt = 1; attempt <= 2; attempt += 1) {
+      await expect(nav.push('MessageListPage')).resolves.toBeUndefined();
+      expect(await nav.canGoBack()).toBe(false);
+      expect(toasts).toHaveBeenCalledTimes(attempt);
+    }
+    expect(toasts).toHaveBeenCalledWith('网络异常', 'middle', 1000);
     expect(log).not.toContain('Root willLeave');
+    await nav.push('MessageListPage');
+    await vi.waitFor(() => expect(log).toContain('Messages willEnter'));
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(toasts).toHaveBeenCalledTimes(2);
   });
 
   it('closes a screen itself, from under a screen pushed above it or from the top, and nothing once gone', async () => {

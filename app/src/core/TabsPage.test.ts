@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import { screens } from './screens';
 import TabsPage from './TabsPage.vue';
 
 describe('TabsPage', () => {
@@ -55,5 +57,41 @@ describe('TabsPage', () => {
     window.removeEventListener('error', onError);
     expect(thrown).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('offers a retry in a tab whose root did not load, and loads it on the retry or the next selection', async () => {
+    const ui = fakeUi();
+    fakeHttp();
+    storeUser(STUDENT);
+    const noChunk = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    const root = (name: string) => ({
+      default: defineComponent({ name, render: () => h('p', { class: name }) }),
+    });
+    const home = vi.spyOn(screens, 'CoursesPage').mockImplementationOnce(noChunk);
+    home.mockResolvedValue(root('home-root'));
+    const exams = vi.spyOn(screens, 'ExamPage').mockImplementationOnce(noChunk);
+    exams.mockResolvedValue(root('exam-root'));
+    const { wrapper, show } = mountPage(TabsPage);
+    await show();
+    const tab = (id: number) => wrapper.findAll('ion-tab')[[1, 2, 4].indexOf(id)];
+    await vi.waitFor(() => expect(tab(1).find('[data-test="root-failed"]').exists()).toBe(true));
+    expect(ui.toasts).toHaveBeenCalledWith('网络异常', 'middle', 1000);
+
+    await tab(1).find('[data-test="root-failed"] ion-button').trigger('click');
+    await vi.waitFor(() => expect(tab(1).find('.home-root').exists()).toBe(true));
+    expect(tab(1).find('[data-test="root-failed"]').exists()).toBe(false);
+
+    const select = async (id: number) => {
+      wrapper.findComponent({ name: 'IonTabs' }).vm.$emit('ionTabsWillChange', { tab: String(id) });
+      await flush();
+    };
+    await select(2);
+    await vi.waitFor(() => expect(tab(2).find('[data-test="root-failed"]').exists()).toBe(true));
+    expect(ui.toasts).toHaveBeenCalledTimes(2);
+    await select(1);
+    await select(2);
+    await vi.waitFor(() => expect(tab(2).find('.exam-root').exists()).toBe(true));
+    expect(exams).toHaveBeenCalledTimes(2);
+    expect(home).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,4 +1,6 @@
 import { type Component, markRaw } from 'vue';
+import { buildReplaced, reloadOnce } from './buildCheck';
+import { HttpService } from './HttpService';
 import { type ScreenArgs, type ScreenName, screens } from './screens';
 
 export type NavParams = Record<string, unknown>;
@@ -47,12 +49,20 @@ async function closePushed(el: NavElement): Promise<void> {
   }
 }
 
-/** The one place a screen's code is loaded, for pushes and tab roots alike. */
+/**
+ * The one place a screen's code is loaded, for pushes and tab roots alike. Its chunk may not
+ * come: no network, or a new build deployed since this page was opened took its name away.
+ * Vite's failed preloads (its `vite:preloadError`, left unprevented) reject the import and end
+ * here too. Nothing is kept of a failure, so the next try fetches the chunk again.
+ */
 export async function loadScreen(name: ScreenName): Promise<Component | undefined> {
   try {
     return (await screens[name]()).default;
   } catch {
-    // The screen's code could not be loaded (no network for a lazy chunk): nothing to show.
+    // A page of an older build gets the new one; otherwise the user stays where they were,
+    // told as for a request that got no answer.
+    if ((await buildReplaced()) && reloadOnce()) return undefined;
+    HttpService.handleError(0);
     return undefined;
   }
 }

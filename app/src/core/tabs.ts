@@ -1,32 +1,21 @@
 import { homeOutline, personOutline, trophyOutline } from 'ionicons/icons';
-import { type Component, defineAsyncComponent } from 'vue';
-import { screens } from './screens';
+import type { ScreenName } from './screens';
 import { type CurrentUser, isTeacher } from './types';
 
 export interface TabEntry {
   id: 1 | 2 | 4;
   title: string;
-  component: Component;
+  /** The tab's root screen, loaded and built the first time its tab is selected. */
+  component: Extract<ScreenName, 'CoursesPage' | 'ExamPage' | 'CenterPage'>;
   tabBadge: string;
   tabBadgeStyle: string;
   tabIcon: string;
-  /** Loads the root's code, so it can be built before it hears its first showing. */
-  load: () => Promise<{ default: Component }>;
 }
-
-// Tab roots are loaded and built the first time their tab is selected.
-const loadCoursesPage = screens.CoursesPage;
-const loadExamPage = screens.ExamPage;
-const loadCenterPage = screens.CenterPage;
-const CoursesPage = defineAsyncComponent(loadCoursesPage);
-const ExamPage = defineAsyncComponent(loadExamPage);
-const CenterPage = defineAsyncComponent(loadCenterPage);
 
 const home: TabEntry = {
   id: 1,
   title: '首页',
-  component: CoursesPage,
-  load: loadCoursesPage,
+  component: 'CoursesPage',
   tabBadge: '',
   tabBadgeStyle: '',
   tabIcon: homeOutline,
@@ -34,8 +23,7 @@ const home: TabEntry = {
 const exams: TabEntry = {
   id: 2,
   title: '考试',
-  component: ExamPage,
-  load: loadExamPage,
+  component: 'ExamPage',
   tabBadge: '',
   tabBadgeStyle: '',
   tabIcon: trophyOutline,
@@ -43,8 +31,7 @@ const exams: TabEntry = {
 const me: TabEntry = {
   id: 4,
   title: '我的',
-  component: CenterPage,
-  load: loadCenterPage,
+  component: 'CenterPage',
   tabBadge: '',
   tabBadgeStyle: '',
   tabIcon: personOutline,
