@@ -67,6 +67,20 @@ export async function loadScreen(name: ScreenName): Promise<Component | undefine
   }
 }
 
+async function pushScreen(name: ScreenName, params?: NavParams, options?: NavOptions): Promise<void> {
+  if (!navEl) return;
+  const el = navEl;
+  const component = await loadScreen(name);
+  if (!component) return;
+  pushing += 1;
+  try {
+    await el.push(markRaw(component), params, options);
+  } finally {
+    pushing -= 1;
+  }
+  await closePushed(el);
+}
+
 /**
  * The one root navigation stack. Parameters travel by reference: a record pushed here is the
  * same object the next screen receives, so its changes show on both screens.
@@ -77,24 +91,13 @@ export const nav = {
   },
 
   /** Opens a screen of the registry by name; nothing when its code cannot be loaded. */
-  async push<N extends ScreenName>(name: N, ...[params]: ScreenArgs<N>): Promise<void> {
-    if (!navEl) return;
-    const component = await loadScreen(name);
-    if (!component) return;
-    pushing += 1;
-    try {
-      await navEl.push(markRaw(component), params as NavParams | undefined);
-    } finally {
-      pushing -= 1;
-    }
-    await closePushed(navEl);
+  push<N extends ScreenName>(name: N, ...[params]: ScreenArgs<N>): Promise<void> {
+    return pushScreen(name, params as NavParams | undefined);
   },
 
   /** The same for the first screen of a start: in place at once, not slid in from the side. */
-  async pushInPlace<N extends ScreenName>(name: N, ...[params]: ScreenArgs<N>): Promise<void> {
-    if (!navEl) return;
-    const component = await loadScreen(name);
-    if (component) await navEl.push(markRaw(component), params as NavParams | undefined, { animated: false });
+  pushInPlace<N extends ScreenName>(name: N, ...[params]: ScreenArgs<N>): Promise<void> {
+    return pushScreen(name, params as NavParams | undefined, { animated: false });
   },
 
   async pop(): Promise<void> {
