@@ -101,9 +101,8 @@ async function main(): Promise<void> {
     const db = openDb({ dbFile: join(dir, 'kelvora.sqlite') });
     await migrate(db.kysely, db.dialect);
     const start = performance.now();
-    const result = await importFolder(db.kysely, folder, {
-      progress: progressLines((line) => console.log(`  ${line}`)),
-    });
+    const print = (line: string) => console.log(`  ${line}`);
+    const result = await importFolder(db.kysely, folder, { progress: progressLines(print), note: print });
     const seconds = (performance.now() - start) / 1000;
     if (result.refused.length > 0) throw new Error(`refused: ${JSON.stringify(result.refused.slice(0, 3))}`);
     const rows = result.files.reduce((n, f) => n + f.rows, 0);

@@ -83,6 +83,7 @@ async function runImport(args: string[], db: Db, io: Io): Promise<number> {
     dryRun: values['dry-run'],
     encoding: encodingOption(values.encoding),
     progress: progressLines(io.err),
+    note: io.err,
     beforeCommit: (r) => writePasswords(passwordFile, r.passwords),
   }).catch(async (err) => {
     // the transaction failed after the password file was written: its users do not exist

@@ -241,6 +241,12 @@ export function chaptersKind(): Kind {
         const before = lookup.get('chapters.csv', [v.courseCode, v.after]);
         if (before?.isLeaf !== '1')
           return { field: 'after', message: `前置单元“${v.after}”不是本课程的单元` };
+        // a unit that waits, through others, for itself could never be opened
+        const seen = new Set([v.path]);
+        for (let at = v.after; at !== ''; at = lookup.get('chapters.csv', [v.courseCode, at])?.after ?? '') {
+          if (seen.has(at)) return { field: 'after', message: `前置单元形成循环（经过“${at}”）` };
+          seen.add(at);
+        }
       }
       return undefined;
     },
@@ -408,6 +414,15 @@ export function pointsKind(): Kind {
         if (v.after === v.name) return { field: 'after', message: '知识点不能以自己为前置知识点' };
         if (!lookup.get('points.csv', [v.courseCode, v.path, v.after]))
           return { field: 'after', message: `前置知识点“${v.after}”不在本单元` };
+        const seen = new Set([v.name]);
+        for (
+          let at = v.after;
+          at !== '';
+          at = lookup.get('points.csv', [v.courseCode, v.path, at])?.after ?? ''
+        ) {
+          if (seen.has(at)) return { field: 'after', message: `前置知识点形成循环（经过“${at}”）` };
+          seen.add(at);
+        }
       }
       return undefined;
     },

@@ -361,6 +361,24 @@ describe('export and import', () => {
       },
     ],
     [
+      'a prerequisite loop',
+      {
+        'chapters.csv':
+          'courseCode,path,isLeaf,after\nC0101,第一章 函数与极限/第一节 函数/1.1.1 函数的概念,1,第一章 函数与极限/第一节 函数/1.1.2 函数的性质\n',
+      },
+      {
+        file: 'chapters.csv',
+        line: 2,
+        field: 'after',
+        message: '前置单元形成循环（经过“第一章 函数与极限/第一节 函数/1.1.1 函数的概念”）',
+      },
+    ],
+    [
+      'a key with a trailing space',
+      { 'enrolments.csv': 'courseCode,userName\nC0104,2023002 \n' },
+      { file: 'enrolments.csv', line: 2, field: 'userName', message: '首尾不能有空格' },
+    ],
+    [
       'a chapter under a missing one',
       { 'chapters.csv': 'courseCode,path,isLeaf\nC0101,第九章/9.1,1\n' },
       { file: 'chapters.csv', line: 2, field: 'path', message: '上级章节“第九章”不存在' },

@@ -64,6 +64,8 @@ export interface ImportOptions {
   /** what a file that is not UTF-8 is read as */
   encoding?: Encoding;
   progress?(file: string, done: number, total: number): void;
+  /** a line on what took how long: the checks, the password hashing */
+  note?(line: string): void;
   /** inside the transaction, after the writes: a failure here rolls everything back */
   beforeCommit?(result: ImportResult): Promise<void>;
 }
@@ -84,6 +86,8 @@ export async function importFolder(
 ): Promise<ImportResult> {
   const kinds = allKinds();
   const refused: Refused[] = [];
+  const started = performance.now();
+  const seconds = (since: number) => ((performance.now() - since) / 1000).toFixed(1);
   const names = (await readdir(folder)).filter((name) => name.toLowerCase().endsWith('.csv')).sort();
   for (const name of names) {
     if (!kinds.some((k) => k.file === name)) {
@@ -175,9 +179,17 @@ export async function importFolder(
     files.push(report);
   }
   const result: ImportResult = { files, refused, written: false, passwords: [] };
+  const rows = files.reduce((n, f) => n + f.rows, 0);
+  options.note?.(`${rows} rows of ${files.length} files read and checked in ${seconds(started)} s`);
   if (refused.length > 0 || options.dryRun) return result;
 
-  for (const plan of planned) await plan.kind.prepare?.(plan.rows.filter((r) => !r.existing));
+  for (const plan of planned) {
+    const fresh = plan.rows.filter((r) => !r.existing);
+    if (!plan.kind.prepare || fresh.length === 0) continue;
+    const since = performance.now();
+    await plan.kind.prepare(fresh);
+    options.note?.(`${plan.kind.file}: ${fresh.length} initial passwords made in ${seconds(since)} s`);
+  }
   await db.transaction().execute(async (trx) => {
     const ids = idMaps(trx);
     for (const plan of planned) {
@@ -265,7 +277,10 @@ function parseFile(
     let ok = true;
     for (const [i, name] of header.entries()) {
       const value = record.fields[i];
-      const message = known.get(name)?.check(value);
+      // "2023001 " would be another account than "2023001"
+      const message =
+        known.get(name)?.check(value) ??
+        (kind.key.includes(name) && value !== value.trim() ? '首尾不能有空格' : undefined);
       if (message) {
         refuse(record.line, name, message);
         ok = false;

@@ -138,7 +138,8 @@ export function usersKind(): Kind {
           row.hash = await hashPassword(row.password, INITIAL_COST);
         }
       };
-      await Promise.all(Array.from({ length: 8 }, worker));
+      // enough at once to keep the thread pool busy between the callbacks
+      await Promise.all(Array.from({ length: 64 }, worker));
     },
     async write(rows, ctx) {
       const { db } = ctx;
