@@ -13,10 +13,16 @@ export interface Membership {
   role: Role;
 }
 
+/** A text parameter as read from the request; not sent reads as empty. */
+function param(ctx: Ctx<object>, name: string): string {
+  const value = (ctx.params as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
 /** A parameter naming a user (`userId`, `stuId`) must name the session's user, when it is sent. */
-export function assertSelf(ctx: Ctx, name: 'userId' | 'stuId', required = true): void {
-  const value = ctx.params.raw(name);
-  if (value === undefined || value === null || value === '') {
+export function assertSelf(ctx: Ctx<object>, name: 'userId' | 'stuId', required = true): void {
+  const value = param(ctx, name);
+  if (value === '') {
     if (required) throw badInput(`缺少参数${name}`);
     return;
   }
@@ -24,24 +30,24 @@ export function assertSelf(ctx: Ctx, name: 'userId' | 'stuId', required = true):
 }
 
 /** `userName` (the account) of the homework requests must be the session's account. */
-export function assertSelfAccount(ctx: Ctx): void {
-  const value = ctx.params.raw('userName') ?? '';
+export function assertSelfAccount(ctx: Ctx<object>): void {
+  const value = param(ctx, 'userName');
   if (value === '') throw badInput('缺少参数userName');
   if (value !== ctx.user.account) throw forbidden('无权以其他用户的身份访问');
 }
 
 /** `userType`, when sent, must be the session user's role; the role itself is always taken from the session. */
-export function assertRole(ctx: Ctx): void {
-  const value = ctx.params.raw('userType');
-  if (value === undefined || value === null || value === '') return;
+export function assertRole(ctx: Ctx<object>): void {
+  const value = param(ctx, 'userType');
+  if (value === '') return;
   if (value !== ctx.user.user_type) throw forbidden('用户类型与登录用户不符');
 }
 
-export function assertStudent(ctx: Ctx): void {
+export function assertStudent(ctx: Ctx<object>): void {
   if (ctx.user.user_type !== '1') throw forbidden('该功能仅对学生开放');
 }
 
-async function membership(ctx: Ctx, course: CourseRow | undefined): Promise<Membership> {
+async function membership(ctx: Ctx<object>, course: CourseRow | undefined): Promise<Membership> {
   if (!course) throw notFound('课程不存在');
   const row = await ctx.db
     .selectFrom('enrollment')
@@ -58,7 +64,11 @@ async function membership(ctx: Ctx, course: CourseRow | undefined): Promise<Memb
  * The course of a theme, question or homework row: the user must take or teach it. A row in
  * another course is refused exactly like a missing one (`missing`), so ids cannot be probed.
  */
-export async function courseOfRow(ctx: Ctx, courseRowId: number, missing: Refusal): Promise<Membership> {
+export async function courseOfRow(
+  ctx: Ctx<object>,
+  courseRowId: number,
+  missing: Refusal,
+): Promise<Membership> {
   try {
     return await membership(
       ctx,
@@ -70,21 +80,21 @@ export async function courseOfRow(ctx: Ctx, courseRowId: number, missing: Refusa
   }
 }
 
-export async function courseByRecordId(ctx: Ctx, id: number): Promise<Membership> {
+export async function courseByRecordId(ctx: Ctx<object>, id: number): Promise<Membership> {
   return membership(
     ctx,
     await ctx.db.selectFrom('course').selectAll().where('id', '=', id).executeTakeFirst(),
   );
 }
 
-export async function courseByCode(ctx: Ctx, code: string): Promise<Membership> {
+export async function courseByCode(ctx: Ctx<object>, code: string): Promise<Membership> {
   return membership(
     ctx,
     await ctx.db.selectFrom('course').selectAll().where('code', '=', code).executeTakeFirst(),
   );
 }
 
-export async function courseByCourseId(ctx: Ctx, courseId: string): Promise<Membership> {
+export async function courseByCourseId(ctx: Ctx<object>, courseId: string): Promise<Membership> {
   return membership(
     ctx,
     await ctx.db.selectFrom('course').selectAll().where('course_id', '=', courseId).executeTakeFirst(),
@@ -93,8 +103,4 @@ export async function courseByCourseId(ctx: Ctx, courseId: string): Promise<Memb
 
 export function assertTeacher(m: Membership): void {
   if (m.role !== 'teacher') throw forbidden('只有本课程的教师可以进行此操作');
-}
-
-export function courseIdParam(ctx: Ctx): string {
-  return ctx.params.text('courseId', { label: '课程编号', max: 64, required: true });
 }

@@ -14,15 +14,16 @@ import { recordRoutes } from './api/records.js';
 import { prepareDummyHash } from './auth/password.js';
 import { registerSession, resolveSessionKey } from './auth/session.js';
 import { DbThrottleStore, LoginThrottle } from './auth/throttle.js';
+import { sessionUser } from './auth/user.js';
 import type { ServerConfig } from './config.js';
-import { databaseFault } from './db/faults.js';
 import { type Db, openDb } from './db/index.js';
 import { appPageHeaders } from './http/appPage.js';
 import type { Services } from './http/context.js';
-import { Refusal } from './http/envelope.js';
+import { sendError } from './http/errors.js';
 import { requestSerializer, stdoutLog } from './http/logging.js';
 import { parsePairs } from './http/params.js';
 import { registerAppFiles } from './http/staticFiles.js';
+import { useContractSchemas } from './http/validation.js';
 import { sendPage } from './pages/context.js';
 import { pageRoutes } from './pages/index.js';
 import { messagePage } from './pages/layout.js';
@@ -108,24 +109,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }
   });
 
-  app.setErrorHandler((err, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(err.toEnvelope());
-    const fault = databaseFault(err);
-    if (fault) {
-      req.log.warn(
-        { code: (err as { code?: unknown }).code, msg: (err as Error).message },
-        'database unavailable',
-      );
-      return reply.code(fault.status).send({ code: fault.status, msg: fault.msg, obj: null });
-    }
-    const status = (err as { statusCode?: number }).statusCode;
-    if (status && status >= 400 && status < 500) {
-      const msg = status === 415 ? '请求格式不支持，请以表单提交' : '请求无效';
-      return reply.code(status).send({ code: status, msg, obj: null });
-    }
-    req.log.error({ err }, 'request failed');
-    return reply.code(500).send({ code: 500, msg: '服务器内部错误', obj: null });
-  });
+  app.setErrorHandler(sendError);
   app.setNotFoundHandler((_req, reply) =>
     reply.code(404).send({ code: 404, msg: '请求资源不存在', obj: null }),
   );
@@ -142,15 +126,20 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(fastifyCookie);
   await registerSession(app, config, resolveSessionKey(config));
 
-  loginRoutes(app, services);
-  noticeRoutes(app, services);
-  courseRoutes(app, services);
-  learningRoutes(app, services);
-  discussionRoutes(app, services);
-  questionRoutes(app, services);
-  homeworkRoutes(app, services);
-  recordRoutes(app, services);
-  pageRoutes(app, services);
+  useContractSchemas(app);
+  // the API and the pages share the session's user; the app's files do without
+  await app.register(async (site) => {
+    sessionUser(site, db);
+    loginRoutes(site, services);
+    noticeRoutes(site, services);
+    courseRoutes(site, services);
+    learningRoutes(site, services);
+    discussionRoutes(site, services);
+    questionRoutes(site, services);
+    homeworkRoutes(site, services);
+    recordRoutes(site, services);
+    await site.register(async (pages) => pageRoutes(pages, services));
+  });
 
   const built = existsSync(join(config.appDist, 'index.html'));
   const pageHeaders = appPageHeaders(built ? config.appDist : undefined);

@@ -1,3 +1,10 @@
+import {
+  getCourseDetail,
+  getCourseIntroduction,
+  getCourseProgress,
+  getOnstudycourses,
+  getScoreDetail,
+} from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import {
   assertRole,
@@ -7,7 +14,7 @@ import {
   courseByCode,
   courseByRecordId,
 } from '../access.js';
-import { type Ctx, route, type Services } from '../http/context.js';
+import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
 import { absolute } from '../http/urls.js';
 import { PAGE_PATHS } from '../pages/index.js';
 import { loadGradeDetail, loadProgress } from '../rules/facts.js';
@@ -28,15 +35,15 @@ export function courseRecord(course: CourseRow, base: string) {
   };
 }
 
-async function studentProgress(ctx: Ctx, course: CourseRow, userId: number): Promise<number> {
+async function studentProgress(ctx: Ctx<object>, course: CourseRow, userId: number): Promise<number> {
   return loadProgress(ctx.db, course, userId);
 }
 
 export function courseRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, 'GET', 'getOnstudycourses', async (ctx) => {
+  route(app, services, getOnstudycourses, async (ctx) => {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
-    const { limit, offset } = ctx.params.page(100);
+    const { limit, offset } = pageBounds(ctx.params, 100);
     const rows = await ctx.db
       .selectFrom('course as c')
       .innerJoin('enrollment as e', 'e.course_id', 'c.id')
@@ -49,10 +56,9 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
     return rows.map((c) => courseRecord(c, ctx.base));
   });
 
-  route(app, services, 'GET', 'getCourseProgress', async (ctx) => {
+  route(app, services, getCourseProgress, async (ctx) => {
     assertSelf(ctx, 'userId');
-    const code = ctx.params.text('courseCode', { label: '课程代码', max: 64, required: true });
-    const { course, role } = await courseByCode(ctx, code);
+    const { course, role } = await courseByCode(ctx, ctx.params.courseCode);
     if (role === 'student')
       return { courseCode: course.code, progress: await studentProgress(ctx, course, ctx.user.id) };
     // a teacher sees the class average
@@ -67,11 +73,10 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
     return { courseCode: course.code, progress: students.length ? Math.round(sum / students.length) : 0 };
   });
 
-  route(app, services, 'GET', 'getCourseDetail', async (ctx) => {
-    const id = ctx.params.id('id', '课程编号');
+  route(app, services, getCourseDetail, async (ctx) => {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
-    const { course } = await courseByRecordId(ctx, id);
+    const { course } = await courseByRecordId(ctx, ctx.params.id);
     return {
       ...courseRecord(course, ctx.base),
       recommend: { examMode: course.exam_mode, nature: course.nature, credit: course.credit },
@@ -82,20 +87,18 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  route(app, services, 'GET', 'getCourseIntroduction', async (ctx) => {
-    const id = ctx.params.id('id', '课程编号');
+  route(app, services, getCourseIntroduction, async (ctx) => {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
-    const { course } = await courseByRecordId(ctx, id);
+    const { course } = await courseByRecordId(ctx, ctx.params.id);
     return { mdrw: course.mdrw, jxyq: course.jxyq, zdnd: course.zdnd, xxff: course.xxff, cksm: course.cksm };
   });
 
-  route(app, services, 'GET', 'getScoreDetail', async (ctx) => {
-    const code = ctx.params.text('courseCode', { label: '课程代码', max: 64, required: true });
+  route(app, services, getScoreDetail, async (ctx) => {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
     assertStudent(ctx);
-    const { course } = await courseByCode(ctx, code);
+    const { course } = await courseByCode(ctx, ctx.params.courseCode);
     return loadGradeDetail(ctx.db, course, ctx.user.id);
   });
 }

@@ -1,23 +1,22 @@
+import {
+  editDiscussStatus,
+  getBBSDiscussDetail,
+  getBBSDiscussList,
+  getBBSDiscussReplys,
+  saveBBSDiscussReply,
+  saveOrUpdateDiscuss,
+} from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import {
-  assertRole,
-  assertSelf,
-  assertTeacher,
-  courseByCourseId,
-  courseIdParam,
-  courseOfRow,
-} from '../access.js';
-import { type Ctx, route, type Services } from '../http/context.js';
-import { badInput, forbidden, notFound } from '../http/envelope.js';
+import { assertRole, assertSelf, assertTeacher, courseByCourseId, courseOfRow } from '../access.js';
+import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
+import { forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
 import { stamp } from '../time.js';
-import { REPLY_CONTENT_MAX } from './limits.js';
 
 const statusText = (status: number) => (status === 1 ? '进行中' : '未开放');
 
-async function themeOf(ctx: Ctx) {
-  const id = ctx.params.id('discussId', '主题编号');
+async function themeOf(ctx: Ctx<object>, id: number) {
   const theme = await ctx.db.selectFrom('discuss_theme').selectAll().where('id', '=', id).executeTakeFirst();
   const missing = notFound('主题不存在');
   if (!theme) throw missing;
@@ -25,22 +24,12 @@ async function themeOf(ctx: Ctx) {
   return { theme, membership };
 }
 
-function themeFields(ctx: Ctx) {
-  return {
-    title: ctx.params.text('title', { label: '标题', max: 100, required: true }),
-    content: ctx.params.text('content', { label: '主题内容', max: 20_000, required: true }),
-    status: ctx.params.int('status', { label: '状态', min: 0, max: 1 }),
-    // the app sends a bare key or an empty text when the order was never typed
-    sort_num: ctx.params.optionalInt('sortNum', { label: '排序', min: 0, max: 99_999 }),
-  };
-}
-
 export function discussionRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, 'GET', 'getBBSDiscussList', async (ctx) => {
+  route(app, services, getBBSDiscussList, async (ctx) => {
     assertSelf(ctx, 'userId');
-    const { course } = await courseByCourseId(ctx, courseIdParam(ctx));
+    const { course } = await courseByCourseId(ctx, ctx.params.courseId);
     assertRole(ctx);
-    const { limit, offset } = ctx.params.page(20);
+    const { limit, offset } = pageBounds(ctx.params, 20);
     const rows = await ctx.db
       .selectFrom('discuss_theme as t')
       .select((eb) => [
@@ -89,15 +78,14 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
     }));
   });
 
-  route(app, services, 'POST', 'saveOrUpdateDiscuss', async (ctx) => {
+  route(app, services, saveOrUpdateDiscuss, async (ctx) => {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
-    const m = await courseByCourseId(ctx, courseIdParam(ctx));
+    const m = await courseByCourseId(ctx, ctx.params.courseId);
     assertTeacher(m);
-    if (ctx.params.raw('bbsType') !== 'DISCUSS') throw badInput('讨论类型无效');
-    const fields = themeFields(ctx);
-    const discussId = ctx.params.raw('discussId') ?? '';
-    if (discussId === '') {
+    const { title, content, status, sortNum, discussId } = ctx.params;
+    const fields = { title, content, status, sort_num: sortNum ?? null };
+    if (discussId === undefined) {
       const row = await ctx.db
         .insertInto('discuss_theme')
         .values({ ...fields, course_id: m.course.id, author_id: ctx.user.id, created_at: stamp(ctx.now()) })
@@ -105,15 +93,15 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
         .executeTakeFirstOrThrow();
       return row.id;
     }
-    const { theme } = await themeOf(ctx);
+    const { theme } = await themeOf(ctx, discussId);
     if (theme.course_id !== m.course.id) throw forbidden('主题不属于该课程');
     if (theme.status === 1) throw forbidden('已发布的主题不能编辑');
     await ctx.db.updateTable('discuss_theme').set(fields).where('id', '=', theme.id).execute();
     return theme.id;
   });
 
-  route(app, services, 'GET', 'getBBSDiscussDetail', async (ctx) => {
-    const { theme, membership } = await themeOf(ctx);
+  route(app, services, getBBSDiscussDetail, async (ctx) => {
+    const { theme, membership } = await themeOf(ctx, ctx.params.discussId);
     const author = await ctx.db
       .selectFrom('app_user')
       .select(['person_name', 'img_path'])
@@ -138,9 +126,9 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
     };
   });
 
-  route(app, services, 'GET', 'getBBSDiscussReplys', async (ctx) => {
-    const { theme } = await themeOf(ctx);
-    const { limit, offset } = ctx.params.page(20);
+  route(app, services, getBBSDiscussReplys, async (ctx) => {
+    const { theme } = await themeOf(ctx, ctx.params.discussId);
+    const { limit, offset } = pageBounds(ctx.params, 20);
     const rows = await ctx.db
       .selectFrom('discuss_reply as r')
       .innerJoin('app_user as u', 'u.id', 'r.author_id')
@@ -161,12 +149,12 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
     }));
   });
 
-  route(app, services, 'POST', 'saveBBSDiscussReply', async (ctx) => {
-    const { theme } = await themeOf(ctx);
+  route(app, services, saveBBSDiscussReply, async (ctx) => {
+    const { theme } = await themeOf(ctx, ctx.params.discussId);
     assertSelf(ctx, 'userId');
     assertRole(ctx);
     if (theme.status !== 1) throw forbidden('主题未发布，不能回复');
-    const content = ctx.params.text('content', { label: '回复内容', max: REPLY_CONTENT_MAX, required: true });
+    const { content } = ctx.params;
     const row = await ctx.db
       .insertInto('discuss_reply')
       .values({
@@ -181,12 +169,12 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
     return row.id;
   });
 
-  route(app, services, 'POST', 'editDiscussStatus', async (ctx) => {
-    const { theme, membership } = await themeOf(ctx);
+  route(app, services, editDiscussStatus, async (ctx) => {
+    const { theme, membership } = await themeOf(ctx, ctx.params.discussId);
     assertSelf(ctx, 'userId');
     assertRole(ctx);
     assertTeacher(membership);
-    const status = ctx.params.int('status', { label: '状态', min: 0, max: 1 });
+    const { status } = ctx.params;
     await ctx.db.updateTable('discuss_theme').set({ status }).where('id', '=', theme.id).execute();
     return { id: theme.id, status, statusText: statusText(status) };
   });

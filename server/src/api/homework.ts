@@ -1,16 +1,16 @@
+import { getHomeworkQuestionDetail, getHomeworkQuestionList, goMarkHomework } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import { assertSelfAccount, assertTeacher, courseByCode, courseOfRow } from '../access.js';
-import { route, type Services } from '../http/context.js';
+import { pageBounds, route, type Services } from '../http/context.js';
 import { forbidden, notFound } from '../http/envelope.js';
 import { stamp } from '../time.js';
 
 export function homeworkRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, 'GET', 'getHomeworkQuestionList', async (ctx) => {
+  route(app, services, getHomeworkQuestionList, async (ctx) => {
     assertSelfAccount(ctx);
-    const code = ctx.params.text('courseCode', { label: '课程代码', max: 64, required: true });
-    const m = await courseByCode(ctx, code);
+    const m = await courseByCode(ctx, ctx.params.courseCode);
     assertTeacher(m);
-    const { limit, offset } = ctx.params.page(20);
+    const { limit, offset } = pageBounds(ctx.params, 20);
     const counted = ctx.db
       .selectFrom('homework_question as q')
       .select((eb) => [
@@ -52,9 +52,8 @@ export function homeworkRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  route(app, services, 'GET', 'getHomeworkQuestionDetail', async (ctx) => {
-    const phase = ctx.params.text('phaseQuestionID', { label: '题目编号', max: 64, required: true });
-    const id = ctx.params.id('homeworkQuestionsID', '题目编号');
+  route(app, services, getHomeworkQuestionDetail, async (ctx) => {
+    const { phaseQuestionID: phase, homeworkQuestionsID: id } = ctx.params;
     const question = await ctx.db
       .selectFrom('homework_question')
       .selectAll()
@@ -64,7 +63,7 @@ export function homeworkRoutes(app: FastifyInstance, services: Services): void {
     const missing = notFound('作业题目不存在');
     if (!question) throw missing;
     assertTeacher(await courseOfRow(ctx, question.course_id, missing));
-    const { limit, offset } = ctx.params.page(1);
+    const { limit, offset } = pageBounds(ctx.params, 1);
     // only answers still unmarked: page 1 is always the next one to mark
     const answers = await ctx.db
       .selectFrom('homework_answer as a')
@@ -88,10 +87,9 @@ export function homeworkRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  route(app, services, 'POST', 'goMarkHomework', async (ctx) => {
-    const answerId = ctx.params.id('homeworkAnswerID', '答案编号');
+  route(app, services, goMarkHomework, async (ctx) => {
+    const { homeworkAnswerID: answerId, score } = ctx.params;
     assertSelfAccount(ctx);
-    const score = ctx.params.int('score', { label: '分数', min: 1, max: 10 });
     const answer = await ctx.db
       .selectFrom('homework_answer as a')
       .innerJoin('homework_question as q', 'q.id', 'a.question_id')

@@ -1,4 +1,10 @@
-import { isAllZeroCode } from '@kelvora/contract';
+import {
+  getCourseInfos,
+  getKnowledges,
+  isAllZeroCode,
+  submitLearnTime,
+  updateLearningRecord,
+} from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import {
@@ -8,7 +14,6 @@ import {
   type CourseRow,
   courseByCourseId,
   courseByRecordId,
-  courseIdParam,
   type Membership,
 } from '../access.js';
 import type { Database } from '../db/schema.js';
@@ -19,10 +24,10 @@ import { loadCourseLearning, loadUnitLearning } from '../rules/facts.js';
 import { heartbeatCredit, MAX_VISIT_MS, pointVisit } from '../rules/learning.js';
 
 /** The chapter tree and player send the course three ways (`id`, `courseId`, `courseCode`); they must agree. */
-async function courseOfPlayer(ctx: Ctx): Promise<Membership> {
-  const id = ctx.params.id('id', '课程编号');
-  const courseId = courseIdParam(ctx);
-  const coursewareCode = ctx.params.text('courseCode', { label: '课件代码', max: 64, required: true });
+async function courseOfPlayer(
+  ctx: Ctx<{ id: number; courseId: string; courseCode: string }>,
+): Promise<Membership> {
+  const { id, courseId, courseCode: coursewareCode } = ctx.params;
   const membership = await courseByRecordId(ctx, id);
   if (membership.course.course_id !== courseId || membership.course.courseware_code !== coursewareCode) {
     throw badInput('课程参数不一致');
@@ -30,7 +35,7 @@ async function courseOfPlayer(ctx: Ctx): Promise<Membership> {
   return membership;
 }
 
-async function unitsOpen(ctx: Ctx, m: Membership) {
+async function unitsOpen(ctx: Ctx<object>, m: Membership) {
   const facts = await loadCourseLearning(ctx.db, m.course, ctx.user.id);
   // teachers look at every unit; the locks are for students
   const open = (unitId: number) => m.role === 'teacher' || (facts.unitOpen.get(unitId) ?? false);
@@ -38,7 +43,7 @@ async function unitsOpen(ctx: Ctx, m: Membership) {
 }
 
 export function learningRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, 'GET', 'getCourseInfos', async (ctx) => {
+  route(app, services, getCourseInfos, async (ctx) => {
     const m = await courseOfPlayer(ctx);
     assertSelf(ctx, 'stuId');
     const { open } = await unitsOpen(ctx, m);
@@ -60,10 +65,10 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     }));
   });
 
-  route(app, services, 'GET', 'getKnowledges', async (ctx) => {
+  route(app, services, getKnowledges, async (ctx) => {
     const m = await courseOfPlayer(ctx);
     assertSelf(ctx, 'stuId');
-    const unitId = ctx.params.id('directoryID', '章节编号');
+    const unitId = ctx.params.directoryID;
     const unit = await loadUnitLearning(ctx.db, m.course, ctx.user.id, unitId);
     if (!unit) throw notFound('章节不存在');
     // teachers look at every unit; the locks are for students
@@ -79,21 +84,20 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
       }));
   });
 
-  route(app, services, 'GET', 'updateLearningRecord', async (ctx) => {
+  route(app, services, updateLearningRecord, async (ctx) => {
     assertRole(ctx);
     assertStudent(ctx);
     const m = await courseOfPlayer(ctx);
     if (m.role !== 'student') throw forbidden('您没有参加该课程');
-    if (ctx.params.raw('studentCode') !== ctx.user.student_code) throw forbidden('无权以其他用户的身份访问');
+    if (ctx.params.studentCode !== ctx.user.student_code) throw forbidden('无权以其他用户的身份访问');
     const university = await ctx.db
       .selectFrom('university')
       .select('code')
       .where('id', '=', ctx.user.university_id)
       .executeTakeFirstOrThrow();
-    if (ctx.params.raw('universityCode') !== university.code) throw forbidden('院校代码与登录用户不符');
+    if (ctx.params.universityCode !== university.code) throw forbidden('院校代码与登录用户不符');
     if (!isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程不在课件中记录学习时间');
-    const pointId = ctx.params.id('nodeId', '知识点编号');
-    const seconds = ctx.params.int('learningTime', { label: '学习时长', min: 1, max: 3600 });
+    const { nodeId: pointId, learningTime: seconds } = ctx.params;
 
     const point = await ctx.db
       .selectFrom('knowledge_point as p')
@@ -111,10 +115,9 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     return creditLearning(ctx, point.id, seconds * 1000);
   });
 
-  route(app, services, 'POST', 'submitLearnTime', async (ctx) => {
-    const status = ctx.params.raw('status');
-    if (status !== 'add' && status !== 'finish') throw badInput('学习状态无效');
-    const m = await courseByCourseId(ctx, courseIdParam(ctx));
+  route(app, services, submitLearnTime, async (ctx) => {
+    const { status } = ctx.params;
+    const m = await courseByCourseId(ctx, ctx.params.courseId);
     assertSelf(ctx, 'stuId');
     if (isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程在课件中记录学习时间');
     return status === 'add' ? openVisit(ctx, m.course) : closeVisit(ctx, m.course);
@@ -122,7 +125,7 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
 }
 
 /** Adds at most the wall-clock time since the student's previous credited report. */
-async function creditLearning(ctx: Ctx, pointId: number, reportedMs: number) {
+async function creditLearning(ctx: Ctx<object>, pointId: number, reportedMs: number) {
   const now = ctx.now();
   const userId = ctx.user.id;
   const postgres = ctx.services.db.dialect === 'postgres';
@@ -175,7 +178,7 @@ async function creditLearning(ctx: Ctx, pointId: number, reportedMs: number) {
 export const VISIT_IDLE_MS = 30 * 60_000;
 
 /** The user's open visit of the course, locked on PostgreSQL until the transaction ends. */
-function openVisitOf(ctx: Ctx, trx: Kysely<Database>, course: CourseRow) {
+function openVisitOf(ctx: Ctx<object>, trx: Kysely<Database>, course: CourseRow) {
   return trx
     .selectFrom('course_visit')
     .select(['id', 'started_ms', 'last_seen_ms'])
@@ -190,7 +193,7 @@ function openVisitOf(ctx: Ctx, trx: Kysely<Database>, course: CourseRow) {
 const lastSeen = (visit: { started_ms: number; last_seen_ms: number | null }) =>
   Number(visit.last_seen_ms ?? visit.started_ms);
 
-async function openVisit(ctx: Ctx, course: CourseRow) {
+async function openVisit(ctx: Ctx<object>, course: CourseRow) {
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const open = await openVisitOf(ctx, trx, course);
@@ -237,7 +240,7 @@ async function openVisit(ctx: Ctx, course: CourseRow) {
   });
 }
 
-async function closeVisit(ctx: Ctx, course: CourseRow) {
+async function closeVisit(ctx: Ctx<object>, course: CourseRow) {
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const open = await openVisitOf(ctx, trx, course);

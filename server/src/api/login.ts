@@ -1,3 +1,4 @@
+import { login } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from '../auth/password.js';
 import { signIn } from '../auth/session.js';
@@ -48,11 +49,9 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
   route(
     app,
     services,
-    'GET',
-    'login',
+    login,
     async (ctx) => {
-      const username = ctx.params.raw('username') ?? '';
-      const password = ctx.params.raw('password') ?? '';
+      const { username, password } = ctx.params;
       if (username === '') throw badInput('请输入登录账户');
       if (password === '') throw badInput('请输入登录密码');
       // long inputs would only cost scrypt time

@@ -1,12 +1,13 @@
+import { getNoticeDetail, getNotices } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import type { ExpressionBuilder } from 'kysely';
 import { assertRole, assertSelf } from '../access.js';
 import type { Database } from '../db/schema.js';
-import { type Ctx, isStudent, route, type Services } from '../http/context.js';
+import { type Ctx, isStudent, pageBounds, route, type Services } from '../http/context.js';
 import { notFound } from '../http/envelope.js';
 
 /** Notices addressed to the user: everyone's, their role's, and their own. */
-function addressedTo(ctx: Ctx) {
+function addressedTo(ctx: Ctx<object>) {
   const role = isStudent(ctx.user) ? 'students' : 'teachers';
   return (eb: ExpressionBuilder<Database, 'notice'>) =>
     eb.or([
@@ -17,10 +18,10 @@ function addressedTo(ctx: Ctx) {
 }
 
 export function noticeRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, 'GET', 'getNotices', async (ctx) => {
+  route(app, services, getNotices, async (ctx) => {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
-    const { limit, offset } = ctx.params.page(30);
+    const { limit, offset } = pageBounds(ctx.params, 30);
     const rows = await ctx.db
       .selectFrom('notice')
       .select(['id', 'title', 'release_time'])
@@ -33,8 +34,8 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
     return rows.map((n) => ({ ID: n.id, TITLE: n.title, RELEASE_TIME: n.release_time }));
   });
 
-  route(app, services, 'GET', 'getNoticeDetail', async (ctx) => {
-    const id = ctx.params.id('id', '通知编号');
+  route(app, services, getNoticeDetail, async (ctx) => {
+    const { id } = ctx.params;
     const n = await ctx.db
       .selectFrom('notice')
       .select(['id', 'title', 'release_time', 'content'])

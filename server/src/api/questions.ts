@@ -1,13 +1,18 @@
+import {
+  getBBSAnswers,
+  getBBSQuestionDetail,
+  getBBSThemes,
+  saveBbsReply,
+  saveQuestion,
+} from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import { assertRole, assertSelf, courseByCourseId, courseIdParam, courseOfRow } from '../access.js';
-import { type Ctx, route, type Services } from '../http/context.js';
-import { badInput, notFound } from '../http/envelope.js';
+import { assertRole, assertSelf, courseByCourseId, courseOfRow } from '../access.js';
+import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
+import { notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
 import { stamp } from '../time.js';
-import { REPLY_CONTENT_MAX } from './limits.js';
 
-async function questionOf(ctx: Ctx) {
-  const id = ctx.params.id('questionId', '问题编号');
+async function questionOf(ctx: Ctx<object>, id: number) {
   const question = await ctx.db.selectFrom('question').selectAll().where('id', '=', id).executeTakeFirst();
   const missing = notFound('问题不存在');
   if (!question) throw missing;
@@ -15,20 +20,13 @@ async function questionOf(ctx: Ctx) {
   return { question, membership };
 }
 
-function flag(ctx: Ctx, name: string, label: string): boolean {
-  const value = ctx.params.raw(name);
-  if (value === undefined || value === null || value === '' || value === 'false') return false;
-  if (value === 'true') return true;
-  throw badInput(`${label}无效`);
-}
-
 export function questionRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, 'GET', 'getBBSThemes', async (ctx) => {
+  route(app, services, getBBSThemes, async (ctx) => {
     assertSelf(ctx, 'userId');
-    const { course } = await courseByCourseId(ctx, courseIdParam(ctx));
+    const { course } = await courseByCourseId(ctx, ctx.params.courseId);
     assertRole(ctx);
-    const mine = flag(ctx, 'myQuestions', '参数myQuestions');
-    const { limit, offset } = ctx.params.page(20);
+    const mine = ctx.params.myQuestions === 'true';
+    const { limit, offset } = pageBounds(ctx.params, 20);
     const rows = await ctx.db
       .selectFrom('question as q')
       .select((eb) => [
@@ -74,14 +72,12 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
     }));
   });
 
-  route(app, services, 'POST', 'saveQuestion', async (ctx) => {
+  route(app, services, saveQuestion, async (ctx) => {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
-    const { course } = await courseByCourseId(ctx, courseIdParam(ctx));
-    const title = ctx.params.text('title', { label: '标题', max: 100, required: true });
-    const content = ctx.params.text('content', { label: '提问内容', max: 20_000, required: true });
-    if (ctx.params.raw('bbsType') !== 'ANSWERQUESTION') throw badInput('讨论类型无效');
-    const needTeacher = flag(ctx, 'needTeacher', '参数needTeacher');
+    const { course } = await courseByCourseId(ctx, ctx.params.courseId);
+    const { title, content } = ctx.params;
+    const needTeacher = ctx.params.needTeacher === 'true';
     const row = await ctx.db
       .insertInto('question')
       .values({
@@ -97,9 +93,9 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
     return row.id;
   });
 
-  route(app, services, 'GET', 'getBBSQuestionDetail', async (ctx) => {
-    const courseId = courseIdParam(ctx);
-    const { question, membership } = await questionOf(ctx);
+  route(app, services, getBBSQuestionDetail, async (ctx) => {
+    const { courseId } = ctx.params;
+    const { question, membership } = await questionOf(ctx, ctx.params.questionId);
     if (membership.course.course_id !== courseId) throw notFound('问题不存在');
     const author = await ctx.db
       .selectFrom('app_user')
@@ -122,9 +118,9 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  route(app, services, 'GET', 'getBBSAnswers', async (ctx) => {
-    const { question } = await questionOf(ctx);
-    const { limit, offset } = ctx.params.page(20);
+  route(app, services, getBBSAnswers, async (ctx) => {
+    const { question } = await questionOf(ctx, ctx.params.questionId);
+    const { limit, offset } = pageBounds(ctx.params, 20);
     const rows = await ctx.db
       .selectFrom('answer as a')
       .innerJoin('app_user as u', 'u.id', 'a.author_id')
@@ -144,11 +140,11 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
     }));
   });
 
-  route(app, services, 'POST', 'saveBbsReply', async (ctx) => {
-    const { question } = await questionOf(ctx);
+  route(app, services, saveBbsReply, async (ctx) => {
+    const { question } = await questionOf(ctx, ctx.params.questionId);
     assertSelf(ctx, 'userId');
     assertRole(ctx);
-    const content = ctx.params.text('content', { label: '回复内容', max: REPLY_CONTENT_MAX, required: true });
+    const { content } = ctx.params;
     const row = await ctx.db
       .insertInto('answer')
       .values({ question_id: question.id, author_id: ctx.user.id, content, created_at: stamp(ctx.now()) })

@@ -1,18 +1,25 @@
+import {
+  getFeesList,
+  getKSStuList,
+  getLearnedCourseList,
+  getPlancourseList,
+  getScoreList,
+} from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import { assertRole, assertSelf, assertStudent } from '../access.js';
-import { type Ctx, route, type Services } from '../http/context.js';
+import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
 import { absolute } from '../http/urls.js';
 
-function ownStudent(ctx: Ctx): void {
+function ownStudent(ctx: Ctx<object>): void {
   assertSelf(ctx, 'userId');
   assertRole(ctx);
   assertStudent(ctx);
 }
 
 export function recordRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, 'GET', 'getKSStuList', async (ctx) => {
+  route(app, services, getKSStuList, async (ctx) => {
     ownStudent(ctx);
-    const { limit, offset } = ctx.params.page(8);
+    const { limit, offset } = pageBounds(ctx.params, 8);
     const rows = await ctx.db
       .selectFrom('exam')
       .selectAll()
@@ -36,9 +43,9 @@ export function recordRoutes(app: FastifyInstance, services: Services): void {
     }));
   });
 
-  route(app, services, 'GET', 'getScoreList', async (ctx) => {
+  route(app, services, getScoreList, async (ctx) => {
     ownStudent(ctx);
-    const { limit, offset } = ctx.params.page(20);
+    const { limit, offset } = pageBounds(ctx.params, 20);
     const rows = await ctx.db
       .selectFrom('score')
       .selectAll()
@@ -51,9 +58,9 @@ export function recordRoutes(app: FastifyInstance, services: Services): void {
     return rows.map((s) => ({ courseName: s.course_name, credit: s.credit, score: s.score }));
   });
 
-  route(app, services, 'GET', 'getFeesList', async (ctx) => {
+  route(app, services, getFeesList, async (ctx) => {
     ownStudent(ctx);
-    const { limit, offset } = ctx.params.page(20);
+    const { limit, offset } = pageBounds(ctx.params, 20);
     const rows = await ctx.db
       .selectFrom('fee')
       .selectAll()
@@ -66,9 +73,9 @@ export function recordRoutes(app: FastifyInstance, services: Services): void {
     return rows.map((f) => ({ feesType: f.fees_type, feesTime: f.fees_time, feesVal: f.fees_val }));
   });
 
-  route(app, services, 'GET', 'getLearnedCourseList', async (ctx) => {
+  route(app, services, getLearnedCourseList, async (ctx) => {
     ownStudent(ctx);
-    const { limit, offset } = ctx.params.page(20);
+    const { limit, offset } = pageBounds(ctx.params, 20);
     const rows = await ctx.db
       .selectFrom('learned_course')
       .selectAll()
@@ -81,7 +88,7 @@ export function recordRoutes(app: FastifyInstance, services: Services): void {
     return rows.map((c) => ({ name: c.name, score: c.score }));
   });
 
-  route(app, services, 'GET', 'getPlancourseList', async (ctx) => {
+  route(app, services, getPlancourseList, async (ctx) => {
     ownStudent(ctx);
     const rows = await ctx.db
       .selectFrom('plan_course')

@@ -1,16 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type Endpoint, envelopeOf, type ObjOf, type ParamsOf, paramsOf, readPairs } from '@kelvora/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
-import { sessionUid } from '../auth/session.js';
+import type { Kysely } from 'kysely';
 import type { LoginThrottle } from '../auth/throttle.js';
+import type { UserRow } from '../auth/user.js';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/index.js';
-import type { Database, UserTable } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import { notSignedIn, ok } from './envelope.js';
 import { assertCallerOrigin } from './origin.js';
-import { Params } from './params.js';
+import { bodyPairs, type Pair, parsePairs, queryPart } from './params.js';
 import { baseUrl } from './urls.js';
 
-export type UserRow = Selectable<UserTable>;
+export type { UserRow } from '../auth/user.js';
 
 export interface Services {
   config: ServerConfig;
@@ -19,10 +21,10 @@ export interface Services {
   now: () => number;
 }
 
-export interface Ctx {
+export interface Ctx<P = Record<string, unknown>> {
   req: FastifyRequest;
   db: Kysely<Database>;
-  params: Params;
+  params: P;
   /** the session's user; every route but sign-in has one */
   user: UserRow;
   /** base of the absolute addresses in answers */
@@ -31,44 +33,54 @@ export interface Ctx {
   services: Services;
 }
 
-type Handler = (ctx: Ctx) => Promise<unknown>;
-
 export function isStudent(user: UserRow): boolean {
   return user.user_type === '1';
 }
 
+// one envelope schema per endpoint, so its serializer is compiled once
+const envelopes = new WeakMap<Endpoint, ReturnType<typeof envelopeOf>>();
+
+function envelopeSchema(endpoint: Endpoint) {
+  let schema = envelopes.get(endpoint);
+  if (!schema) {
+    schema = envelopeOf(endpoint.obj);
+    envelopes.set(endpoint, schema);
+  }
+  return schema;
+}
+
 /**
- * Registers one API endpoint: parameters come from the raw query or form body (order and bare keys
- * kept), the session is checked unless `open`, and the handler's result is wrapped in the envelope.
+ * Registers one endpoint of the contract. Before its schema checks the parameters, the caller's
+ * origin and (unless `open`) the session are checked, and the raw query or form pairs (order and
+ * bare keys kept) are read into the record the schema describes.
  */
-export function route(
+export function route<E extends Endpoint>(
   app: FastifyInstance,
   services: Services,
-  method: 'GET' | 'POST',
-  path: string,
-  handler: Handler,
+  endpoint: E,
+  handler: (ctx: Ctx<ParamsOf<E>>) => Promise<ObjOf<E>>,
   options: { open?: boolean } = {},
 ): void {
-  app.route({
-    method,
-    url: `/app/api/${path}`,
-    handler: async (req) => {
+  const params = paramsOf(endpoint);
+  const part = endpoint.method === 'GET' ? 'querystring' : 'body';
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    method: endpoint.method,
+    url: endpoint.path,
+    schema: { [part]: params, response: { 200: envelopeSchema(endpoint) } },
+    preValidation: async (req) => {
       assertCallerOrigin(req, services.config);
-      const params = method === 'GET' ? Params.fromQuery(req.url) : Params.fromBody(req.body);
-      const db = services.db.kysely;
-      let user: UserRow | undefined;
-      if (!options.open) {
-        const uid = sessionUid(req);
-        if (uid !== undefined) {
-          user = await db.selectFrom('app_user').selectAll().where('id', '=', uid).executeTakeFirst();
-        }
-        if (!user) throw notSignedIn();
-      }
-      const ctx: Ctx = {
+      const pairs: Pair[] = endpoint.method === 'GET' ? parsePairs(queryPart(req.url)) : bodyPairs(req.body);
+      if (!options.open && !req.user) throw notSignedIn();
+      const record = readPairs(params, pairs);
+      if (endpoint.method === 'GET') req.query = record;
+      else req.body = record;
+    },
+    handler: async (req) => {
+      const ctx: Ctx<ParamsOf<E>> = {
         req,
-        db,
-        params,
-        user: user as UserRow,
+        db: services.db.kysely,
+        params: (endpoint.method === 'GET' ? req.query : req.body) as ParamsOf<E>,
+        user: req.user as UserRow,
         base: baseUrl(req, services.config.publicUrl),
         now: services.now,
         services,
@@ -76,4 +88,10 @@ export function route(
       return ok(await handler(ctx));
     },
   });
+}
+
+/** `pageNo` from 1 and `pageSize` (with the endpoint's default) as a query's bounds. */
+export function pageBounds(params: { pageNo?: number; pageSize?: number }, defaultSize: number) {
+  const pageSize = params.pageSize ?? defaultSize;
+  return { limit: pageSize, offset: ((params.pageNo ?? 1) - 1) * pageSize };
 }

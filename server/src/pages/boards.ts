@@ -1,9 +1,12 @@
+import { Int, Params, REPLY_CONTENT_MAX } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
 import type { Membership } from '../access.js';
-import { REPLY_CONTENT_MAX } from '../api/limits.js';
 import { toCount } from '../db/index.js';
 import { notFound, Refusal } from '../http/envelope.js';
+import { firstValue, hasKey } from '../http/params.js';
 import { absolute } from '../http/urls.js';
+import { parseParams } from '../http/validation.js';
 import type { PageCtx, PageResult } from './context.js';
 import { apiCtx, courseOfPage } from './course.js';
 import { clean, type Html, html, textToHtml } from './html.js';
@@ -11,14 +14,16 @@ import { layout, type Page } from './layout.js';
 import { assertFormPost, csrfToken } from './security.js';
 
 export const BOARD_PAGE_SIZE = 20;
-// typed characters; escaped as HTML they still fit the API's limit
+// typed characters: escaped as HTML each can grow to six ("&quot;") and must still fit the API's limit
 export const REPLY_MAX = Math.floor(REPLY_CONTENT_MAX / 6);
 
 // The discussion and question boards as pages, for courses whose boards are web pages. Writes go
 // through the API's own endpoints, so the same rights and rules hold (replies only to published themes).
 
+const PAGE_QUERY = Params({ page: Type.Optional(Int('页码', 1, 100_000)) });
+
 function pageNo(ctx: PageCtx): number {
-  return ctx.query.optionalInt('page', { label: '页码', min: 1, max: 100_000 }) ?? 1;
+  return parseParams(PAGE_QUERY, ctx.query).page ?? 1;
 }
 
 function pager(page: number, shown: number, total: number): Html {
@@ -40,8 +45,8 @@ function person(
 
 function flash(ctx: PageCtx, error?: string): Html {
   if (error) return html`<p class="flash bad" role="alert">${error}</p>`;
-  if (ctx.query.raw('sent') !== undefined) return html`<p class="flash" role="status">回复成功</p>`;
-  if (ctx.query.raw('asked') !== undefined) return html`<p class="flash" role="status">提问成功</p>`;
+  if (hasKey(ctx.query, 'sent')) return html`<p class="flash" role="status">回复成功</p>`;
+  if (hasKey(ctx.query, 'asked')) return html`<p class="flash" role="status">提问成功</p>`;
   return html``;
 }
 
@@ -72,7 +77,7 @@ async function callApi(
 }
 
 function typedText(ctx: PageCtx, name: string, label: string, max: number): string {
-  const text = (ctx.form.raw(name) ?? '').trim();
+  const text = (firstValue(ctx.form, name) ?? '').trim();
   if (text === '') throw new Refusal(400, `${label}不能为空`);
   if ([...text].length > max) throw new Refusal(400, `${label}不能超过${max}个字`);
   return text;
@@ -218,7 +223,7 @@ ${
 
 export function replyToTheme(app: FastifyInstance) {
   return async (ctx: PageCtx): Promise<PageResult> => {
-    assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
+    assertFormPost(ctx.req, ctx.services.config, firstValue(ctx.form, 'csrf'));
     const m = await courseOfPage(ctx);
     const theme = await loadTheme(ctx, m);
     try {
@@ -370,7 +375,7 @@ export async function questionPage(ctx: PageCtx, error?: string): Promise<Page> 
 
 export function answerQuestion(app: FastifyInstance) {
   return async (ctx: PageCtx): Promise<PageResult> => {
-    assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
+    assertFormPost(ctx.req, ctx.services.config, firstValue(ctx.form, 'csrf'));
     const m = await courseOfPage(ctx);
     const question = await loadQuestion(ctx, m);
     try {
@@ -392,7 +397,7 @@ export function answerQuestion(app: FastifyInstance) {
 
 export function askQuestion(app: FastifyInstance) {
   return async (ctx: PageCtx): Promise<PageResult> => {
-    assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
+    assertFormPost(ctx.req, ctx.services.config, firstValue(ctx.form, 'csrf'));
     const m = await courseOfPage(ctx);
     try {
       const title = typedText(ctx, 'title', '标题', 100);

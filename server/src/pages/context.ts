@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sessionUid } from '../auth/session.js';
 import { databaseFault } from '../db/faults.js';
 import type { Services, UserRow } from '../http/context.js';
 import { Refusal } from '../http/envelope.js';
-import { assertPlainText, Params } from '../http/params.js';
+import { sendError } from '../http/errors.js';
+import { assertPlainText, bodyPairs, type Pair, parsePairs, queryPart } from '../http/params.js';
 import { messagePage, type Page, renderPage } from './layout.js';
 import { securityHeaders } from './security.js';
 
@@ -12,9 +12,9 @@ export interface PageCtx {
   reply: FastifyReply;
   services: Services;
   user: UserRow;
-  /** query, then (for a post) the form body */
-  query: Params;
-  form: Params;
+  /** query, then (for a post) the form body, as sent */
+  query: Pair[];
+  form: Pair[];
   /** path parameters */
   path: Record<string, string>;
 }
@@ -78,15 +78,7 @@ export function page(
     url,
     handler: async (req, reply) => {
       try {
-        const uid = sessionUid(req);
-        const user =
-          uid === undefined
-            ? undefined
-            : await services.db.kysely
-                .selectFrom('app_user')
-                .selectAll()
-                .where('id', '=', uid)
-                .executeTakeFirst();
+        const user = req.user;
         if (!user) throw new Refusal(401, '请先登录');
         const path = (req.params ?? {}) as Record<string, string>;
         for (const value of Object.values(path)) assertPlainText(value);
@@ -95,8 +87,8 @@ export function page(
           reply,
           services,
           user,
-          query: Params.fromQuery(req.url),
-          form: method === 'POST' ? Params.fromBody(req.body) : new Params([]),
+          query: parsePairs(queryPart(req.url)),
+          form: method === 'POST' ? bodyPairs(req.body) : [],
           path,
         });
         if ('redirect' in result)
@@ -104,15 +96,31 @@ export function page(
         if ('status' in result) return sendPage(req, reply, services, result.status, result.page);
         return sendPage(req, reply, services, 200, result);
       } catch (err) {
-        if (err instanceof Refusal) return refusalPage(req, reply, services, err);
-        const fault = databaseFault(err);
-        if (fault) {
-          req.log.warn({ code: (err as { code?: unknown }).code }, 'database unavailable');
-          return sendPage(req, reply, services, fault.status, messagePage('暂不可用', '暂不可用', fault.msg));
-        }
-        req.log.error({ err }, 'page failed');
-        return sendPage(req, reply, services, 500, messagePage('页面出错了', '页面出错了', '请稍后再试。'));
+        return pageError(req, reply, services, err);
       }
     },
   });
+}
+
+function pageError(req: FastifyRequest, reply: FastifyReply, services: Services, err: unknown) {
+  if (err instanceof Refusal) return refusalPage(req, reply, services, err);
+  const fault = databaseFault(err);
+  if (fault) {
+    req.log.warn({ code: (err as { code?: unknown }).code }, 'database unavailable');
+    return sendPage(req, reply, services, fault.status, messagePage('暂不可用', '暂不可用', fault.msg));
+  }
+  req.log.error({ err }, 'page failed');
+  return sendPage(req, reply, services, 500, messagePage('页面出错了', '页面出错了', '请稍后再试。'));
+}
+
+/**
+ * Failures before a page's handler (the session user's lookup) show as pages too; what the framework
+ * refuses while reading the request keeps the envelope.
+ */
+export function pageErrors(app: FastifyInstance, services: Services): void {
+  app.setErrorHandler((err, req, reply) =>
+    err instanceof Refusal || databaseFault(err)
+      ? pageError(req, reply, services, err)
+      : sendError(err as Error, req, reply),
+  );
 }

@@ -11,7 +11,7 @@ export function apiCtx(ctx: PageCtx): Ctx {
   return {
     req: ctx.req,
     db: ctx.services.db.kysely,
-    params: ctx.query,
+    params: {},
     user: ctx.user,
     base: baseUrl(ctx.req, ctx.services.config.publicUrl),
     now: ctx.services.now,

@@ -1,5 +1,6 @@
 import type { Membership } from '../access.js';
 import { badInput, forbidden } from '../http/envelope.js';
+import { firstValue, hasKey } from '../http/params.js';
 import { stamp } from '../time.js';
 import type { PageCtx } from './context.js';
 import { courseOfPage } from './course.js';
@@ -20,10 +21,10 @@ async function questions(ctx: PageCtx, m: Membership) {
 }
 
 function flash(ctx: PageCtx): Html {
-  const saved = ctx.query.raw('saved');
+  const saved = firstValue(ctx.query, 'saved');
   if (saved === undefined) return html``;
   const n = Number(saved);
-  if (n === 0 && ctx.query.has('unchanged')) return html`<p class="flash" role="status">答案没有修改</p>`;
+  if (n === 0 && hasKey(ctx.query, 'unchanged')) return html`<p class="flash" role="status">答案没有修改</p>`;
   return n > 0
     ? html`<p class="flash" role="status">已提交 ${n} 道题的答案，等待老师批改。</p>`
     : html`<p class="flash bad" role="alert">请填写答案后再提交</p>`;
@@ -105,13 +106,13 @@ ${open.length ? html`<button class="wide" type="submit">提交作业</button>` :
  * one post are written together or not at all.
  */
 export async function submitHomework(ctx: PageCtx): Promise<{ redirect: string }> {
-  assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
+  assertFormPost(ctx.req, ctx.services.config, firstValue(ctx.form, 'csrf'));
   const m = await courseOfPage(ctx);
   if (m.role !== 'student') throw forbidden('只有本课程的学生可以提交作业');
   const list = await questions(ctx, m);
   const sent: Array<{ id: number; text: string }> = [];
   for (const q of list) {
-    const raw = ctx.form.raw(`a${q.id}`);
+    const raw = firstValue(ctx.form, `a${q.id}`);
     if (typeof raw !== 'string' || raw.trim() === '') continue;
     if ([...raw].length > ANSWER_MAX) throw badInput(`答案不能超过${ANSWER_MAX}个字`);
     sent.push({ id: q.id, text: raw.replace(/\r\n?/g, '\n').trim() });

@@ -12,7 +12,7 @@ import {
   themeListPage,
   themePage,
 } from './boards.js';
-import { page } from './context.js';
+import { page, pageErrors } from './context.js';
 import { homeworkPage, submitHomework } from './homework.js';
 import { pictureRoutes } from './pictures.js';
 import { pointPage, submitPractice } from './points.js';
@@ -34,6 +34,7 @@ export const ASSETS_PREFIX = '/page-assets/';
 const assetsDir = join(dirname(fileURLToPath(import.meta.url)), 'assets');
 
 export function pageRoutes(app: FastifyInstance, services: Services): void {
+  pageErrors(app, services);
   page(app, services, 'GET', PAGE_PATHS.statistics, statisticsPage);
 
   page(app, services, 'GET', '/course/:code/homework', homeworkPage);

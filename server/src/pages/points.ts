@@ -1,5 +1,6 @@
 import { courseByRecordId, type Membership } from '../access.js';
 import { badInput, notFound } from '../http/envelope.js';
+import { firstValue } from '../http/params.js';
 import { loadUnitLearning } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';
 import { stamp } from '../time.js';
@@ -192,7 +193,7 @@ export async function pointPage(ctx: PageCtx): Promise<PageResult> {
 
 /** Checks a practice, stores the result and shows it with the answers explained. */
 export async function submitPractice(ctx: PageCtx): Promise<PageResult> {
-  assertFormPost(ctx.req, ctx.services.config, ctx.form.raw('csrf'));
+  assertFormPost(ctx.req, ctx.services.config, firstValue(ctx.form, 'csrf'));
   const { point, m } = await loadPoint(ctx);
   if (point.type !== 'practice') throw badInput('该知识点不是练习');
   if (m.role !== 'student') throw badInput('只有学生可以提交练习');
@@ -200,7 +201,7 @@ export async function submitPractice(ctx: PageCtx): Promise<PageResult> {
   const items = await practiceItems(ctx, point.id);
   if (items.length === 0) throw badInput('本练习暂无题目');
   const choices = items.map((item) => {
-    const raw = ctx.form.raw(`q${item.id}`) ?? '';
+    const raw = firstValue(ctx.form, `q${item.id}`) ?? '';
     const k = /^\d{1,3}$/.test(raw) ? Number(raw) : -1;
     return k < item.options.length ? k : -1;
   });

@@ -1,5 +1,8 @@
+import { Params } from '@kelvora/contract';
+import Type from 'typebox';
 import type { CourseRow } from '../access.js';
 import { badInput, forbidden } from '../http/envelope.js';
+import { parseParams } from '../http/validation.js';
 import { loadCourseLearning, loadGradeDetail } from '../rules/facts.js';
 import { type GradeDetail, progressPercent, unitsDone } from '../rules/learning.js';
 import { stamp } from '../time.js';
@@ -11,6 +14,11 @@ import { layout, type Page } from './layout.js';
 
 export const CHART_DAYS = 28;
 
+const SUBJECT_QUERY = Params({
+  stuId: Type.String({ title: '学生编号', maxLength: 32 }),
+  courseCode: Type.String({ title: '课程代码', maxLength: 64 }),
+});
+
 /**
  * The course of the page and the student it is about. The session decides: a student sees only
  * their own figures, a teacher those of a student in a course they teach.
@@ -19,8 +27,9 @@ async function subject(
   ctx: PageCtx,
 ): Promise<{ course: CourseRow; student: { id: number; name: string; code: string } }> {
   const db = ctx.services.db.kysely;
-  const stuId = ctx.query.text('stuId', { label: '学生编号', max: 32 }).trim();
-  const coursewareCode = ctx.query.text('courseCode', { label: '课程代码', max: 64 }).trim();
+  const query = parseParams(SUBJECT_QUERY, ctx.query);
+  const stuId = query.stuId.trim();
+  const coursewareCode = query.courseCode.trim();
   if (stuId === '' || coursewareCode === '') throw badInput('缺少学生或课程参数');
   const self = String(ctx.user.id) === stuId;
   if (!self && ctx.user.user_type !== '0') throw forbidden('只能查看本人的学情统计');

@@ -125,22 +125,20 @@ function answerCheck(endpoint: Endpoint) {
   return check;
 }
 
-/** Every answer a test sees must be exactly what the contract says (no field too many or too few). */
-function checkAnswer(url: string, res: LightMyRequestResponse): LightMyRequestResponse {
-  const path = url.split('?')[0];
-  const endpoint = endpoints.find((e) => e.path === path);
-  if (!endpoint || res.statusCode !== 200) return res;
-  let body: { code?: unknown };
-  try {
-    body = res.json();
-  } catch {
-    return res;
-  }
-  if (body.code !== 200) return res;
-  const mismatch = answerCheck(endpoint)(body);
-  if (mismatch)
-    throw new Error(`${path} answered outside its contract: ${mismatch}\n${res.body.slice(0, 500)}`);
-  return res;
+/**
+ * Every answer must be exactly what the contract says, checked before the compiled serializer
+ * (which would drop a field too many and coerce a wrong type) writes it.
+ */
+function checkAnswers(app: FastifyInstance): void {
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    const endpoint = endpoints.find((e) => e.path === req.routeOptions.url);
+    if (!endpoint || (payload as { code?: unknown } | null)?.code !== 200) return payload;
+    const mismatch = answerCheck(endpoint)(payload);
+    if (mismatch) {
+      throw new Error(`${endpoint.path} answered outside its contract: ${mismatch}`);
+    }
+    return payload;
+  });
 }
 
 export function encode(params: Record<string, unknown>): string {
@@ -164,6 +162,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   });
   const clock = { now: Date.UTC(2026, 2, 2, 1, 0, 0) };
   const app = await buildServer(testConfig(overrides), { db, logStream, now: () => clock.now });
+  checkAnswers(app);
   const server: TestServer = {
     app,
     db,
@@ -178,21 +177,20 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       if (!cookie) throw new Error(`sign-in of ${account} failed: ${res.body}`);
       return `kelvora_session=${encodeURIComponent(cookie.value)}`;
     },
-    async get(path, params, cookie) {
-      const url = `/app/api/${path}?${encode(params)}`;
-      return checkAnswer(url, await app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} }));
+    get(path, params, cookie) {
+      return app.inject({
+        method: 'GET',
+        url: `/app/api/${path}?${encode(params)}`,
+        headers: cookie ? { cookie } : {},
+      });
     },
-    async post(path, body, cookie) {
-      const url = `/app/api/${path}`;
-      return checkAnswer(
-        url,
-        await app.inject({
-          method: 'POST',
-          url,
-          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
-          payload: typeof body === 'string' ? body : encode(body),
-        }),
-      );
+    post(path, body, cookie) {
+      return app.inject({
+        method: 'POST',
+        url: `/app/api/${path}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+        payload: typeof body === 'string' ? body : encode(body),
+      });
     },
     async close() {
       await app.close();

@@ -1,0 +1,24 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseFault } from '../db/faults.js';
+import { Refusal } from './envelope.js';
+
+/** Every failure of the API as an envelope: refusals with HTTP 200, so that the app shows their `msg`. */
+export function sendError(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
+  // the route's compiled serializer knows only its answer
+  if (err instanceof Refusal) return reply.code(200).serializer(JSON.stringify).send(err.toEnvelope());
+  const fault = databaseFault(err);
+  if (fault) {
+    req.log.warn(
+      { code: (err as { code?: unknown }).code, msg: (err as Error).message },
+      'database unavailable',
+    );
+    return reply.code(fault.status).send({ code: fault.status, msg: fault.msg, obj: null });
+  }
+  const status = (err as { statusCode?: number }).statusCode;
+  if (status && status >= 400 && status < 500) {
+    const msg = status === 415 ? '请求格式不支持，请以表单提交' : '请求无效';
+    return reply.code(status).send({ code: status, msg, obj: null });
+  }
+  req.log.error({ err }, 'request failed');
+  return reply.code(500).send({ code: 500, msg: '服务器内部错误', obj: null });
+}
