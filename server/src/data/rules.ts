@@ -1,8 +1,10 @@
+import { Int, Params, Text } from '@kelvora/contract';
+import Type, { type TSchema } from 'typebox';
 import { Refusal } from '../http/envelope.js';
-import { Params } from '../http/params.js';
+import { parseParams } from '../http/validation.js';
 
 // The checks of one field of a file. Text lengths and whole numbers go through the API's own parameter
-// checks, so a file is held to the same limits and answers in the same words as a request.
+// schemas, so a file is held to the same limits and answers in the same words as a request.
 
 export interface Column {
   name: string;
@@ -28,24 +30,32 @@ function hasControl(value: string): boolean {
   return false;
 }
 
-function viaParams(name: string, value: string, run: (params: Params) => unknown): string | undefined {
-  try {
-    run(new Params([[name, value]]));
-    return undefined;
-  } catch (err) {
-    if (err instanceof Refusal) return err.message;
-    throw err;
-  }
+/** A check of one value by a parameter schema, built once per column. */
+function viaSchema(name: string, property: TSchema): (value: string) => string | undefined {
+  const schema = Params({ [name]: property });
+  return (value) => {
+    try {
+      parseParams(schema, [[name, value]]);
+      return undefined;
+    } catch (err) {
+      if (err instanceof Refusal) return err.message;
+      throw err;
+    }
+  };
 }
 
 export function text(name: string, label: string, max: number, options: TextOptions = {}): Column {
+  const checkText = viaSchema(
+    name,
+    options.required ? Text(label, max) : Type.String({ title: label, maxLength: max }),
+  );
   return {
     name,
     default: options.default ?? '',
     check(value) {
       if (hasControl(value)) return `${label}含有控制字符`;
       if (!options.multiline && /[\r\n]/.test(value)) return `${label}不能换行`;
-      return viaParams(name, value, (p) => p.text(name, { label, max, required: options.required }));
+      return checkText(value);
     },
   };
 }
@@ -58,13 +68,14 @@ export function int(
   max: number,
   options: { required?: boolean; default?: string } = {},
 ): Column {
+  const checkInt = viaSchema(name, Int(label, min, max));
   return {
     name,
     default: options.default ?? '',
     check(value) {
       if (value === '') return options.required ? `缺少${label}` : undefined;
       if (value.trim() !== value) return `${label}必须是整数`;
-      return viaParams(name, value, (p) => p.int(name, { label, min, max }));
+      return checkInt(value);
     },
   };
 }
