@@ -141,7 +141,7 @@ test.describe('discussion boards', () => {
       await back(page, '主题讨论');
       const label = created.locator('.board-label');
       expect(await label.innerText()).toBe('进行中');
-      expect(await label.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(16, 185, 129)');
+      expect(await label.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(11, 124, 86)');
       expect(lists.count).toBe(0);
       await shot(page, 'themes-published');
 

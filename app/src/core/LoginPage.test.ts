@@ -77,6 +77,31 @@ describe('LoginPage', () => {
     expect(inputs).toEqual(['2023001', 'wrong']);
   });
 
+  it('signs in on the Enter/Go key of either field with the checks of the button', async () => {
+    const http = fakeHttp();
+    const ui = fakeUi();
+    const { wrapper } = mountPage(LoginPage);
+    const inputs = wrapper.findAll('ion-input');
+    expect(inputs.map((i) => (i.element as HTMLElement & { enterkeyhint?: string }).enterkeyhint)).toEqual([
+      'go',
+      'go',
+    ]);
+    await inputs[0].trigger('keydown', { key: 'Enter' });
+    await flush();
+    expect(ui.alerts).toHaveBeenCalledWith('请输入登录账户!');
+    expect(http.calls).toHaveLength(0);
+    fill(wrapper, '2023001', 'pw');
+    // a held key repeats its keydown: it must not send a second sign-in
+    await inputs[1].trigger('keydown', { key: 'Enter' });
+    await inputs[1].trigger('keydown', { key: 'Enter', repeat: true });
+    await flush();
+    expect(http.calls.map((c) => c.path)).toEqual(['/app/api/login']);
+    expect(Object.fromEntries(Object.entries(http.last('/app/api/login').params))).toMatchObject({
+      username: '2023001',
+      password: 'pw',
+    });
+  });
+
   it('goes straight on to the tabs when a record is already stored', async () => {
     const ui = fakeUi();
     fakeHttp();
