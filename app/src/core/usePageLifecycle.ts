@@ -1,4 +1,5 @@
-import { inject, onUnmounted } from 'vue';
+import { inject, nextTick, onUnmounted } from 'vue';
+import { makeScrollsFocusable } from './focusableScroll';
 import { nav } from './nav';
 import { PAGE_ELEMENT, PAGE_EVENTS } from './pageEvents';
 
@@ -21,6 +22,7 @@ export function usePageLifecycle(hooks: PageLifecycleHooks): void {
   const events = inject(PAGE_EVENTS, null);
   const offs: Array<() => void> = [];
   if (events) {
+    offs.push(events.on('willEnter', () => void nextTick(() => makeScrollsFocusable())));
     if (hooks.willEnter) offs.push(events.on('willEnter', hooks.willEnter));
     if (hooks.willLeave) offs.push(events.on('willLeave', hooks.willLeave));
     if (hooks.leaveCancelled) offs.push(events.on('leaveCancelled', hooks.leaveCancelled));

@@ -86,11 +86,26 @@ describe('StudyDetailPage', () => {
     expect(page.wrapper.find('[data-test="point-k1"]').classes()).toContain('current');
   });
 
+  it('names a point with an empty name after its type', async () => {
+    const answer = [
+      { ...points()[0], Name: '' },
+      { ...points()[2], Name: undefined },
+      { ...points()[3], Name: '' },
+    ];
+    const { page } = await open({ answer });
+    expect(page.wrapper.findAll('.point').map((i) => i.attributes('aria-label'))).toEqual([
+      '视频',
+      '练习',
+      '知识点',
+    ]);
+  });
+
   it('shows icon and name by type, and an empty but tappable item for an unknown type', async () => {
     const { page } = await open();
     const items = page.wrapper.findAll('.point');
     expect(items.map((i) => i.text())).toEqual(['视频一', '讲义', '练习', '']);
     expect(items[3].find('ion-icon').exists()).toBe(false);
+    expect(items.map((i) => i.attributes('aria-label'))).toEqual(['视频一', '讲义', '练习', '知识点']);
     await tap(page, 'k4');
     await advance(10);
     expect(frame(page)).toBe('http://localhost:3000/courseware/k4.html');

@@ -68,6 +68,21 @@ describe('StudyPage', () => {
     expect(rows(page)).toEqual(['1', '2', '21', '22']);
     expect(row(page, '1').find('.toggle').attributes('data-state')).toBe('folded');
     expect(row(page, '2').find('.toggle').attributes('data-state')).toBe('open');
+    // named for a screen reader, with the folding as a state of both buttons of the row
+    const name = (node: ChapterNode | undefined) => node?.Name ?? '';
+    const [first, second] = [
+      nodes().find((n) => n.DirectoryID === '1'),
+      nodes().find((n) => n.DirectoryID === '2'),
+    ];
+    expect(row(page, '1').find('.toggle').attributes()).toMatchObject({
+      'aria-label': `展开 ${name(first)}`,
+      'aria-expanded': 'false',
+    });
+    expect(row(page, '2').find('.toggle').attributes()).toMatchObject({
+      'aria-label': `收起 ${name(second)}`,
+      'aria-expanded': 'true',
+    });
+    expect(row(page, '2').find('.branch-name').attributes('aria-expanded')).toBe('true');
     expect(row(page, '2').find('.arrow').exists()).toBe(false);
     expect(row(page, '21').find('.arrow').exists()).toBe(true);
   });
@@ -99,6 +114,10 @@ describe('StudyPage', () => {
     await row(page, '11').find('.toggle').trigger('click');
     expect(row(page, '111').find('.dot').classes()).toContain('open');
     expect(row(page, '112').find('.dot').classes()).toContain('locked');
+    // the state shows by its icon too, not by the colour alone
+    const icon = (id: string) => (row(page, id).find('.dot').element as HTMLElement & { icon?: string }).icon;
+    expect(icon('111')).not.toBe(icon('112'));
+    expect(row(page, '112').find('.unit-tap').attributes('aria-label')).toMatch(/未解锁$/);
     await row(page, '111').find('.unit-tap').trigger('click');
     await row(page, '112').find('.unit-tap').trigger('click');
     await row(page, '112').find('.unit-tap').trigger('click');
