@@ -42,6 +42,31 @@ describe('useListPaging', () => {
     expect(paging.list.value).toEqual([1, 2, 3, 4]);
   });
 
+  it('tells how page 1 went: loading, loaded (empty or not) or failed; later pages leave it', async () => {
+    const { paging, answer } = setup();
+    void paging.restart();
+    expect(paging.status.value).toBe('loading');
+    await answer(0, undefined);
+    expect(paging.status.value).toBe('failed');
+    void paging.restart();
+    expect(paging.status.value).toBe('loading');
+    await answer(1, []);
+    expect(paging.status.value).toBe('loaded');
+    void paging.restart();
+    await answer(2, [1]);
+    paging.loadMore();
+    await vi.advanceTimersByTimeAsync(500);
+    await answer(3, undefined);
+    expect(paging.status.value).toBe('loaded');
+    // a failed page 1 asked for before a refresh does not speak for the refreshed list
+    void paging.restart();
+    void paging.restart();
+    await answer(4, undefined);
+    expect(paging.status.value).toBe('loading');
+    await answer(5, []);
+    expect(paging.status.value).toBe('loaded');
+  });
+
   it('keeps a raised page number when that page fails', async () => {
     const { paging, pending, answer } = setup();
     void paging.restart();

@@ -34,6 +34,12 @@ export function useScreenTimers(): (step: () => void, ms: number) => void {
   };
 }
 
+/**
+ * How the list's page 1 went: still on its way, brought a list (maybe empty), or failed. An
+ * empty list shows a line saying so, or after a failure a way to try again.
+ */
+export type ListStatus = 'loading' | 'loaded' | 'failed';
+
 export interface ListPagingOptions<T> {
   pageSize: number;
   /** Sends the request for one page; a list is appended, anything else appends nothing. */
@@ -45,6 +51,7 @@ export interface ListPagingOptions<T> {
 export interface ListPaging<T> {
   list: Ref<T[]>;
   pageNo: Ref<number>;
+  status: Ref<ListStatus>;
   /** Requests the current page and appends what it brings. */
   getPage(): Promise<void>;
   /** Empties the list and goes back to page 1 without asking for it. */
@@ -70,12 +77,17 @@ export function useListPaging<T>(options: ListPagingOptions<T>): ListPaging<T> {
   // Bumped whenever the list is emptied: a page asked for before that belongs to the old list,
   // and appending it after the new page 1 would show it twice or out of order.
   let generation = 0;
+  const status = ref<ListStatus>('loading');
   const later = useScreenTimers();
 
   async function getPage(): Promise<void> {
     const asked = generation;
+    const first = pageNo.value === 1;
+    if (first) status.value = 'loading';
     const page = await options.fetchPage(pageNo.value, options.pageSize);
-    if (asked === generation && Array.isArray(page)) list.value.push(...page);
+    if (asked !== generation) return;
+    if (Array.isArray(page)) list.value.push(...page);
+    if (first) status.value = Array.isArray(page) ? 'loaded' : 'failed';
   }
 
   function clear(): void {
@@ -104,5 +116,5 @@ export function useListPaging<T>(options: ListPagingOptions<T>): ListPaging<T> {
     }, loadMoreDelay);
   }
 
-  return { list, pageNo, getPage, clear, restart, doRefresh, loadMore };
+  return { list, pageNo, status, getPage, clear, restart, doRefresh, loadMore };
 }

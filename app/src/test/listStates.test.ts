@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Component } from 'vue';
+import ExamPage from '../center/ExamPage.vue';
+import type { CourseRecord, CurrentUser } from '../core/types';
+import AskListPage from '../discussion/AskListPage.vue';
+import ThemeListPage from '../discussion/ThemeListPage.vue';
+import CoursesPage from '../home/CoursesPage.vue';
+import MessageListPage from '../home/MessageListPage.vue';
+import CorrectsPage from '../marking/CorrectsPage.vue';
+import { fakeHttp, fakeUi, mountPage, STUDENT, storeUser, TEACHER } from './fakes';
+
+const COURSE: CourseRecord = { id: 1, code: 'C0101', name: '高等数学', courseId: 'LS-9101' };
+
+interface Case {
+  screen: Component;
+  user: CurrentUser;
+  path: string;
+  empty: string;
+  /** the answer that carries an empty list */
+  none: unknown;
+  props?: Record<string, unknown>;
+}
+
+const CASES: Record<string, Case> = {
+  courses: {
+    screen: CoursesPage,
+    user: STUDENT,
+    path: '/app/api/getOnstudycourses',
+    empty: '暂无课程',
+    none: [],
+  },
+  notices: {
+    screen: MessageListPage,
+    user: STUDENT,
+    path: '/app/api/getNotices',
+    empty: '暂无通知',
+    none: [],
+  },
+  themes: {
+    screen: ThemeListPage,
+    user: STUDENT,
+    path: '/app/api/getBBSDiscussList',
+    empty: '暂无主题',
+    none: [],
+    props: { recomInfo: COURSE },
+  },
+  questions: {
+    screen: AskListPage,
+    user: STUDENT,
+    path: '/app/api/getBBSThemes',
+    empty: '暂无疑问',
+    none: [],
+    props: { recomInfo: COURSE },
+  },
+  exams: { screen: ExamPage, user: STUDENT, path: '/app/api/getKSStuList', empty: '暂无考试安排', none: [] },
+  homework: {
+    screen: CorrectsPage,
+    user: TEACHER,
+    path: '/app/api/getHomeworkQuestionList',
+    empty: '暂无作业',
+    none: { QuestionList: [], MarkedQuestionCount: 0, UnMarkedQuestionCount: 0 },
+    props: { recomInfo: COURSE },
+  },
+};
+
+async function open(c: Case) {
+  const http = fakeHttp();
+  fakeUi();
+  storeUser(c.user);
+  const page = mountPage(c.screen, c.props ?? {});
+  await page.show();
+  const text = () => page.wrapper.find('.list-state').text();
+  const has = (selector: string) => page.wrapper.find(`.list-state ${selector}`).exists();
+  return { http, page, text, has };
+}
+
+describe('empty and failed lists', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it.each(Object.entries(CASES))('%s: a list that loaded with no rows says so', async (_name, c) => {
+    const { http, page, text, has } = await open(c);
+    // nothing while page 1 is on its way
+    expect(page.wrapper.find('.list-state').exists()).toBe(false);
+    await http.last(c.path).respond(c.none);
+    expect(text()).toBe(c.empty);
+    expect(has('[data-test="reload"]')).toBe(false);
+  });
+
+  it.each(Object.entries(CASES))(
+    '%s: a failed empty list offers "重新加载", which asks for page 1 again',
+    async (_name, c) => {
+      const { http, text, has, page } = await open(c);
+      await http.last(c.path).respond(undefined);
+      expect(text()).toContain('加载失败');
+      const before = http.to(c.path).length;
+      await page.wrapper.find('.list-state [data-test="reload"]').trigger('click');
+      expect(http.to(c.path)).toHaveLength(before + 1);
+      const again = http.last(c.path);
+      if ('pageNo' in again.params) expect(again.params.pageNo).toBe(1);
+      await again.respond(c.none);
+      expect(text()).toBe(c.empty);
+      expect(has('[data-test="reload"]')).toBe(false);
+    },
+  );
+});
