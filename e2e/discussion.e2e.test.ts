@@ -188,6 +188,20 @@ test.describe('discussion boards', () => {
         '进行中\u00a0\u00a0讨论主题：极限与连续的关系（修订）',
         '未开放\u00a0\u00a0讨论主题：期末复习方法交流',
       ]);
+
+      // A theme of the demo data is text: its card shows two lines, the edit form no markup.
+      await row(page, '期末复习方法交流').click();
+      const card = topPage(page).locator('.theme-card', { hasText: '期末复习方法交流' });
+      await card.waitFor();
+      expect(await card.locator('.body').innerText()).toBe(
+        '期末复习方法交流\n请结合本章内容，谈谈你的看法。',
+      );
+      await topPage(page).locator('[data-test="edit"]').click();
+      const content = topPage(page).locator('.field-content textarea');
+      await content.waitFor();
+      expect(await content.inputValue()).toBe('期末复习方法交流\n请结合本章内容，谈谈你的看法。');
+      await settle(page, 300);
+      await shot(page, 'theme-edit-demo');
     });
   });
 
@@ -204,7 +218,7 @@ test.describe('discussion boards', () => {
 
     await topPage(page).locator('[data-test="mode-edit"]').click();
     await topPage(page).locator('.field-title input').fill('夹逼定理怎么用？');
-    await topPage(page).locator('.field-content textarea').fill('例题二看不懂，求讲解。');
+    await topPage(page).locator('.field-content textarea').fill('例题二看不懂，\n求讲解。');
     await settle(page, 300);
     await shot(page, 'ask-new');
     await topPage(page).locator('.submit-button').click();
@@ -217,12 +231,16 @@ test.describe('discussion boards', () => {
     await mine.click();
     await topPage(page).locator('ion-title', { hasText: '夹逼定理怎么用？' }).waitFor();
     await topPage(page).locator('.question-card', { hasText: '例题二看不懂' }).waitFor();
+    // Text typed in the app keeps its line breaks.
+    expect(await topPage(page).locator('.question-card .body').innerText()).toBe('例题二看不懂，\n求讲解。');
     expect(await topPage(page).locator('.controls .last').count()).toBe(0);
     await topPage(page).locator('[data-test="answer"]').click();
-    await topPage(page).locator('.reply-box').fill('自己想通了：两边夹住同一个极限。');
+    await topPage(page).locator('.reply-box').fill('自己想通了：\n两边夹住同一个极限。');
     await topPage(page).locator('.reply-bar .send').click();
     await toast(page, '回复成功').waitFor();
-    await topPage(page).locator('.answer-card', { hasText: '两边夹住同一个极限' }).waitFor();
+    const answer = topPage(page).locator('.answer-card', { hasText: '两边夹住同一个极限' });
+    await answer.waitFor();
+    expect(await answer.locator('.body').innerText()).toBe('自己想通了：\n两边夹住同一个极限。');
     expect(await topPage(page).locator('.controls .last').innerText()).toMatch(/^最新回帖：.+/);
     await settle(page);
     await shot(page, 'ask-answered');

@@ -4,6 +4,7 @@ import {
   API_PREFIX,
   endpoints,
   getBBSThemes,
+  hasMarkup,
   isAllZeroCode,
   paramsOf,
   readPairs,
@@ -29,6 +30,26 @@ describe('the all-zero code rule', () => {
     [undefined, false],
   ])('%j is all-zero: %s', (code, expected) => {
     expect(isAllZeroCode(code)).toBe(expected);
+  });
+});
+
+describe('the markup rule', () => {
+  it.each([
+    ['<p>x</p>', true],
+    ['一<br>二', true],
+    ['<!-- x -->', true],
+    ['&#60;', true],
+    ['&#x3c;', true],
+    ['一&nbsp;二', true],
+    ['第一行\n第二行', false],
+    ['a < b 且 c > d', false],
+    ['1<2 和 3>2', false],
+    ['x & y', false],
+    ['<>', false],
+    ['< p>', false],
+    ['', false],
+  ])('%j holds markup: %s', (content, expected) => {
+    expect(hasMarkup(content)).toBe(expected);
   });
 });
 

@@ -46,7 +46,7 @@ describe('theme list and detail', () => {
       title: '如何理解函数极限的定义？',
       username: '王建国',
       postImgUrl: 'http://localhost:80/static/images/avatar/teacher1.svg',
-      content: expect.stringContaining('<p>'),
+      content: '如何理解函数极限的定义？\n请结合本章内容，谈谈你的看法。',
       lastRepliyTime: expect.stringMatching(/^2026-/),
       status: 1,
       statusText: '进行中',

@@ -71,7 +71,7 @@ describe('question detail and answers', () => {
       username: '林晓雨',
       postImgUrl: 'http://localhost:80/static/images/avatar/student1.svg',
       time: '2026-02-12 09:00:00',
-      content: expect.stringContaining('<p>'),
+      content: '老师好，这道题我不太明白：\n求极限 lim(x→0) sin x / x 的过程。',
       lastRepliyTime: '2026-02-12 12:40:00',
     });
     const page = async (pageNo: number) =>

@@ -568,12 +568,13 @@ async function seedDiscussion(db: Kysely<Database>, courses: Record<string, numb
     { course: courses.law, title: '法律与道德的关系', status: 1, sort: 1, replies: 1 },
   ];
   const repliers = [people.student1, people.student2, ...people.classmates];
+  // themes are plain text, as a teacher types them in the app's edit form; replies show both forms
   for (const [t, theme] of themes.entries()) {
     const themeId = await insertId(db, 'discuss_theme', {
       course_id: theme.course,
       author_id: people.teacher,
       title: theme.title,
-      content: `<p>${theme.title}</p><p>请结合本章内容，谈谈你的看法。</p>`,
+      content: `${theme.title}\n请结合本章内容，谈谈你的看法。`,
       status: theme.status,
       sort_num: theme.sort,
       created_at: stamp(base + t * DAY),
@@ -612,7 +613,7 @@ async function seedQuestions(db: Kysely<Database>, courses: Record<string, numbe
       course_id: courses.math,
       author_id: author,
       title: q === 0 ? '洛必达法则什么时候可以用？' : `关于第${(q % 3) + 1}章的疑问（${q + 1}）`,
-      content: `<p>老师好，这道题我不太明白：</p><p>求极限 lim(x→0) sin x / x 的过程。</p>`,
+      content: '老师好，这道题我不太明白：\n求极限 lim(x→0) sin x / x 的过程。',
       need_teacher: 1,
       created_at: stamp(base + q * 5 * 3600 * 1000),
     });
@@ -636,7 +637,7 @@ async function seedQuestions(db: Kysely<Database>, courses: Record<string, numbe
     course_id: courses.english,
     author_id: people.student1,
     title: '四级作文怎么准备？',
-    content: '<p>请问老师有什么推荐的范文吗？</p>',
+    content: '请问老师有什么推荐的范文吗？',
     need_teacher: 1,
     created_at: stamp(base),
   });
@@ -653,7 +654,7 @@ async function seedQuestions(db: Kysely<Database>, courses: Record<string, numbe
     course_id: courses.economics,
     author_id: people.student2,
     title: '需求曲线为什么向下倾斜？',
-    content: '<p>替代效应和收入效应怎么区分？</p>',
+    content: '替代效应和收入效应怎么区分？',
     need_teacher: 1,
     created_at: stamp(base + DAY),
   });

@@ -28,6 +28,13 @@ describe('clean', () => {
   it.each([[''], [null], [undefined]])('gives nothing for %j', (value) => {
     expect(clean(value).text).toBe('');
   });
+
+  it.each([
+    ['第一行\n第二行', '第一行<br>第二行'],
+    ['a < b\r\nc > d', 'a &lt; b<br>c &gt; d'],
+  ])('shows text typed in the app (%j) as text with its line breaks', (typed, shown) => {
+    expect(clean(typed).text).toBe(shown);
+  });
 });
 
 describe('typed text kept as HTML', () => {

@@ -1,3 +1,4 @@
+import { hasMarkup } from '@kelvora/contract';
 import createDOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
 
@@ -51,9 +52,13 @@ purify.addHook('afterSanitizeAttributes', (node) => {
 const CACHE_SIZE = 1000;
 const cleaned = new Map<string, string>();
 
-/** Stored HTML from users and teachers, cleaned for display: no script, no form, no style. */
+/**
+ * Stored HTML from users and teachers, cleaned for display: no script, no form, no style.
+ * Stored text without markup was typed in the app: shown as text, its line breaks kept.
+ */
 export function clean(dirty: string | null | undefined): Html {
   if (!dirty) return new Html('');
+  if (!hasMarkup(dirty)) return new Html(textToHtml(dirty));
   let text = cleaned.get(dirty);
   if (text === undefined) {
     text = purify.sanitize(dirty, {
