@@ -159,6 +159,9 @@ test.describe('home tab and notices', () => {
     // Pulling on page 2 empties the list and shows page 1 again.
     await scrollToEnd(page);
     await expect.poll(() => list.locator('.notice-row').count(), WAIT).toBe(60);
+    // A second load-more set off by the same scroll may still wait out its 1000 ms: let it go
+    // out before listening, so only the pull's own requests are counted.
+    await settle(page, 1500);
     const pages: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/app/api/getNotices'))
