@@ -87,10 +87,12 @@ describe('envelope and failures', () => {
           headers: { cookie, host },
         })
       )?.json().obj;
-    expect((await detail('study.example.edu.cn:8443')).zxzyUrl).toBe(
-      'http://study.example.edu.cn:8443/course/C0101/homework',
+    expect((await detail('study.example.edu.cn:8443')).zxzyUrl).toMatch(
+      /^http:\/\/study\.example\.edu\.cn:8443\/course\/C0101\/homework\?ticket=[\w.-]+$/,
     );
-    expect((await detail('evil.example/"><script>')).zxzyUrl).toBe('http://localhost/course/C0101/homework');
+    expect((await detail('evil.example/"><script>')).zxzyUrl).toMatch(
+      /^http:\/\/localhost\/course\/C0101\/homework\?ticket=[\w.-]+$/,
+    );
   });
 
   it('serves a small page at / when the app is not built', async () => {
@@ -157,7 +159,7 @@ describe('session cookie', () => {
     expect((await ask(`kelvora_session=${encodeURIComponent(renewed?.value ?? '')}`)).json().code).toBe(200);
   });
 
-  it('is SameSite=None and Secure when the app is served from other origins, and CORS allows only those', async () => {
+  it('is SameSite=None, Secure and partitioned when the app is served from other origins, and CORS allows only those', async () => {
     s = await startServer({ appOrigins: ['capacitor://localhost'] });
     const res = await s.app.inject({
       url: '/app/api/login?password=demo-pass-42&username=2023001',
@@ -169,6 +171,8 @@ describe('session cookie', () => {
       sameSite: 'None',
       secure: true,
     });
+    // a browser blocking third-party cookies keeps it for the app's site and its frames only
+    expect(String(res.headers['set-cookie'])).toMatch(/; Partitioned/);
     const other = await s.app.inject({
       url: '/app/api/login?password=x&username=y',
       headers: { origin: 'https://evil.example' },

@@ -105,9 +105,9 @@ describe('getCourseDetail', () => {
       coursewareUniversityCode: '10003',
       recommend: { examMode: '上机考试' },
       iframe: true,
-      zttlUrl: 'http://localhost:80/course/C0103/discussion',
-      zxdyUrl: 'http://localhost:80/course/C0103/questions',
-      zxzyUrl: 'http://localhost:80/course/C0103/homework',
+      zttlUrl: expect.stringMatching(/^http:\/\/localhost:80\/course\/C0103\/discussion\?ticket=[\w.-]+$/),
+      zxdyUrl: expect.stringMatching(/^http:\/\/localhost:80\/course\/C0103\/questions\?ticket=[\w.-]+$/),
+      zxzyUrl: expect.stringMatching(/^http:\/\/localhost:80\/course\/C0103\/homework\?ticket=[\w.-]+$/),
     });
     const math = (await s.get('getCourseDetail', { id: 1, userId: 1, userType: 1 }, cookie)).json().obj;
     expect(math).toMatchObject({ iframe: false, coursewareUniversityCode: '000' });

@@ -17,6 +17,7 @@ import {
 import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
 import { absolute } from '../http/urls.js';
 import { PAGE_PATHS } from '../pages/index.js';
+import { ticketed } from '../pages/tickets.js';
 import { loadGradeDetail, loadProgress } from '../rules/facts.js';
 
 /** `CourseRecord`: one course of the home list, handed on by the app to every course screen. */
@@ -81,9 +82,9 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
       ...courseRecord(course, ctx.base),
       recommend: { examMode: course.exam_mode, nature: course.nature, credit: course.credit },
       iframe: course.iframe === 1,
-      zttlUrl: absolute(ctx.base, PAGE_PATHS.discussion(course.code)),
-      zxdyUrl: absolute(ctx.base, PAGE_PATHS.questions(course.code)),
-      zxzyUrl: absolute(ctx.base, PAGE_PATHS.homework(course.code)),
+      zttlUrl: absolute(ctx.base, ticketed(ctx, PAGE_PATHS.discussion(course.code))),
+      zxdyUrl: absolute(ctx.base, ticketed(ctx, PAGE_PATHS.questions(course.code))),
+      zxzyUrl: absolute(ctx.base, ticketed(ctx, PAGE_PATHS.homework(course.code))),
     };
   });
 

@@ -92,27 +92,27 @@ describe('getKnowledges', () => {
       )
     ).json().obj as Array<Record<string, unknown>>;
 
-  it('answers the points of a unit with absolute page addresses', async () => {
+  it('answers the points of a unit with absolute page addresses, each with its page ticket', async () => {
     expect(await points(4)).toEqual([
       {
         DirectoryID: '4',
         Name: '函数的性质（视频）',
         Type: 'video_cc',
-        url: 'http://localhost:80/courseware/point/4',
+        url: expect.stringMatching(/^http:\/\/localhost:80\/courseware\/point\/4\?ticket=[\w.-]+$/),
         visit: true,
       },
       {
         DirectoryID: '5',
         Name: '课后练习',
         Type: 'practice',
-        url: 'http://localhost:80/courseware/point/5',
+        url: expect.stringMatching(/^http:\/\/localhost:80\/courseware\/point\/5\?ticket=[\w.-]+$/),
         visit: true,
       },
       {
         DirectoryID: '6',
         Name: '拓展阅读：函数的历史',
         Type: 'link',
-        url: 'http://localhost:80/courseware/point/6',
+        url: expect.stringMatching(/^http:\/\/localhost:80\/courseware\/point\/6\?ticket=[\w.-]+$/),
         visit: true,
       },
     ]);

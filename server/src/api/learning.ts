@@ -20,6 +20,7 @@ import type { Database } from '../db/schema.js';
 import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
+import { ticketed } from '../pages/tickets.js';
 import { loadCourseLearning, loadUnitLearning } from '../rules/facts.js';
 import { heartbeatCredit, MAX_VISIT_MS, pointVisit } from '../rules/learning.js';
 
@@ -79,7 +80,7 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
         DirectoryID: String(p.id),
         Name: p.name,
         Type: p.type,
-        url: absolute(ctx.base, p.page_path),
+        url: absolute(ctx.base, ticketed(ctx, p.page_path)),
         visit: m.role === 'teacher' || pointVisit(p, open, unit.points, unit.learned),
       }));
   });

@@ -41,7 +41,8 @@ export async function registerSession(
   config: ServerConfig,
   key: Buffer,
 ): Promise<void> {
-  // A phone app served from another origin only gets the cookie back with SameSite=None, which needs Secure.
+  // A phone app served from another origin only gets the cookie back with SameSite=None, which needs Secure;
+  // partitioned, it also reaches the server's pages in the app's frames where third-party cookies are blocked.
   const crossSite = config.appOrigins.length > 0;
   await app.register(secureSession, {
     key,
@@ -51,10 +52,19 @@ export async function registerSession(
       path: '/',
       httpOnly: true,
       sameSite: crossSite ? 'none' : 'lax',
+      partitioned: crossSite,
       secure: crossSite || config.publicUrl?.startsWith('https:') ? true : 'auto',
       maxAge: config.sessionMaxAge,
     },
   });
+}
+
+/**
+ * A session cookie for one user, for the pages' own calls of the API on behalf of whoever the page
+ * is showing, whether the page knows them by their session or by a page session.
+ */
+export function sessionCookieFor(app: FastifyInstance, uid: number): string {
+  return `${SESSION_COOKIE}=${encodeURIComponent(app.encodeSecureSession(app.createSecureSession({ uid })))}`;
 }
 
 export function signIn(req: FastifyRequest, uid: number): void {

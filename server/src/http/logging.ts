@@ -1,7 +1,8 @@
 import { writeSync } from 'node:fs';
 import type { FastifyRequest } from 'fastify';
 
-const SECRET_KEYS = new Set(['password', 'pwd']);
+// the page tickets in the addresses the app opens are credentials too
+const SECRET_KEYS = new Set(['password', 'pwd', 'ticket']);
 
 function isSecretKey(rawKey: string): boolean {
   let key = rawKey;

@@ -2,6 +2,7 @@ import { Int, Params, REPLY_CONTENT_MAX } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import type { Membership } from '../access.js';
+import { sessionCookieFor } from '../auth/session.js';
 import { toCount } from '../db/index.js';
 import { notFound, Refusal } from '../http/envelope.js';
 import { firstValue, hasKey } from '../http/params.js';
@@ -62,7 +63,7 @@ async function callApi(
     url: `/app/api/${path}`,
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
-      cookie: ctx.req.headers.cookie ?? '',
+      cookie: sessionCookieFor(app, ctx.user.id),
     },
     payload: new URLSearchParams(fields).toString(),
   });

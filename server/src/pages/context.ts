@@ -6,6 +6,7 @@ import { sendError } from '../http/errors.js';
 import { assertPlainText, bodyPairs, type Pair, parsePairs, queryPart } from '../http/params.js';
 import { messagePage, type Page, renderPage } from './layout.js';
 import { securityHeaders } from './security.js';
+import { exchangeTicket, pageSessionUser, ticketOf } from './tickets.js';
 
 export interface PageCtx {
   req: FastifyRequest;
@@ -63,8 +64,9 @@ function refusalPage(
 }
 
 /**
- * Registers one page: the session decides who the user is (no session: "请先登录"), and a refusal
- * from the handler becomes a page in the user's words instead of the API's envelope.
+ * Registers one page: the session, or the page session a ticket was exchanged for, decides who
+ * the user is (neither: "请先登录"), and a refusal from the handler becomes a page in the user's
+ * words instead of the API's envelope.
  */
 export function page(
   app: FastifyInstance,
@@ -78,7 +80,9 @@ export function page(
     url,
     handler: async (req, reply) => {
       try {
-        const user = req.user;
+        const ticket = method === 'GET' ? ticketOf(req.url) : undefined;
+        if (ticket !== undefined) return await exchangeTicket(req, reply, services, ticket);
+        const user = req.user ?? (await pageSessionUser(req, services));
         if (!user) throw new Refusal(401, '请先登录');
         const path = (req.params ?? {}) as Record<string, string>;
         for (const value of Object.values(path)) assertPlainText(value);

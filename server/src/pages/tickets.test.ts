@@ -1,0 +1,159 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SESSION_COOKIE } from '../auth/session.js';
+import { testConfig } from '../test/harness.js';
+import { csrfOf, type PageServer, startPages } from './testing.js';
+import {
+  PAGE_COOKIE,
+  PAGE_SESSION_S,
+  readTicket,
+  TICKET_MINUTES,
+  withoutTicket,
+  withTicket,
+} from './tickets.js';
+
+let s: PageServer | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+const NOW = Date.UTC(2026, 2, 2, 1, 0, 0);
+
+function local(address: string): string {
+  const url = new URL(address);
+  return `${url.pathname}${url.search}`;
+}
+
+/** The cookie as the browser sends it back: the raw header, as the parsed value is decoded. */
+function cookieOf(res: LightMyRequestResponse, name: string): string {
+  const raw = ([] as string[]).concat(res.headers['set-cookie'] ?? []).find((c) => c.startsWith(`${name}=`));
+  if (!raw) throw new Error(`no ${name} cookie`);
+  return raw.split(';')[0];
+}
+
+/** The web addresses a student's app is handed for the course with the web boards. */
+async function handedOut(server: PageServer, account = '2023001') {
+  const student = await server.as(account);
+  const id = await server.userId(account);
+  const detail = (
+    await student.api<Record<string, string>>('getCourseDetail', { id: 3, userId: id, userType: 1 })
+  ).obj;
+  const points = (
+    await student.api<Array<{ url: string }>>('getKnowledges', {
+      courseCode: 'KJ-GDSX',
+      directoryID: 4,
+      id: 1,
+      courseId: 'LS-9101',
+      stuId: id,
+    })
+  ).obj;
+  return { student, detail, points };
+}
+
+describe('page tickets', () => {
+  it('carry the user and the page, and fail when tampered with, signed with another key or old', () => {
+    const config = testConfig();
+    const address = withTicket(config, 7, '/course/C0101/discussion', NOW);
+    expect(address).toMatch(/^\/course\/C0101\/discussion\?ticket=[\w-]+\.[\w-]+\.\d+\.[\w-]+$/);
+    const ticket = new URL(address, 'http://x').searchParams.get('ticket') ?? '';
+    expect(readTicket(config, ticket, NOW)).toEqual({
+      claims: { uid: 7, scope: '/course/C0101/discussion', exp: NOW / 1000 + TICKET_MINUTES * 60 },
+    });
+    const [uid, ...rest] = ticket.split('.');
+    expect(readTicket(config, [Number(uid) + 1, ...rest].join('.'), NOW)).toEqual({ error: 'invalid' });
+    expect(readTicket(testConfig({ sessionKey: 'b'.repeat(64) }), ticket, NOW)).toEqual({ error: 'invalid' });
+    expect(readTicket(config, ticket, NOW + TICKET_MINUTES * 60_000 - 1000)).toHaveProperty('claims');
+    expect(readTicket(config, ticket, NOW + TICKET_MINUTES * 60_000)).toEqual({ error: 'expired' });
+    expect(readTicket(config, 'not.a.ticket', NOW)).toEqual({ error: 'invalid' });
+  });
+
+  it.each([
+    ['/p?ticket=abc', '/p'],
+    ['/p?a=1&ticket=abc&b=2', '/p?a=1&b=2'],
+    ['/p?a=1', '/p?a=1'],
+  ])('come out of %s', (url, clean) => {
+    expect(withoutTicket(url)).toBe(clean);
+  });
+
+  it('are exchanged for a page session of that page, its pages below and their form posts', async () => {
+    s = await startPages();
+    const { detail } = await handedOut(s);
+    for (const key of ['zttlUrl', 'zxdyUrl', 'zxzyUrl']) expect(detail[key]).toContain('?ticket=');
+
+    // the in-app browser window: no cookie of the app at all
+    const first = await s.app.inject({ url: local(detail.zttlUrl) });
+    expect(first.statusCode).toBe(303);
+    expect(first.headers.location).toBe('/course/C0103/discussion');
+    expect(first.cookies.find((c) => c.name === PAGE_COOKIE)).toMatchObject({
+      path: '/course/C0103/discussion',
+      httpOnly: true,
+      maxAge: PAGE_SESSION_S,
+    });
+    const cookie = cookieOf(first, PAGE_COOKIE);
+    const list = await s.app.inject({ url: '/course/C0103/discussion', headers: { cookie } });
+    expect(list.statusCode).toBe(200);
+    const theme = /href="discussion\/(\d+)"/.exec(list.body)?.[1];
+    expect(theme).toBeDefined();
+
+    const page = await s.app.inject({ url: `/course/C0103/discussion/${theme}`, headers: { cookie } });
+    expect(page.statusCode).toBe(200);
+    const both = `${cookie}; ${cookieOf(page, SESSION_COOKIE)}`;
+    const reply = await s.app.inject({
+      method: 'POST',
+      url: `/course/C0103/discussion/${theme}`,
+      headers: { cookie: both, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `csrf=${encodeURIComponent(csrfOf(page.body))}&content=${encodeURIComponent('窗口里的回复')}`,
+    });
+    expect(reply.statusCode).toBe(303);
+    const stored = await s.db.kysely
+      .selectFrom('discuss_reply')
+      .select('author_id')
+      .where('content', 'like', '%窗口里的回复%')
+      .executeTakeFirst();
+    expect(stored?.author_id).toBe(await s.userId('2023001'));
+
+    // another page of the course is not covered, and the page session ends
+    expect((await s.app.inject({ url: '/course/C0103/questions', headers: { cookie } })).statusCode).toBe(
+      401,
+    );
+    s.clock.now += PAGE_SESSION_S * 1000;
+    expect((await s.app.inject({ url: '/course/C0103/discussion', headers: { cookie } })).statusCode).toBe(
+      401,
+    );
+  });
+
+  it('ride on every knowledge point address, and open the point page', async () => {
+    s = await startPages();
+    const { points } = await handedOut(s);
+    expect(points.length).toBeGreaterThan(0);
+    for (const point of points) expect(point.url).toMatch(/\/courseware\/point\/\d+\?ticket=/);
+    const first = await s.app.inject({ url: local(points[0].url) });
+    const cookie = cookieOf(first, PAGE_COOKIE);
+    const shown = await s.app.inject({ url: first.headers.location as string, headers: { cookie } });
+    expect(shown.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a tampered ticket', (t: string) => `${t.slice(0, -3)}abc`, '页面链接无效'],
+    ['a ticket of another page', (t: string) => t, '页面链接无效'],
+    ['an expired ticket', (t: string) => t, '页面链接已过期'],
+    ["another user's ticket where someone is signed in", (t: string) => t, '该页面链接属于其他用户'],
+  ])('refuse %s', async (name, change, message) => {
+    s = await startPages();
+    const { detail } = await handedOut(s);
+    const board = new URL(detail.zttlUrl);
+    const ticket = change(board.searchParams.get('ticket') ?? '');
+    let url = `${board.pathname}?ticket=${ticket}`;
+    const headers: Record<string, string> = {};
+    if (name.includes('another page')) url = `/course/C0103/homework?ticket=${ticket}`;
+    if (name.includes('expired')) s.clock.now += TICKET_MINUTES * 60_000;
+    if (name.includes('another user')) headers.cookie = (await s.as('2023002')).cookie;
+    const res = await s.app.inject({ url, headers });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain(message);
+    expect(res.cookies.find((c) => c.name === PAGE_COOKIE)).toBeUndefined();
+    // the ticket never reaches the log
+    expect(s.logs.join('\n')).not.toContain(ticket.split('.').pop());
+  });
+});

@@ -1,0 +1,201 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { resolveSessionKey, sessionUid } from '../auth/session.js';
+import type { UserRow } from '../auth/user.js';
+import type { ServerConfig } from '../config.js';
+import type { Ctx, Services } from '../http/context.js';
+import { Refusal } from '../http/envelope.js';
+
+/**
+ * Page tickets. Inside the packaged app the course pages are a third-party frame, and the in-app
+ * browser window shares no cookie with the app, so the addresses handed out in records carry a
+ * short-lived ticket: signed with the session key, bound to the user and to one page (with the
+ * pages below it, which is where its links and form posts go). The page exchanges it for a page
+ * session, a cookie of its own limited to that page's path, and sends the browser on to the
+ * address without the ticket.
+ */
+
+export const TICKET_PARAM = 'ticket';
+/** A ticket is good for this long after the record that carries it was sent. */
+export const TICKET_MINUTES = 10;
+/** The page session a ticket is exchanged for. */
+export const PAGE_SESSION_S = 3600;
+export const PAGE_COOKIE = 'kelvora_page';
+
+export interface PageClaims {
+  uid: number;
+  /** the page's path; the pages below it are covered too */
+  scope: string;
+  /** seconds since the epoch */
+  exp: number;
+}
+
+const keys = new WeakMap<ServerConfig, Buffer>();
+
+function keyFor(config: ServerConfig): Buffer {
+  let key = keys.get(config);
+  if (!key) {
+    // its own key, so that no ticket can ever pass for a session cookie or the other way round
+    key = createHmac('sha256', resolveSessionKey(config)).update('kelvora page tickets').digest();
+    keys.set(config, key);
+  }
+  return key;
+}
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+
+function sign(key: Buffer, kind: string, payload: string): string {
+  return createHmac('sha256', key).update(`${kind}|${payload}`).digest('base64url');
+}
+
+function seal(key: Buffer, kind: string, claims: PageClaims, extra = ''): string {
+  const payload = [claims.uid, b64(claims.scope), claims.exp, ...(extra ? [extra] : [])].join('.');
+  return `${payload}.${sign(key, kind, payload)}`;
+}
+
+type Opened = { claims: PageClaims } | { error: 'invalid' | 'expired' };
+
+function open(key: Buffer, kind: string, text: string, nowMs: number): Opened {
+  const parts = text.split('.');
+  if (parts.length < 4 || parts.length > 5 || text.length > 2048) return { error: 'invalid' };
+  const sig = parts.pop() as string;
+  const expected = Buffer.from(sign(key, kind, parts.join('.')));
+  const given = Buffer.from(sig);
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return { error: 'invalid' };
+  const [uid, scope, exp] = parts;
+  const claims = {
+    uid: Number(uid),
+    scope: Buffer.from(scope, 'base64url').toString('utf8'),
+    exp: Number(exp),
+  };
+  if (!Number.isSafeInteger(claims.uid) || !Number.isSafeInteger(claims.exp)) return { error: 'invalid' };
+  if (claims.exp * 1000 <= nowMs) return { error: 'expired' };
+  return { claims };
+}
+
+/** The path a page address stands for, without its query. */
+export function pathOf(address: string): string {
+  const mark = address.search(/[?#]/);
+  return mark < 0 ? address : address.slice(0, mark);
+}
+
+export function covers(scope: string, path: string): boolean {
+  return path === scope || path.startsWith(scope.endsWith('/') ? scope : `${scope}/`);
+}
+
+/** The page's address (a path, maybe with a query) with a fresh ticket for this user. */
+export function withTicket(config: ServerConfig, uid: number, address: string, nowMs: number): string {
+  if (address === '') return address;
+  const claims = { uid, scope: pathOf(address), exp: Math.floor(nowMs / 1000) + TICKET_MINUTES * 60 };
+  const ticket = seal(keyFor(config), 'ticket', claims);
+  return `${address}${address.includes('?') ? '&' : '?'}${TICKET_PARAM}=${ticket}`;
+}
+
+/** A path of this server's pages, with a ticket for the signed-in user; other addresses as they are. */
+export function ticketed(ctx: Pick<Ctx, 'services' | 'user' | 'now'>, path: string): string {
+  return path.startsWith('/') ? withTicket(ctx.services.config, ctx.user.id, path, ctx.now()) : path;
+}
+
+export function readTicket(config: ServerConfig, ticket: string, nowMs: number): Opened {
+  return open(keyFor(config), 'ticket', ticket, nowMs);
+}
+
+/** The ticket of a page request, if it carries one (only the last counts, as for every parameter). */
+export function ticketOf(url: string): string | undefined {
+  const query = new URLSearchParams(url.includes('?') ? url.slice(url.indexOf('?') + 1) : '');
+  const all = query.getAll(TICKET_PARAM);
+  return all.length ? all[all.length - 1] : undefined;
+}
+
+/** The same address without its ticket: where the browser goes once the page session is set. */
+export function withoutTicket(url: string): string {
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const rest = url
+    .slice(mark + 1)
+    .split('&')
+    .filter((part) => part !== '' && part.split('=')[0] !== TICKET_PARAM);
+  return rest.length ? `${url.slice(0, mark)}?${rest.join('&')}` : url.slice(0, mark);
+}
+
+/**
+ * Where the frame is another site's (the packaged app), only a partitioned cookie reaches the page
+ * when third-party cookies are blocked; that needs SameSite=None and Secure. Otherwise the
+ * page session is an ordinary first-party cookie.
+ */
+function crossSiteCookie(config: ServerConfig): boolean {
+  return config.appOrigins.length > 0;
+}
+
+export function startPageSession(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  config: ServerConfig,
+  uid: number,
+  scope: string,
+  nowMs: number,
+): void {
+  const claims = { uid, scope, exp: Math.floor(nowMs / 1000) + PAGE_SESSION_S };
+  // the nonce makes every page session a value of its own
+  const value = seal(keyFor(config), 'page', claims, randomBytes(12).toString('base64url'));
+  const cross = crossSiteCookie(config);
+  reply.setCookie(PAGE_COOKIE, value, {
+    path: scope,
+    httpOnly: true,
+    maxAge: PAGE_SESSION_S,
+    sameSite: cross ? 'none' : 'lax',
+    secure: cross || req.protocol === 'https' || config.publicUrl?.startsWith('https:') === true,
+    ...(cross ? { partitioned: true } : {}),
+  });
+}
+
+/** The user of the request's page session for this page, if it has one. */
+export async function pageSessionUser(req: FastifyRequest, services: Services): Promise<UserRow | undefined> {
+  const uid = pageSessionUid(req, services.config, pathOf(req.url), services.now());
+  if (uid === undefined) return undefined;
+  return services.db.kysely.selectFrom('app_user').selectAll().where('id', '=', uid).executeTakeFirst();
+}
+
+function pageSessionUid(
+  req: FastifyRequest,
+  config: ServerConfig,
+  path: string,
+  nowMs: number,
+): number | undefined {
+  const value = req.cookies[PAGE_COOKIE];
+  if (typeof value !== 'string') return undefined;
+  const opened = open(keyFor(config), 'page', value, nowMs);
+  if ('error' in opened || !covers(opened.claims.scope, path)) return undefined;
+  return opened.claims.uid;
+}
+
+/**
+ * A page address with a ticket: the ticket must be sound, current and for this page, and must not
+ * name another user than the one the browser is already signed in as. The browser then gets the
+ * page session and goes on to the same address without the ticket, which so stays out of its
+ * history and of what the page sends on.
+ */
+export async function exchangeTicket(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+  ticket: string,
+): Promise<FastifyReply> {
+  const now = services.now();
+  const opened = readTicket(services.config, ticket, now);
+  if ('error' in opened)
+    throw new Refusal(403, opened.error === 'expired' ? '页面链接已过期，请返回后重新打开' : '页面链接无效');
+  const { uid, scope } = opened.claims;
+  const path = pathOf(req.url);
+  if (!covers(scope, path)) throw new Refusal(403, '页面链接无效');
+  const signedIn = sessionUid(req) ?? pageSessionUid(req, services.config, path, now);
+  if (signedIn !== undefined && signedIn !== uid) throw new Refusal(403, '该页面链接属于其他用户');
+  const user = await services.db.kysely
+    .selectFrom('app_user')
+    .select('id')
+    .where('id', '=', uid)
+    .executeTakeFirst();
+  if (!user) throw new Refusal(403, '页面链接无效');
+  startPageSession(req, reply, services.config, uid, scope, now);
+  return reply.code(303).header('Cache-Control', 'no-store').redirect(withoutTicket(req.url));
+}
