@@ -124,7 +124,7 @@ test.describe('studying a course', () => {
     await row(page, '3.1 不定积分的概念').locator('.unit-tap').click();
     await topPage(page).locator('.point', { hasText: '不定积分（视频）' }).waitFor();
     const frame = topPage(page).locator('iframe');
-    await expect.poll(() => frame.getAttribute('src')).toMatch(/\/courseware\/point\/\d+$/);
+    await expect.poll(() => frame.getAttribute('src')).toMatch(/\/courseware\/point\/\d+\?ticket=[\w.-]+$/);
     await settle(page);
     await shot(page, 'player');
     // A point of a type without an icon is an empty item.
@@ -291,7 +291,7 @@ test.describe('studying a course', () => {
     await topPage(page).locator('ion-title', { hasText: '我的课程' }).waitFor();
     await expect
       .poll(() => topPage(page).locator('iframe').getAttribute('src'))
-      .toBe(`${server.url}/course/C0102/homework`);
+      .toMatch(new RegExp(`^${server.url}/course/C0102/homework\\?ticket=[\\w.-]+$`));
     await settle(page, 1500);
     await shot(page, 'homework');
     await back(page, '我的课程');

@@ -1,0 +1,187 @@
+import { execFileSync } from 'node:child_process';
+import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import {
+  DEMO,
+  expect,
+  type RunningServer,
+  repoRoot,
+  serveApp,
+  settle,
+  signIn,
+  startServer,
+  test,
+  topPage,
+} from './fixtures';
+
+// The packaged app's setting: the app on one site (localhost), the course server on another
+// (127.0.0.1), and a browser that blocks third-party cookies. The app is built for that server.
+const SESSION_KEY = 'c'.repeat(64);
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as { port: number };
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+interface Site {
+  server: RunningServer;
+  app: { url: string };
+}
+
+const crossSite = test.extend<object, { site: Site }>({
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      await use({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), '--test-third-party-cookie-phaseout'],
+      });
+    },
+    { scope: 'worker' },
+  ],
+  site: [
+    // biome-ignore lint/correctness/noEmptyPattern: the runner reads the fixtures a fixture asks for from this pattern
+    async ({}, use) => {
+      const appPort = await freePort();
+      const server = await startServer({
+        KELVORA_APP_ORIGINS: `http://localhost:${appPort}`,
+        KELVORA_SESSION_KEY: SESSION_KEY,
+      });
+      const dist = mkdtempSync(join(tmpdir(), 'kelvora-app-'));
+      try {
+        execFileSync(
+          process.execPath,
+          [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist],
+          { cwd: join(repoRoot, 'app'), env: { ...process.env, VITE_API_BASE: server.url }, stdio: 'ignore' },
+        );
+        const app = await serveApp({ dist, port: appPort });
+        await use({ server, app });
+        await app.stop();
+      } finally {
+        await server.stop();
+        rmSync(dist, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  baseURL: async ({ site }, use) => {
+    await use(site.app.url);
+  },
+});
+
+/** A ticket as the server signs it, for a moment of the test's choosing. */
+function mintTicket(uid: number, scope: string, exp: number): string {
+  const key = createHmac('sha256', Buffer.from(SESSION_KEY, 'hex')).update('kelvora page tickets').digest();
+  const payload = `${uid}.${Buffer.from(scope).toString('base64url')}.${exp}`;
+  return `${payload}.${createHmac('sha256', key).update(`ticket|${payload}`).digest('base64url')}`;
+}
+
+function frameText(page: Page): Promise<string> {
+  return topPage(page).frameLocator('iframe').locator('body').innerText();
+}
+
+async function openCourse(page: Page, name: string): Promise<void> {
+  await topPage(page).locator('.course-item', { hasText: name }).click();
+  await topPage(page).locator('ion-title', { hasText: '我的课程' }).waitFor();
+  await topPage(page)
+    .locator('.exam-mode', { hasText: /考试方式：.+/ })
+    .waitFor();
+  await settle(page);
+}
+
+/** Back: the header's button, or the courseware player's own. */
+async function back(page: Page): Promise<void> {
+  await topPage(page).locator('ion-back-button, button.back').first().click();
+  await settle(page);
+}
+
+crossSite.describe('the app on another site than the course server, third-party cookies blocked', () => {
+  crossSite(
+    'shows knowledge points, statistics, homework and the discussion pages',
+    async ({ page, context }) => {
+      await signIn(page, DEMO.student);
+
+      await openCourse(page, '高等数学');
+      await topPage(page).locator('[data-test="entry-学习内容"]').click();
+      await topPage(page).locator('ion-title', { hasText: '学习情况' }).waitFor();
+      await topPage(page)
+        .locator('.tree .row', { hasText: '3.1 不定积分的概念' })
+        .locator('.unit-tap')
+        .click();
+      await topPage(page).locator('.point', { hasText: '不定积分（视频）' }).waitFor();
+      await expect.poll(() => frameText(page)).toContain('不定积分');
+      // the frame is a third party here: no ordinary cookie of the course server reaches it
+      const frameBody = topPage(page).frameLocator('iframe').locator('body');
+      expect(await frameBody.evaluate(() => document.hasStorageAccess())).toBe(false);
+      await back(page);
+      await back(page);
+      await back(page);
+
+      await openCourse(page, '大学英语');
+      await topPage(page).locator('[data-test="entry-学情统计"]').click();
+      await topPage(page).locator('ion-title', { hasText: '学情统计' }).waitFor();
+      await expect.poll(() => frameText(page)).toContain('学习进度');
+      await back(page);
+      await topPage(page).locator('[data-test="entry-课后作业"]').click();
+      await expect.poll(() => frameText(page)).toContain('作业');
+      expect(await frameText(page)).not.toContain('请先登录');
+      await back(page);
+      await back(page);
+
+      // this course's boards are web pages, opened in a window of their own: a first-party page
+      // that shares no cookie with the app at all
+      await openCourse(page, '计算机应用基础');
+      for (const entry of ['主题讨论', '在线答疑']) {
+        const popup = context.waitForEvent('page');
+        await topPage(page).locator(`[data-test="entry-${entry}"]`).click();
+        const board = await popup;
+        await board.waitForLoadState();
+        expect(new URL(board.url()).search, 'the ticket is gone from the address').toBe('');
+        if (entry === '主题讨论') {
+          // a theme below the board is inside the same page session
+          await board.locator('a.row').first().click();
+          await board.locator('form textarea').waitFor();
+        } else {
+          // and so is the form post of the board
+          await board.getByRole('textbox', { name: '标题' }).fill('窗口里提的问题');
+          await board.getByRole('textbox', { name: '疑问内容' }).fill('能在窗口里提问吗？');
+          await board.getByRole('button', { name: '提交' }).click();
+          await board.locator('a.row', { hasText: '窗口里提的问题' }).waitFor();
+        }
+        await board.close();
+      }
+    },
+  );
+
+  crossSite("refuses another user's, an expired and a tampered ticket", async ({ page, errors }) => {
+    // the browser's line for each refused page
+    errors.allow(/status of 403 .*\/course\/C0102\/homework\?ticket=/);
+    await signIn(page, DEMO.student);
+    const me = (await page.evaluate(() => JSON.parse(localStorage.getItem('currentUser') ?? '{}'))) as {
+      userId: number;
+    };
+    await openCourse(page, '大学英语');
+    await topPage(page).locator('[data-test="entry-课后作业"]').click();
+    const frame = topPage(page).locator('iframe');
+    await expect.poll(() => frame.getAttribute('src')).toContain('ticket=');
+    const src = new URL((await frame.getAttribute('src')) ?? '');
+    const now = Math.floor(Date.now() / 1000);
+    const cases: [string, string, RegExp][] = [
+      ['another user', mintTicket(me.userId + 1, src.pathname, now + 600), /其他用户/],
+      ['expired', mintTicket(me.userId, src.pathname, now - 1), /过期/],
+      ['tampered', `${src.searchParams.get('ticket')?.slice(0, -2)}xx`, /无效/],
+    ];
+    for (const [name, ticket, refusal] of cases) {
+      await frame.evaluate(
+        (el, address) => el.setAttribute('src', address),
+        `${src.origin}${src.pathname}?ticket=${ticket}`,
+      );
+      await expect.poll(() => frameText(page), { message: name }).toMatch(refusal);
+    }
+  });
+});
