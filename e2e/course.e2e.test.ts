@@ -154,7 +154,7 @@ test.describe('studying a course', () => {
       'userType',
     ]);
     expect(query.get('learningTime')).toBe('60');
-    expect(query.get('nodeId')).toBe(shownSrc?.split('/').pop());
+    expect(query.get('nodeId')).toBe(new URL(shownSrc ?? '').pathname.split('/').pop());
     const answer = (await tick.json()) as { code: number; obj: { learnedSeconds: number } };
     expect(answer.code).toBe(200);
     expect(answer.obj.learnedSeconds).toBe(60);
