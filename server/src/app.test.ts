@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveSessionKey } from './auth/session.js';
 import { loadConfig } from './config.js';
 import { startServer, type TestServer } from './test/harness.js';
@@ -270,46 +270,68 @@ describe('loadConfig', () => {
 });
 
 describe('the start command', () => {
-  it('migrates, seeds, prints its address and the demo accounts, serves sign-in, and stops on SIGTERM', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-main-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: join(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        PORT: '0',
-        KELVORA_DATA_DIR: dataDir,
-        KELVORA_DEMO_PASSWORD: 'start-pw',
-        KELVORA_LOG_LEVEL: 'warn',
-      },
-    });
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-    });
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 15_000);
-      child.stdout.on('data', () => {
-        const match = /^Kelvora is running at (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
+  const serverDir = join(import.meta.dirname, '..');
+  beforeAll(() => {
+    execFileSync(process.execPath, ['build.mjs'], { cwd: serverDir });
+  });
+
+  // from the sources as the tests and journeys start it, and compiled as `npm start` runs it
+  it.each([
+    ['the sources, one process', ['--import', 'tsx', 'src/main.ts'], undefined],
+    ['the compiled server, two workers', ['dist/main.js'], '2'],
+  ])(
+    'from %s migrates, seeds, prints its address and the demo accounts, serves sign-in, and stops on SIGTERM',
+    async (_name, args, workers) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-main-'));
+      const child = spawn(process.execPath, args, {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          PORT: '0',
+          KELVORA_DATA_DIR: dataDir,
+          KELVORA_DEMO_PASSWORD: 'start-pw',
+          KELVORA_LOG_LEVEL: 'warn',
+          ...(workers ? { KELVORA_WORKERS: workers } : {}),
+        },
       });
-    });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(out).toContain('2023001');
-    expect(out).toContain('t1001');
-    const res = await fetch(
-      `${url}app/api/login?password=start-pw&username=t1001&version=1.1&platform=ANDROID`,
-    );
-    expect((await res.json()).obj.userType).toBe('0');
-    // password hashes and personal data: for the server's own user alone
-    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
-    for (const file of ['kelvora.sqlite', 'kelvora.sqlite-wal']) {
-      expect(statSync(join(dataDir, file)).mode & 0o777, file).toBe(0o600);
-    }
-    const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    child.kill('SIGTERM');
-    expect(await exit).toBe(0);
-  }, 30_000);
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+      });
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 15_000);
+        child.stdout.on('data', () => {
+          const match = /^Kelvora is running at (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out);
+          if (match) {
+            clearTimeout(timer);
+            resolve(match[1]);
+          }
+        });
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(out).toContain('2023001');
+      expect(out).toContain('t1001');
+      // the address is printed once, however many workers listen on it
+      expect(out.match(/is running at/g)).toHaveLength(1);
+      const res = await fetch(
+        `${url}app/api/login?password=start-pw&username=t1001&version=1.1&platform=ANDROID`,
+      );
+      expect((await res.json()).obj.userType).toBe('0');
+      const children = () =>
+        execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' })
+          .split('\n')
+          .filter((line) => line.trim() !== '');
+      if (workers) expect(children()).toHaveLength(Number(workers));
+      // password hashes and personal data: for the server's own user alone
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      for (const file of ['kelvora.sqlite', 'kelvora.sqlite-wal']) {
+        expect(statSync(join(dataDir, file)).mode & 0o777, file).toBe(0o600);
+      }
+      const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exit).toBe(0);
+      if (workers) expect(() => children()).toThrow();
+    },
+    30_000,
+  );
 });

@@ -1,17 +1,47 @@
 import './threadpool.js';
+import cluster from 'node:cluster';
 import { buildServer } from './app.js';
-import { loadConfig } from './config.js';
+import { resolveSessionKey } from './auth/session.js';
+import { loadConfig, type ServerConfig } from './config.js';
 import { DEMO_ACCOUNTS } from './db/demo.js';
 import { StartupError } from './db/faults.js';
 import { checkPrepared, openConfiguredDb, prepareDatabase } from './prepare.js';
+import { parseWorkers, runWorkers } from './workers.js';
+
+const skipMigrate = () => ['1', 'true'].includes(process.env.KELVORA_SKIP_MIGRATE ?? '');
+
+function announce(host: string, port: number): void {
+  const shown = host.includes(':') ? `[${host}]` : host;
+  console.log(`Kelvora is running at http://${shown}:${port}/`);
+  console.log('Demo accounts (password from KELVORA_DEMO_PASSWORD, default 123456):');
+  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.account}  ${account.role}  ${account.name}`);
+}
+
+/** KELVORA_WORKERS above 1: the database and the session key are made ready once, then the workers start. */
+async function primary(config: ServerConfig, workers: number): Promise<void> {
+  const db = await openConfiguredDb(config);
+  try {
+    if (skipMigrate()) await checkPrepared(db);
+    else await prepareDatabase(db, { password: config.demoPassword, now: Date.now() });
+  } finally {
+    await db.close();
+  }
+  // a generated key is written once here, and every worker reads the same one
+  resolveSessionKey(config);
+  // the workers neither migrate nor print the address: this process did and does
+  process.env.KELVORA_SKIP_MIGRATE = '1';
+  runWorkers(workers, (port) => announce(config.host, port));
+}
 
 async function main(): Promise<void> {
   // the lines below go to stdout too: on a full disk or a closed pipe they are lost, not fatal
   process.stdout.on('error', () => {});
   const config = loadConfig();
+  const workers = parseWorkers(process.env.KELVORA_WORKERS);
+  if (cluster.isPrimary && workers > 1) return primary(config, workers);
   const db = await openConfiguredDb(config);
   // KELVORA_SKIP_MIGRATE=1: `npm run migrate` prepared the database before the instances start
-  if (['1', 'true'].includes(process.env.KELVORA_SKIP_MIGRATE ?? '')) await checkPrepared(db);
+  if (skipMigrate()) await checkPrepared(db);
   else await prepareDatabase(db, { password: config.demoPassword, now: Date.now() });
 
   const app = await buildServer(config, { db });
@@ -26,13 +56,11 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 
+  // workers share the primary's port; PORT=0 gives them all the same free one
   await app.listen({ port: config.port, host: config.host });
+  if (cluster.isWorker) return;
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Kelvora is running at http://${host}:${port}/`);
-  console.log('Demo accounts (password from KELVORA_DEMO_PASSWORD, default 123456):');
-  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.account}  ${account.role}  ${account.name}`);
+  announce(config.host, typeof address === 'object' && address ? address.port : config.port);
 }
 
 main().catch((err) => {
