@@ -4,7 +4,7 @@
 // statements. Run: npm run bench -w server (BENCH_SECONDS per run, BENCH_CONNECTIONS "16,64").
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
@@ -129,26 +129,38 @@ interface Figures {
   bad: number;
 }
 
-async function load(url: string, c: Case, connections: number, cookie?: string): Promise<Figures> {
+async function load(
+  url: string,
+  c: Case,
+  connections: number,
+  cookie?: string,
+  workers = 0,
+): Promise<Figures> {
   let refused = 0;
   const result = await autocannon({
     url,
     method: c.method,
     connections,
     duration: SECONDS,
+    ...(workers > 0 ? { workers } : {}),
     headers: {
       ...(cookie ? { cookie } : {}),
       ...(c.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
     },
-    requests: [
-      {
-        body: c.body,
-        // a refusal still answers HTTP 200: count answers whose envelope is not a success
-        onResponse: (_status: number, body: string) => {
-          if (!body.startsWith('{"code":200')) refused += 1;
-        },
-      },
-    ],
+    // a refusal still answers HTTP 200: count answers whose envelope is not a success (the load's
+    // threads cannot report back, so they only carry reads, which are never refused)
+    ...(workers > 0
+      ? { body: c.body }
+      : {
+          requests: [
+            {
+              body: c.body,
+              onResponse: (_status: number, body: string) => {
+                if (!body.startsWith('{"code":200')) refused += 1;
+              },
+            },
+          ],
+        }),
   });
   return {
     // answers that were not refused, per second
@@ -213,6 +225,27 @@ async function main(): Promise<void> {
       }
     }
     console.log("latencies in ms; share = the project's req/s against the raw-SQL app's");
+
+    // the same reads from one worker per core behind the one port, against the one process above
+    const cores = availableParallelism();
+    const many = await startProcess(serverArgs(), {
+      ...env,
+      KELVORA_WORKERS: 'auto',
+      KELVORA_DATA_DIR: join(dir, 'workers'),
+    });
+    children.push(many.child);
+    console.log(
+      `\nOne worker per core (${cores}) against one process, 64 connections, the load from 4 threads`,
+    );
+    for (const c of CASES.filter((c) =>
+      ['getNotices', 'getCourseDetail', 'getCourseProgress'].includes(c.name),
+    )) {
+      const one = await load(`${project.url}/app/api/${c.path}`, c, 64, cookie, 4);
+      const all = await load(`${many.url}/app/api/${c.path}`, c, 64, cookie, 4);
+      console.log(
+        `${c.name.padEnd(18)} ${one.rps.toFixed(0).padStart(7)} → ${all.rps.toFixed(0).padStart(7)} req/s  ${(all.rps / one.rps).toFixed(1)}×  p99 ${one.p99} → ${all.p99} ms`,
+      );
+    }
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });

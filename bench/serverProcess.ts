@@ -28,11 +28,11 @@ export function startProcess(args: string[], env: Record<string, string>): Promi
   });
 }
 
-/** The course server as `npm start` runs it; BENCH_SERVER_ARGS overrides the node arguments. */
+/** The course server as `npm start` runs it, compiled; BENCH_SERVER_ARGS overrides the node arguments. */
 export function serverArgs(): string[] {
-  return (
-    process.env.BENCH_SERVER_ARGS?.split(' ') ?? ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')]
-  );
+  if (process.env.BENCH_SERVER_ARGS) return process.env.BENCH_SERVER_ARGS.split(' ');
+  execFileSync(process.execPath, ['build.mjs'], { cwd: join(repoRoot, 'server') });
+  return [join(repoRoot, 'server/dist/main.js')];
 }
 
 export function findChromium(): string {

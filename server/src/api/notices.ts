@@ -22,14 +22,22 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
     const { limit, offset } = pageBounds(ctx.params, 30);
+    // the page's ids come from the covering index; only the rows shown are read
     const rows = await ctx.db
       .selectFrom('notice')
       .select(['id', 'title', 'release_time'])
-      .where(addressedTo(ctx))
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('notice')
+          .select('id')
+          .where(addressedTo(ctx))
+          .orderBy('release_time', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset),
+      )
       .orderBy('release_time', 'desc')
       .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
       .execute();
     return rows.map((n) => ({ ID: n.id, TITLE: n.title, RELEASE_TIME: n.release_time }));
   });

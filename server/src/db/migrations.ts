@@ -289,6 +289,18 @@ const visitLastSeen: Migration = {
   },
 };
 
+// A page of notices skips the ones before it in this index alone, never reading their rows.
+const noticeFeedIndex: Migration = {
+  async up(db) {
+    await db.schema
+      .createIndex('notice_feed')
+      .on('notice')
+      .columns(['release_time', 'id', 'audience', 'user_id'])
+      .execute();
+    await db.schema.dropIndex('notice_release').execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DbDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -297,6 +309,7 @@ class InlineProvider implements MigrationProvider {
       '0002_login_failure': loginFailures,
       '0003_page_content': pageContent(this.dialect),
       '0004_visit_last_seen': visitLastSeen,
+      '0005_notice_feed_index': noticeFeedIndex,
     };
   }
 }

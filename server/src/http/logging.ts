@@ -44,15 +44,22 @@ export function requestSerializer(req: FastifyRequest) {
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
+// lines are gathered and written together once the requests at hand are answered
+const FLUSH_BYTES = 64 * 1024;
+
 /**
- * Where log lines go when no stream is given: stdout, written at once. A line that cannot be written
- * (a full disk, a closed pipe, a reader that stalls) is dropped and counted; a logging fault must
- * neither end the process nor hold up its requests.
+ * Where log lines go when no stream is given: stdout, written together after the current turn of
+ * the event loop (and at exit), so that a request does not wait for its log line to be written. A
+ * line that cannot be written (a full disk, a closed pipe, a reader that stalls) is dropped and
+ * counted; a logging fault must neither end the process nor hold up its requests.
  */
 export function stdoutLog(fd = 1): { write(line: string): void; dropped(): number } {
   let dropped = 0;
-  const writeAll = (line: string): boolean => {
-    let rest = Buffer.from(line);
+  let pending: string[] = [];
+  let pendingBytes = 0;
+  let scheduled = false;
+  const writeAll = (text: string): boolean => {
+    let rest = Buffer.from(text);
     for (let tries = 0; rest.length > 0; ) {
       try {
         rest = rest.subarray(writeSync(fd, rest));
@@ -63,18 +70,36 @@ export function stdoutLog(fd = 1): { write(line: string): void; dropped(): numbe
     }
     return true;
   };
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    const lines = pending;
+    pending = [];
+    pendingBytes = 0;
+    if (dropped > 0) {
+      const note = `${JSON.stringify({ level: 40, time: Date.now(), msg: `${dropped} log lines were dropped` })}\n`;
+      if (!writeAll(note)) {
+        dropped += lines.length;
+        return;
+      }
+      dropped = 0;
+    }
+    if (!writeAll(lines.join(''))) dropped += lines.length;
+  };
+  process.once('exit', flush);
   return {
     write(line) {
-      if (dropped > 0) {
-        const note = `${JSON.stringify({ level: 40, time: Date.now(), msg: `${dropped} log lines were dropped` })}\n`;
-        if (!writeAll(note)) {
-          dropped += 1;
-          return;
-        }
-        dropped = 0;
+      pending.push(line);
+      pendingBytes += line.length;
+      if (pendingBytes >= FLUSH_BYTES) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
       }
-      if (!writeAll(line)) dropped += 1;
     },
-    dropped: () => dropped,
+    dropped: () => {
+      flush();
+      return dropped;
+    },
   };
 }
