@@ -79,17 +79,26 @@ async function runImport(args: string[], db: Db, io: Io): Promise<number> {
   if (dirname(passwordFile) === folder) {
     throw new UsageError('--passwords: write the passwords outside the folder to import.');
   }
+  let wrote = false;
   const result = await importFolder(db.kysely, folder, {
     dryRun: values['dry-run'],
     encoding: encodingOption(values.encoding),
     progress: progressLines(io.err),
     note: io.err,
-    beforeCommit: (r) => writePasswords(passwordFile, r.passwords),
-  }).catch(async (err) => {
-    // the transaction failed after the password file was written: its users do not exist
-    await rm(passwordFile, { force: true });
-    throw err;
+    beforeCommit: async (r) => {
+      await writePasswords(passwordFile, r.passwords);
+      wrote = r.passwords.length > 0;
+    },
+  }).catch(async (err: NodeJS.ErrnoException) => {
+    // the transaction failed after the list was written: its users do not exist
+    if (wrote) await rm(passwordFile, { force: true });
+    if (err.code !== 'EEXIST') throw err;
+    return undefined;
   });
+  if (!result) {
+    io.err(`${passwordFile} exists: an older list is never written over. Nothing was changed.`);
+    return 1;
+  }
   printReport(result, io);
   if (result.refused.length > 0) {
     io.out('Rows were refused: nothing was changed.');

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { batches, type Kind, keyOf, num, type Row, type Values } from './kind.js';
+import { batches, type Kind, keyOf, num, type Row, unknownCourse, type Values, writeRows } from './kind.js';
 import { address, decimal, flag, int, text } from './rules.js';
 
 // Courses, their chapter trees, the knowledge points of the units, and the homework questions.
@@ -84,35 +84,34 @@ export function coursesKind(): Kind {
         for (const name of INTRO) record[name] = v[name];
         return record;
       };
-      let done = 0;
-      const fresh = rows.filter((r) => !r.existing);
-      for (const batch of batches(fresh, 17)) {
-        await ctx.db
-          .insertInto('course')
-          .values(batch.map((r) => record(r.merged) as never))
-          .execute();
-        done += batch.length;
-        ctx.progress(done);
-      }
-      // a course that takes another's courseId in the same set: free the old values first
-      const changed = rows.filter((r) => r.existing);
-      for (const r of changed) {
-        if (r.merged.courseId === r.existing?.courseId) continue;
+      // a course may take the courseId another one gives up in the same set: free the old ones first
+      for (const r of rows) {
+        if (!r.existing || r.merged.courseId === r.existing.courseId) continue;
         await ctx.db
           .updateTable('course')
-          .set({ course_id: `\u0000${r.existing?.$id}` })
-          .where('id', '=', Number(r.existing?.$id))
+          // no imported value holds a control character, and PostgreSQL takes no NUL
+          .set({ course_id: `\u0001${r.existing.$id}` })
+          .where('id', '=', Number(r.existing.$id))
           .execute();
       }
-      for (const r of changed) {
-        const { code: _key, ...changes } = record(r.merged);
-        await ctx.db
-          .updateTable('course')
-          .set(changes as never)
-          .where('id', '=', Number(r.existing?.$id))
-          .execute();
-        ctx.progress(++done);
-      }
+      await writeRows(
+        rows,
+        ctx,
+        17,
+        (batch) =>
+          ctx.db
+            .insertInto('course')
+            .values(batch.map((r) => record(r.merged) as never))
+            .execute(),
+        (r, id) => {
+          const { code: _key, ...changes } = record(r.merged);
+          return ctx.db
+            .updateTable('course')
+            .set(changes as never)
+            .where('id', '=', id)
+            .execute();
+        },
+      );
       ctx.ids.forget('course');
     },
   };
@@ -218,8 +217,8 @@ export function chaptersKind(): Kind {
     },
     check(row, lookup) {
       const v = row.merged;
-      if (!lookup.get('courses.csv', [v.courseCode]))
-        return { field: 'courseCode', message: `课程${v.courseCode}不存在` };
+      const course = unknownCourse(lookup, v.courseCode);
+      if (course) return course;
       const names = v.path.split('/');
       if (names.some((name) => name.trim() === ''))
         return { field: 'path', message: '章节路径由“/”分隔的名称组成，名称不能为空' };
@@ -517,8 +516,8 @@ export function homeworkKind(): Kind {
     },
     check(row, lookup) {
       const v = row.merged;
-      if (!lookup.get('courses.csv', [v.courseCode]))
-        return { field: 'courseCode', message: `课程${v.courseCode}不存在` };
+      const course = unknownCourse(lookup, v.courseCode);
+      if (course) return course;
       if (row.existing && row.existing.courseCode !== v.courseCode)
         return {
           field: 'courseCode',
@@ -526,37 +525,31 @@ export function homeworkKind(): Kind {
         };
       return undefined;
     },
-    async write(rows, ctx) {
-      let done = 0;
+    write(rows, ctx) {
       const record = (v: Values) => ({
         type_name: v.typeName,
         content: v.content,
         reference_answer: v.referenceAnswer,
         sort_no: num(v.sortNo),
       });
-      const fresh = rows.filter((r) => !r.existing);
-      for (const batch of batches(fresh, 6)) {
-        const values = [];
-        for (const { merged: v } of batch) {
-          values.push({
-            course_id: await ctx.ids.course(v.courseCode),
-            phase_question_id: v.phaseQuestionId,
-            ...record(v),
-          });
-        }
-        await ctx.db.insertInto('homework_question').values(values).execute();
-        done += batch.length;
-        ctx.progress(done);
-      }
-      for (const r of rows) {
-        if (!r.existing) continue;
-        await ctx.db
-          .updateTable('homework_question')
-          .set(record(r.merged))
-          .where('id', '=', Number(r.existing.$id))
-          .execute();
-        ctx.progress(++done);
-      }
+      return writeRows(
+        rows,
+        ctx,
+        6,
+        async (batch) => {
+          const values = [];
+          for (const { merged: v } of batch) {
+            values.push({
+              course_id: await ctx.ids.course(v.courseCode),
+              phase_question_id: v.phaseQuestionId,
+              ...record(v),
+            });
+          }
+          await ctx.db.insertInto('homework_question').values(values).execute();
+        },
+        (r, id) =>
+          ctx.db.updateTable('homework_question').set(record(r.merged)).where('id', '=', id).execute(),
+      );
     },
   };
 }

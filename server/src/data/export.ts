@@ -10,17 +10,19 @@ export interface ExportReport {
   rows: number;
 }
 
+const fileExists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+
 /** Writes every kind of file from the database, in the form the import reads; existing files are left alone. */
 export async function exportFolder(db: Kysely<Database>, folder: string): Promise<ExportReport[]> {
   const kinds = allKinds();
   await mkdir(folder, { recursive: true });
   for (const kind of kinds) {
     const target = join(folder, kind.file);
-    const exists = await access(target).then(
-      () => true,
-      () => false,
-    );
-    if (exists) throw new Error(`${target} exists already: export into an empty folder`);
+    if (await fileExists(target)) throw new Error(`${target} exists already: export into an empty folder`);
   }
   const reports: ExportReport[] = [];
   for (const kind of kinds) {

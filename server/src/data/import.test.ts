@@ -216,6 +216,30 @@ describe('export and import', () => {
     expect(list.obj.map((c: { code: string }) => c.code)).toContain('C0901');
   });
 
+  it('lets a new course take the courseId that another gives up in the same import', async () => {
+    const s = await demo();
+    const dir = folder({
+      'courses.csv':
+        'code,name,courseId,coursewareCode\nC0101,高等数学,LS-9101-OLD,KJ-GDSX\nC0901,新高等数学,LS-9101,KJ-NEW\n',
+    });
+    expect((await importFolder(s.db.kysely, dir)).refused).toEqual([]);
+    const rows = await s.db.kysely
+      .selectFrom('course')
+      .select(['code', 'course_id'])
+      .where('code', 'in', ['C0101', 'C0901'])
+      .orderBy('code')
+      .execute();
+    expect(rows).toEqual([
+      { code: 'C0101', course_id: 'LS-9101-OLD' },
+      { code: 'C0901', course_id: 'LS-9101' },
+    ]);
+    // while two courses of one set claiming the same courseId are refused
+    const clash = folder({ 'courses.csv': 'code,courseId\nC0102,LS-9101\n' });
+    expect((await importFolder(s.db.kysely, clash)).refused).toEqual([
+      { file: 'courses.csv', line: 2, field: 'courseId', message: '课程编号LS-9101已属于课程C0901' },
+    ]);
+  });
+
   it('places a chapter added to a tree among its siblings by its order, and keeps the rest', async () => {
     const s = await demo();
     const dir = folder({
@@ -509,6 +533,20 @@ describe('the data command', () => {
     // the password still works at full cost; a second run finds nothing new
     await s.login('2029001', password);
     expect(await runData(['import', dir], s.db, io(dir).io)).toBe(0);
+    // an older list is never written over, nor removed
+    const older = folder({
+      'users.csv':
+        'userName,userType,personName,studentCode,universityCode\n2029002,1,又一位,2029002,10247\n',
+    });
+    const refused = io(older);
+    expect(await runData(['import', older, '--passwords', file], s.db, refused.io)).toBe(1);
+    expect(refused.err).toContain(
+      `${file} exists: an older list is never written over. Nothing was changed.`,
+    );
+    expect(readFileSync(file, 'utf8')).toContain(password);
+    expect(
+      await s.db.kysely.selectFrom('app_user').select('id').where('account', '=', '2029002').execute(),
+    ).toEqual([]);
   });
 
   it('answers 1 and prints each refusal when a row is refused, 2 on a wrong command', async () => {

@@ -78,3 +78,36 @@ export function batches<T>(items: T[], columns: number): T[][] {
 }
 
 export const num = (value: string, fallback = 0) => (value === '' ? fallback : Number(value));
+
+/**
+ * The new rows inserted a batch at a time, then the changed ones updated one by one by the id of
+ * the record they change, with the rows counted for the progress line.
+ */
+export async function writeRows(
+  rows: Row[],
+  ctx: WriteContext,
+  columns: number,
+  insert: (batch: Row[]) => Promise<unknown>,
+  update?: (row: Row, id: number) => Promise<unknown>,
+): Promise<void> {
+  let done = 0;
+  for (const batch of batches(
+    rows.filter((r) => !r.existing),
+    columns,
+  )) {
+    await insert(batch);
+    done += batch.length;
+    ctx.progress(done);
+  }
+  for (const row of rows) {
+    if (!row.existing || !update) continue;
+    await update(row, Number(row.existing.$id));
+    ctx.progress(++done);
+  }
+}
+
+export function unknownCourse(lookup: Lookup, code: string): Problem | undefined {
+  return lookup.get('courses.csv', [code])
+    ? undefined
+    : { field: 'courseCode', message: `课程${code}不存在` };
+}

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { hashPassword, INITIAL_COST } from '../auth/password.js';
 import type { Database } from '../db/schema.js';
-import { batches, type Kind, type Row, type Values } from './kind.js';
+import { type Kind, type Row, unknownCourse, type Values, writeRows } from './kind.js';
 import { address, oneOf, text } from './rules.js';
 
 // Users, and who takes and who teaches which course.
@@ -158,26 +158,24 @@ export function usersKind(): Kind {
         for (const [column, field] of USER_TEXTS) record[field] = v[column];
         return record;
       };
-      let done = 0;
-      const fresh = rows.filter((r) => !r.existing);
-      for (const batch of batches(fresh, 22)) {
-        await db
-          .insertInto('app_user')
-          .values(batch.map((r) => ({ ...record(r.merged), password_hash: r.hash ?? '!' }) as never))
-          .execute();
-        done += batch.length;
-        ctx.progress(done);
-      }
-      for (const r of rows) {
-        if (!r.existing) continue;
-        const { account: _key, ...changes } = record(r.merged);
-        await db
-          .updateTable('app_user')
-          .set(changes as never)
-          .where('id', '=', Number(r.existing.$id))
-          .execute();
-        ctx.progress(++done);
-      }
+      await writeRows(
+        rows,
+        ctx,
+        22,
+        (batch) =>
+          db
+            .insertInto('app_user')
+            .values(batch.map((r) => ({ ...record(r.merged), password_hash: r.hash ?? '!' }) as never))
+            .execute(),
+        (r, id) => {
+          const { account: _key, ...changes } = record(r.merged);
+          return db
+            .updateTable('app_user')
+            .set(changes as never)
+            .where('id', '=', id)
+            .execute();
+        },
+      );
       ctx.ids.forget('user');
     },
   };
@@ -253,8 +251,8 @@ function membershipKind(file: string, role: 'student' | 'teacher'): Kind {
     },
     check(row, lookup) {
       const { courseCode, userName } = row.merged;
-      if (!lookup.get('courses.csv', [courseCode]))
-        return { field: 'courseCode', message: `课程${courseCode}不存在` };
+      const course = unknownCourse(lookup, courseCode);
+      if (course) return course;
       const user = lookup.get('users.csv', [userName]);
       if (!user) return { field: 'userName', message: `用户${userName}不存在` };
       if (user.userType !== userType) {
@@ -264,9 +262,8 @@ function membershipKind(file: string, role: 'student' | 'teacher'): Kind {
       }
       return undefined;
     },
-    async write(rows, ctx) {
-      let done = 0;
-      for (const batch of batches(rows, 3)) {
+    write: (rows, ctx) =>
+      writeRows(rows, ctx, 3, async (batch) => {
         const values = [];
         for (const { merged } of batch) {
           values.push({
@@ -276,10 +273,7 @@ function membershipKind(file: string, role: 'student' | 'teacher'): Kind {
           });
         }
         await ctx.db.insertInto('enrollment').values(values).execute();
-        done += batch.length;
-        ctx.progress(done);
-      }
-    },
+      }),
   };
 }
 

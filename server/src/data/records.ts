@@ -1,5 +1,5 @@
 import type { Database } from '../db/schema.js';
-import { batches, type Kind, type Values } from './kind.js';
+import { type Kind, type Values, writeRows } from './kind.js';
 import { address, type Column, clock, date, decimal, int, moment, oneOf, text } from './rules.js';
 
 // Notices, and the per-student records of the personal centre: exams, scores, fees, learned and planned courses.
@@ -45,36 +45,27 @@ export function noticesKind(): Kind {
         return { field: 'userName', message: `用户${userName}不存在` };
       return undefined;
     },
-    async write(rows, ctx) {
-      let done = 0;
-      for (const batch of batches(
-        rows.filter((r) => !r.existing),
+    write: (rows, ctx) =>
+      writeRows(
+        rows,
+        ctx,
         5,
-      )) {
-        const values = [];
-        for (const { merged: v } of batch) {
-          values.push({
-            title: v.title,
-            content: v.content,
-            release_time: v.releaseTime,
-            audience: v.audience,
-            user_id: v.audience === 'user' ? await ctx.ids.user(v.userName) : null,
-          });
-        }
-        await ctx.db.insertInto('notice').values(values).execute();
-        done += batch.length;
-        ctx.progress(done);
-      }
-      for (const r of rows) {
-        if (!r.existing) continue;
-        await ctx.db
-          .updateTable('notice')
-          .set({ content: r.merged.content })
-          .where('id', '=', Number(r.existing.$id))
-          .execute();
-        ctx.progress(++done);
-      }
-    },
+        async (batch) => {
+          const values = [];
+          for (const { merged: v } of batch) {
+            values.push({
+              title: v.title,
+              content: v.content,
+              release_time: v.releaseTime,
+              audience: v.audience,
+              user_id: v.audience === 'user' ? await ctx.ids.user(v.userName) : null,
+            });
+          }
+          await ctx.db.insertInto('notice').values(values).execute();
+        },
+        (r, id) =>
+          ctx.db.updateTable('notice').set({ content: r.merged.content }).where('id', '=', id).execute(),
+      ),
   };
 }
 
@@ -122,38 +113,34 @@ function recordKind(spec: RecordSpec): Kind {
         return { field: 'userName', message: `${row.merged.userName}是教师：这些记录只对学生开放` };
       return undefined;
     },
-    async write(rows, ctx) {
+    write(rows, ctx) {
       const record = (v: Values) => {
         const out: Record<string, unknown> = {};
         for (const [column, field] of fields)
           out[field] = field === 'sort_no' ? Number(v[column] || 0) : v[column];
         return out;
       };
-      let done = 0;
       const table = spec.table as keyof Database;
-      for (const batch of batches(
-        rows.filter((r) => !r.existing),
+      return writeRows(
+        rows,
+        ctx,
         fields.length + 1,
-      )) {
-        const values = [];
-        for (const { merged } of batch)
-          values.push({ user_id: await ctx.ids.user(merged.userName), ...record(merged) });
-        await ctx.db
-          .insertInto(table)
-          .values(values as never)
-          .execute();
-        done += batch.length;
-        ctx.progress(done);
-      }
-      for (const r of rows) {
-        if (!r.existing) continue;
-        await ctx.db
-          .updateTable(table)
-          .set(record(r.merged) as never)
-          .where('id' as never, '=', Number(r.existing.$id) as never)
-          .execute();
-        ctx.progress(++done);
-      }
+        async (batch) => {
+          const values = [];
+          for (const { merged } of batch)
+            values.push({ user_id: await ctx.ids.user(merged.userName), ...record(merged) });
+          await ctx.db
+            .insertInto(table)
+            .values(values as never)
+            .execute();
+        },
+        (r, id) =>
+          ctx.db
+            .updateTable(table)
+            .set(record(r.merged) as never)
+            .where('id' as never, '=', id as never)
+            .execute(),
+      );
     },
   };
 }
