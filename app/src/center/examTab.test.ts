@@ -19,6 +19,8 @@ describe('the exam tab in the tab shell', () => {
     await select('2');
     await vi.waitFor(() => expect(http.to('/app/api/getKSStuList')).toHaveLength(1));
     await select('4');
+    // The centre's code loads in the background; a test that ends first leaves its import to a gone environment.
+    await vi.waitFor(() => expect(wrapper.findComponent({ name: 'CenterPage' }).exists()).toBe(true));
     await select('2');
     await vi.waitFor(() => expect(http.to('/app/api/getKSStuList')).toHaveLength(2));
     expect(http.to('/app/api/getKSStuList').map((call) => call.params.pageNo)).toEqual([1, 1]);
