@@ -2,6 +2,16 @@ import './threadpool.js';
 import { loadConfig } from './config.js';
 import { runData } from './data/cli.js';
 import { openDb } from './db/index.js';
+import { jpushSender, jpushSettings } from './push/jpush.js';
+
+// A published notice goes to the users' phones when the push service is configured.
+function pushSender() {
+  const settings = jpushSettings();
+  if (!settings) return undefined;
+  return jpushSender(settings, {
+    log: { info: (line) => console.log(line), warn: (line) => console.error(line) },
+  });
+}
 
 // `npm run data -w server -- import|export|notice publish ...` on the configured database.
 async function run(): Promise<number> {
@@ -14,6 +24,7 @@ async function run(): Promise<number> {
       // npm runs the script in the server folder; paths are meant from where the operator typed them
       cwd: process.env.INIT_CWD ?? process.cwd(),
       now: () => Date.now(),
+      push: pushSender(),
     });
   } finally {
     await db.close();
