@@ -11,6 +11,7 @@ const plugin = vi.hoisted(() => {
     // The native side answers addListener later; the test decides when.
     answerListener: () => answerHandle?.(handle),
     jpush: {
+      startJPush: vi.fn(async () => {}),
       setAlias: vi.fn(async (_o: unknown) => {}),
       deleteAlias: vi.fn(async (_o: unknown) => {}),
       setBadgeNumber: vi.fn(async (_o: unknown) => {}),
@@ -70,6 +71,21 @@ describe('the installed app push module', () => {
     expect(sequence).toBeGreaterThanOrEqual(0);
     expect(plugin.jpush.setAlias.mock.calls).toEqual([[{ alias: 'u1', sequence }]]);
     expect(plugin.jpush.deleteAlias.mock.calls).toEqual([[{ sequence }]]);
+  });
+
+  it('starts the push module once, before the first alias, and again after a refused start', async () => {
+    // a fresh module: the earlier tests have started it already
+    vi.resetModules();
+    const fresh = (await import('./pushNative')).capacitorPushNative;
+    plugin.jpush.startJPush.mockClear();
+    plugin.jpush.setAlias.mockClear();
+    plugin.jpush.startJPush.mockRejectedValueOnce(new Error('no key'));
+    await fresh.setAlias('u1', 1);
+    await fresh.setAlias('u1', 2);
+    await fresh.setAlias('', 3);
+    expect(plugin.jpush.startJPush).toHaveBeenCalledTimes(2);
+    const [, second] = plugin.jpush.startJPush.mock.invocationCallOrder;
+    expect(second).toBeLessThan(plugin.jpush.setAlias.mock.invocationCallOrder[1]);
   });
 
   it('reads and sets the icon badge through the badge plugin and the service badge through the push plugin', async () => {

@@ -38,8 +38,20 @@ export function toSequence(sequence: number): number {
   return Math.abs(Math.trunc(sequence)) % 2_147_483_647;
 }
 
+// The push plugin registers the phone with the push service only when asked to (with the key
+// the native build carries); the first alias asks, once. Without a key it refuses, and the alias
+// call after it fails as quietly as any other.
+let started: Promise<void> | null = null;
+function startPush(): Promise<void> {
+  started ??= JPush.startJPush().catch(() => {
+    started = null;
+  });
+  return started;
+}
+
 export const capacitorPushNative: PushNative = {
   async setAlias(alias, sequence) {
+    await startPush();
     // The push module refuses an empty alias; taking the alias away is its way to say "none".
     if (alias === '') await JPush.deleteAlias({ sequence: toSequence(sequence) });
     else await JPush.setAlias({ alias, sequence: toSequence(sequence) });
