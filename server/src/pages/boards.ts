@@ -1,9 +1,25 @@
 import { Int, Params, REPLY_CONTENT_MAX } from '@kelvora/contract';
-import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import type { Membership } from '../access.js';
-import { sessionCookieFor } from '../auth/session.js';
-import { toCount } from '../db/index.js';
+import {
+  addReply,
+  countReplies,
+  countThemes,
+  findTheme,
+  listReplies,
+  listThemes,
+  themeDetail,
+} from '../domain/discussion.js';
+import {
+  addAnswer,
+  addQuestion,
+  countAnswers,
+  countQuestions,
+  findQuestion,
+  listAnswers,
+  listQuestions,
+  questionDetail,
+} from '../domain/questions.js';
 import { notFound, Refusal } from '../http/envelope.js';
 import { firstValue, hasKey } from '../http/params.js';
 import { absolute } from '../http/urls.js';
@@ -18,10 +34,13 @@ export const BOARD_PAGE_SIZE = 20;
 // typed characters: escaped as HTML each can grow to six ("&quot;") and must still fit the API's limit
 export const REPLY_MAX = Math.floor(REPLY_CONTENT_MAX / 6);
 
-// The discussion and question boards as pages, for courses whose boards are web pages. Writes go
-// through the API's own endpoints, so the same rights and rules hold (replies only to published themes).
+// The discussion and question boards as pages, for courses whose boards are web pages. They read and
+// write through the same domain functions as the API, so the same rules hold (replies only to published
+// themes).
 
 const PAGE_QUERY = Params({ page: Type.Optional(Int('页码', 1, 100_000)) });
+
+const boardPage = (page: number) => ({ limit: BOARD_PAGE_SIZE, offset: (page - 1) * BOARD_PAGE_SIZE });
 
 function pageNo(ctx: PageCtx): number {
   return parseParams(PAGE_QUERY, ctx.query).page ?? 1;
@@ -51,32 +70,6 @@ function flash(ctx: PageCtx, error?: string): Html {
   return html``;
 }
 
-/** Calls one of the API's write endpoints as the same signed-in user; refusals come back as text. */
-async function callApi(
-  app: FastifyInstance,
-  ctx: PageCtx,
-  path: string,
-  fields: Record<string, string>,
-): Promise<void> {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/app/api/${path}`,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      cookie: sessionCookieFor(app, ctx.user.id),
-    },
-    payload: new URLSearchParams(fields).toString(),
-  });
-  let body: { code?: unknown; msg?: unknown; obj?: unknown } = {};
-  try {
-    body = res.json();
-  } catch {
-    throw new Refusal(500, '提交失败，请稍后再试');
-  }
-  if (String(body.code) !== '200')
-    throw new Refusal(400, typeof body.msg === 'string' && body.msg ? body.msg : '提交失败');
-}
-
 function typedText(ctx: PageCtx, name: string, label: string, max: number): string {
   const text = (firstValue(ctx.form, name) ?? '').trim();
   if (text === '') throw new Refusal(400, `${label}不能为空`);
@@ -90,50 +83,13 @@ export async function themeListPage(ctx: PageCtx): Promise<Page> {
   const m = await courseOfPage(ctx);
   const db = ctx.services.db.kysely;
   const page = pageNo(ctx);
-  const total = toCount(
-    (
-      await db
-        .selectFrom('discuss_theme')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('course_id', '=', m.course.id)
-        .executeTakeFirst()
-    )?.n,
-  );
-  const themes = await db
-    .selectFrom('discuss_theme')
-    .select((eb) => [
-      'discuss_theme.id',
-      'discuss_theme.title',
-      'discuss_theme.status',
-      'discuss_theme.created_at',
-      eb
-        .selectFrom('discuss_reply')
-        .select((r) => r.fn.countAll().as('n'))
-        .whereRef('discuss_reply.theme_id', '=', 'discuss_theme.id')
-        .as('count'),
-      eb
-        .selectFrom('discuss_reply')
-        .innerJoin('enrollment', (j) =>
-          j.onRef('enrollment.user_id', '=', 'discuss_reply.author_id').on('enrollment.role', '=', 'teacher'),
-        )
-        .select((r) => r.fn.countAll().as('n'))
-        .whereRef('discuss_reply.theme_id', '=', 'discuss_theme.id')
-        .whereRef('enrollment.course_id', '=', 'discuss_theme.course_id')
-        .as('teacherReplies'),
-    ])
-    .where('course_id', '=', m.course.id)
-    // themes with an order number first, by that number; then the newest
-    .orderBy((eb) => eb.case().when('discuss_theme.sort_num', 'is', null).then(1).else(0).end())
-    .orderBy('discuss_theme.sort_num')
-    .orderBy('discuss_theme.id', 'desc')
-    .limit(BOARD_PAGE_SIZE)
-    .offset((page - 1) * BOARD_PAGE_SIZE)
-    .execute();
+  const total = await countThemes(db, m.course.id);
+  const themes = await listThemes(db, m.course.id, boardPage(page));
   const rows = themes.map(
     (
       t,
     ) => html`<li><a class="row" href="discussion/${t.id}">${t.status === 1 ? html`<span class="tag green">进行中</span>` : html`<span class="tag yellow">未开放</span>`}  讨论主题：${t.title}
-<br><span class="muted">${toCount(t.teacherReplies) > 0 ? html`<span class="tag">教师已回复</span>` : ''}<span class="tag">回帖：${toCount(t.count)}</span>发布时间：${t.created_at}</span></a></li>`,
+<br><span class="muted">${t.teacherReplied ? html`<span class="tag">教师已回复</span>` : ''}<span class="tag">回帖：${t.replies}</span>发布时间：${t.createdAt}</span></a></li>`,
   );
   const body = html`<section class="card"><h2>${m.course.name}</h2>${
     themes.length ? html`<ul class="list">${rows}</ul>` : html`<p class="muted">暂无讨论主题</p>`
@@ -143,24 +99,8 @@ export async function themeListPage(ctx: PageCtx): Promise<Page> {
 
 async function loadTheme(ctx: PageCtx, m: Membership) {
   const raw = ctx.path.id ?? '';
-  const theme = /^\d{1,10}$/.test(raw)
-    ? await ctx.services.db.kysely
-        .selectFrom('discuss_theme')
-        .innerJoin('app_user', 'app_user.id', 'discuss_theme.author_id')
-        .select([
-          'discuss_theme.id',
-          'discuss_theme.title',
-          'discuss_theme.content',
-          'discuss_theme.status',
-          'discuss_theme.created_at',
-          'app_user.person_name',
-          'app_user.img_path',
-        ])
-        .where('discuss_theme.id', '=', Number(raw))
-        .where('discuss_theme.course_id', '=', m.course.id)
-        .executeTakeFirst()
-    : undefined;
-  if (!theme) throw notFound('讨论主题不存在');
+  const theme = /^\d{1,10}$/.test(raw) ? await findTheme(ctx.services.db.kysely, Number(raw)) : undefined;
+  if (!theme || theme.course_id !== m.course.id) throw notFound('讨论主题不存在');
   return theme;
 }
 
@@ -169,36 +109,14 @@ export async function themePage(ctx: PageCtx, error?: string): Promise<Page> {
   const theme = await loadTheme(ctx, m);
   const db = ctx.services.db.kysely;
   const page = pageNo(ctx);
-  const total = toCount(
-    (
-      await db
-        .selectFrom('discuss_reply')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('theme_id', '=', theme.id)
-        .executeTakeFirst()
-    )?.n,
-  );
-  const replies = await db
-    .selectFrom('discuss_reply')
-    .innerJoin('app_user', 'app_user.id', 'discuss_reply.author_id')
-    .select([
-      'discuss_reply.id',
-      'discuss_reply.content',
-      'discuss_reply.quality',
-      'discuss_reply.created_at',
-      'app_user.person_name',
-      'app_user.img_path',
-    ])
-    .where('discuss_reply.theme_id', '=', theme.id)
-    .orderBy('discuss_reply.id')
-    .limit(BOARD_PAGE_SIZE)
-    .offset((page - 1) * BOARD_PAGE_SIZE)
-    .execute();
+  const total = await countReplies(db, theme.id);
+  const replies = await listReplies(db, theme.id, boardPage(page));
+  const { author } = await themeDetail(db, theme);
   const open = theme.status === 1;
   const body = html`${flash(ctx, error)}<section class="card">${person(
     ctx,
-    theme.person_name,
-    theme.img_path,
+    author.person_name,
+    author.img_path,
     theme.created_at,
     html`<span class="tag red">讨论主题</span>`,
   )}<h2>${theme.title}</h2><div class="rich">${clean(theme.content)}</div>
@@ -222,22 +140,17 @@ ${
   return layout({ title: '主题讨论', body, back: { href: '../discussion', label: '返回' } });
 }
 
-export function replyToTheme(app: FastifyInstance) {
+export function replyToTheme() {
   return async (ctx: PageCtx): Promise<PageResult> => {
     assertFormPost(ctx.req, ctx.services.config, firstValue(ctx.form, 'csrf'));
     const m = await courseOfPage(ctx);
     const theme = await loadTheme(ctx, m);
     try {
       const text = typedText(ctx, 'content', '回复内容', REPLY_MAX);
-      await callApi(app, ctx, 'saveBBSDiscussReply', {
-        discussId: String(theme.id),
-        userId: String(ctx.user.id),
-        userType: ctx.user.user_type,
-        content: textToHtml(text),
-      });
+      await addReply(ctx.services.db.kysely, theme, ctx.user.id, textToHtml(text), ctx.services.now());
     } catch (err) {
-      if (err instanceof Refusal && err.code === 400)
-        return { status: 400, page: await themePage(ctx, err.message) };
+      // shown above the form, like a typing mistake
+      if (err instanceof Refusal) return { status: 400, page: await themePage(ctx, err.message) };
       throw err;
     }
     return { redirect: `${theme.id}?sent=1#replies` };
@@ -250,44 +163,11 @@ export async function questionListPage(ctx: PageCtx, error?: string): Promise<Pa
   const m = await courseOfPage(ctx);
   const db = ctx.services.db.kysely;
   const page = pageNo(ctx);
-  const total = toCount(
-    (
-      await db
-        .selectFrom('question')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('course_id', '=', m.course.id)
-        .executeTakeFirst()
-    )?.n,
-  );
-  const questions = await db
-    .selectFrom('question')
-    .select((eb) => [
-      'question.id',
-      'question.title',
-      'question.created_at',
-      eb
-        .selectFrom('answer')
-        .select((r) => r.fn.countAll().as('n'))
-        .whereRef('answer.question_id', '=', 'question.id')
-        .as('count'),
-      eb
-        .selectFrom('answer')
-        .innerJoin('enrollment', (j) =>
-          j.onRef('enrollment.user_id', '=', 'answer.author_id').on('enrollment.role', '=', 'teacher'),
-        )
-        .select((r) => r.fn.countAll().as('n'))
-        .whereRef('answer.question_id', '=', 'question.id')
-        .whereRef('enrollment.course_id', '=', 'question.course_id')
-        .as('teacherAnswers'),
-    ])
-    .where('course_id', '=', m.course.id)
-    .orderBy('question.id', 'desc')
-    .limit(BOARD_PAGE_SIZE)
-    .offset((page - 1) * BOARD_PAGE_SIZE)
-    .execute();
+  const total = await countQuestions(db, m.course.id);
+  const questions = await listQuestions(db, m.course.id, boardPage(page));
   const rows = questions.map(
     (q) => html`<li><a class="row" href="questions/${q.id}"><span class="tag green">疑问：</span>  ${q.title}
-<br><span class="muted">${toCount(q.teacherAnswers) > 0 ? html`<span class="tag">教师已回复</span>` : ''}<span class="tag">回帖：${toCount(q.count)}</span>提问时间：${q.created_at}</span></a></li>`,
+<br><span class="muted">${q.teacherAnswered ? html`<span class="tag">教师已回复</span>` : ''}<span class="tag">回帖：${q.answers}</span>提问时间：${q.createdAt}</span></a></li>`,
   );
   const body = html`${flash(ctx, error)}<section class="card"><h2>${m.course.name}</h2>${
     questions.length ? html`<ul class="list">${rows}</ul>` : html`<p class="muted">暂无疑问</p>`
@@ -303,22 +183,9 @@ export async function questionListPage(ctx: PageCtx, error?: string): Promise<Pa
 async function loadQuestion(ctx: PageCtx, m: Membership) {
   const raw = ctx.path.id ?? '';
   const question = /^\d{1,10}$/.test(raw)
-    ? await ctx.services.db.kysely
-        .selectFrom('question')
-        .innerJoin('app_user', 'app_user.id', 'question.author_id')
-        .select([
-          'question.id',
-          'question.title',
-          'question.content',
-          'question.created_at',
-          'app_user.person_name',
-          'app_user.img_path',
-        ])
-        .where('question.id', '=', Number(raw))
-        .where('question.course_id', '=', m.course.id)
-        .executeTakeFirst()
+    ? await findQuestion(ctx.services.db.kysely, Number(raw))
     : undefined;
-  if (!question) throw notFound('疑问不存在');
+  if (!question || question.course_id !== m.course.id) throw notFound('疑问不存在');
   return question;
 }
 
@@ -327,35 +194,13 @@ export async function questionPage(ctx: PageCtx, error?: string): Promise<Page> 
   const question = await loadQuestion(ctx, m);
   const db = ctx.services.db.kysely;
   const page = pageNo(ctx);
-  const total = toCount(
-    (
-      await db
-        .selectFrom('answer')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('question_id', '=', question.id)
-        .executeTakeFirst()
-    )?.n,
-  );
-  const answers = await db
-    .selectFrom('answer')
-    .innerJoin('app_user', 'app_user.id', 'answer.author_id')
-    .select([
-      'answer.id',
-      'answer.content',
-      'answer.created_at',
-      'app_user.person_name',
-      'app_user.img_path',
-      'app_user.user_type',
-    ])
-    .where('answer.question_id', '=', question.id)
-    .orderBy('answer.id')
-    .limit(BOARD_PAGE_SIZE)
-    .offset((page - 1) * BOARD_PAGE_SIZE)
-    .execute();
+  const total = await countAnswers(db, question.id);
+  const answers = await listAnswers(db, question.id, boardPage(page));
+  const { author } = await questionDetail(db, question);
   const body = html`${flash(ctx, error)}<section class="card">${person(
     ctx,
-    question.person_name,
-    question.img_path,
+    author.person_name,
+    author.img_path,
     question.created_at,
     html`<span class="tag green">疑问</span>`,
   )}<h2>${question.title}</h2><div class="rich">${clean(question.content)}</div><a class="jump" href="#reply">回复</a></section>
@@ -374,47 +219,36 @@ export async function questionPage(ctx: PageCtx, error?: string): Promise<Page> 
   return layout({ title: '在线答疑', body, back: { href: '../questions', label: '返回' } });
 }
 
-export function answerQuestion(app: FastifyInstance) {
+export function answerQuestion() {
   return async (ctx: PageCtx): Promise<PageResult> => {
     assertFormPost(ctx.req, ctx.services.config, firstValue(ctx.form, 'csrf'));
     const m = await courseOfPage(ctx);
     const question = await loadQuestion(ctx, m);
     try {
       const text = typedText(ctx, 'content', '回复内容', REPLY_MAX);
-      await callApi(app, ctx, 'saveBbsReply', {
-        questionId: String(question.id),
-        userId: String(ctx.user.id),
-        userType: ctx.user.user_type,
-        content: textToHtml(text),
-      });
+      await addAnswer(ctx.services.db.kysely, question.id, ctx.user.id, textToHtml(text), ctx.services.now());
     } catch (err) {
-      if (err instanceof Refusal && err.code === 400)
-        return { status: 400, page: await questionPage(ctx, err.message) };
+      if (err instanceof Refusal) return { status: 400, page: await questionPage(ctx, err.message) };
       throw err;
     }
     return { redirect: `${question.id}?sent=1#replies` };
   };
 }
 
-export function askQuestion(app: FastifyInstance) {
+export function askQuestion() {
   return async (ctx: PageCtx): Promise<PageResult> => {
     assertFormPost(ctx.req, ctx.services.config, firstValue(ctx.form, 'csrf'));
     const m = await courseOfPage(ctx);
     try {
       const title = typedText(ctx, 'title', '标题', 100);
       const text = typedText(ctx, 'content', '疑问内容', REPLY_MAX);
-      await callApi(app, ctx, 'saveQuestion', {
-        userId: String(ctx.user.id),
-        userType: ctx.user.user_type,
-        courseId: m.course.course_id,
-        title,
-        content: textToHtml(text),
-        bbsType: 'ANSWERQUESTION',
-        needTeacher: 'true',
-      });
+      await addQuestion(
+        ctx.services.db.kysely,
+        { courseId: m.course.id, authorId: ctx.user.id, title, content: textToHtml(text), needTeacher: true },
+        ctx.services.now(),
+      );
     } catch (err) {
-      if (err instanceof Refusal && err.code === 400)
-        return { status: 400, page: await questionListPage(ctx, err.message) };
+      if (err instanceof Refusal) return { status: 400, page: await questionListPage(ctx, err.message) };
       throw err;
     }
     return { redirect: 'questions?asked=1' };

@@ -45,12 +45,12 @@ export function pageRoutes(app: FastifyInstance, services: Services): void {
 
   page(app, services, 'GET', '/course/:code/discussion', (ctx) => themeListPage(ctx));
   page(app, services, 'GET', '/course/:code/discussion/:id', (ctx) => themePage(ctx));
-  page(app, services, 'POST', '/course/:code/discussion/:id', replyToTheme(app));
+  page(app, services, 'POST', '/course/:code/discussion/:id', replyToTheme());
 
   page(app, services, 'GET', '/course/:code/questions', (ctx) => questionListPage(ctx));
-  page(app, services, 'POST', '/course/:code/questions', askQuestion(app));
+  page(app, services, 'POST', '/course/:code/questions', askQuestion());
   page(app, services, 'GET', '/course/:code/questions/:id', (ctx) => questionPage(ctx));
-  page(app, services, 'POST', '/course/:code/questions/:id', answerQuestion(app));
+  page(app, services, 'POST', '/course/:code/questions/:id', answerQuestion());
 
   // the stylesheet and the clip: public, cached, and with byte ranges so phones can seek the video
   app.register(fastifyStatic, {

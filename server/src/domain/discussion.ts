@@ -1,0 +1,158 @@
+import { type Kysely, type Selectable, sql } from 'kysely';
+import { toCount } from '../db/index.js';
+import type { Database, DiscussThemeTable } from '../db/schema.js';
+import { forbidden } from '../http/envelope.js';
+import { stamp } from '../time.js';
+import type { Page } from './records.js';
+
+// Discussion themes of a course and their replies, for the API and the boards' pages alike.
+
+export type ThemeRow = Selectable<DiscussThemeTable>;
+
+export interface ThemeFields {
+  title: string;
+  content: string;
+  status: number;
+  sort_num: number | null;
+}
+
+/** A page of the course's themes: those with an order number first, by it, then the newest. */
+export async function listThemes(db: Kysely<Database>, courseId: number, page: Page) {
+  const rows = await db
+    .selectFrom('discuss_theme as t')
+    .select((eb) => [
+      't.id',
+      't.title',
+      't.status',
+      't.created_at',
+      eb
+        .selectFrom('discuss_reply as r')
+        .select((e) => e.fn.countAll().as('n'))
+        .whereRef('r.theme_id', '=', 't.id')
+        .as('count'),
+      eb
+        .selectFrom('discuss_reply as r')
+        .select((e) => e.fn.max('r.created_at').as('m'))
+        .whereRef('r.theme_id', '=', 't.id')
+        .as('last'),
+      eb
+        .exists(
+          eb
+            .selectFrom('discuss_reply as r')
+            .innerJoin('enrollment as e', (j) => j.onRef('e.user_id', '=', 'r.author_id'))
+            .select('r.id')
+            .whereRef('r.theme_id', '=', 't.id')
+            .whereRef('e.course_id', '=', 't.course_id')
+            .where('e.role', '=', 'teacher'),
+        )
+        .as('teacher'),
+    ])
+    .where('t.course_id', '=', courseId)
+    .orderBy(sql`case when t.sort_num is null then 1 else 0 end`)
+    .orderBy('t.sort_num')
+    .orderBy('t.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return rows.map((t) => ({
+    id: t.id,
+    title: t.title,
+    status: t.status,
+    createdAt: t.created_at,
+    replies: toCount(t.count),
+    lastReplyAt: t.last ?? null,
+    teacherReplied: Boolean(Number(t.teacher)),
+  }));
+}
+
+export async function countThemes(db: Kysely<Database>, courseId: number): Promise<number> {
+  const row = await db
+    .selectFrom('discuss_theme')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('course_id', '=', courseId)
+    .executeTakeFirst();
+  return toCount(row?.n);
+}
+
+export function findTheme(db: Kysely<Database>, id: number): Promise<ThemeRow | undefined> {
+  return db.selectFrom('discuss_theme').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Who wrote the theme, and when it was last replied to ("" when never). */
+export async function themeDetail(db: Kysely<Database>, theme: ThemeRow) {
+  const author = await db
+    .selectFrom('app_user')
+    .select(['person_name', 'img_path'])
+    .where('id', '=', theme.author_id)
+    .executeTakeFirstOrThrow();
+  const last = await db
+    .selectFrom('discuss_reply')
+    .select((eb) => eb.fn.max('created_at').as('m'))
+    .where('theme_id', '=', theme.id)
+    .executeTakeFirst();
+  return { author, lastReplyAt: last?.m ?? '' };
+}
+
+export async function createTheme(
+  db: Kysely<Database>,
+  courseId: number,
+  authorId: number,
+  fields: ThemeFields,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('discuss_theme')
+    .values({ ...fields, course_id: courseId, author_id: authorId, created_at: stamp(now) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateTheme(db: Kysely<Database>, theme: ThemeRow, fields: ThemeFields): Promise<void> {
+  if (theme.status === 1) throw forbidden('已发布的主题不能编辑');
+  await db.updateTable('discuss_theme').set(fields).where('id', '=', theme.id).execute();
+}
+
+export async function setThemeStatus(db: Kysely<Database>, themeId: number, status: number): Promise<void> {
+  await db.updateTable('discuss_theme').set({ status }).where('id', '=', themeId).execute();
+}
+
+/** A page of the theme's replies, oldest first, with their authors. */
+export function listReplies(db: Kysely<Database>, themeId: number, page: Page) {
+  return db
+    .selectFrom('discuss_reply as r')
+    .innerJoin('app_user as u', 'u.id', 'r.author_id')
+    .select(['r.id', 'r.content', 'r.quality', 'r.created_at', 'u.person_name', 'u.img_path'])
+    .where('r.theme_id', '=', themeId)
+    .orderBy('r.created_at')
+    .orderBy('r.id')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+}
+
+export async function countReplies(db: Kysely<Database>, themeId: number): Promise<number> {
+  const row = await db
+    .selectFrom('discuss_reply')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('theme_id', '=', themeId)
+    .executeTakeFirst();
+  return toCount(row?.n);
+}
+
+/** Replies go only to published themes. */
+export async function addReply(
+  db: Kysely<Database>,
+  theme: ThemeRow,
+  authorId: number,
+  content: string,
+  now: number,
+): Promise<number> {
+  if (theme.status !== 1) throw forbidden('主题未发布，不能回复');
+  const row = await db
+    .insertInto('discuss_reply')
+    .values({ theme_id: theme.id, author_id: authorId, content, quality: '', created_at: stamp(now) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
