@@ -6,23 +6,21 @@ import {
   updateLearningRecord,
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import { type Kysely, sql } from 'kysely';
 import {
   assertRole,
   assertSelf,
   assertStudent,
-  type CourseRow,
   courseByCourseId,
   courseByRecordId,
   type Membership,
 } from '../access.js';
-import type { Database } from '../db/schema.js';
+import { closeVisit, creditLearning, findCoursePoint, listChapter, openVisit } from '../domain/learning.js';
 import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
 import { ticketed } from '../pages/tickets.js';
 import { loadCourseLearning, loadUnitLearning } from '../rules/facts.js';
-import { heartbeatCredit, MAX_VISIT_MS, pointVisit } from '../rules/learning.js';
+import { pointVisit } from '../rules/learning.js';
 
 /** The chapter tree and player send the course three ways (`id`, `courseId`, `courseCode`); they must agree. */
 async function courseOfPlayer(
@@ -48,13 +46,7 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     const m = await courseOfPlayer(ctx);
     assertSelf(ctx, 'stuId');
     const { open } = await unitsOpen(ctx, m);
-    const nodes = await ctx.db
-      .selectFrom('directory')
-      .selectAll()
-      .where('course_id', '=', m.course.id)
-      .orderBy('sort_no')
-      .orderBy('id')
-      .execute();
+    const nodes = await listChapter(ctx.db, m.course.id);
     return nodes.map((n) => ({
       DirectoryID: String(n.id),
       FID: n.parent_id === null ? '0' : String(n.parent_id),
@@ -100,20 +92,25 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     if (!isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程不在课件中记录学习时间');
     const { nodeId: pointId, learningTime: seconds } = ctx.params;
 
-    const point = await ctx.db
-      .selectFrom('knowledge_point as p')
-      .innerJoin('directory as d', 'd.id', 'p.directory_id')
-      .select(['p.id', 'p.directory_id'])
-      .where('p.id', '=', pointId)
-      .where('d.course_id', '=', m.course.id)
-      .executeTakeFirst();
+    const point = await findCoursePoint(ctx.db, pointId, m.course.id);
     if (!point) throw notFound('知识点不存在');
     const unit = await loadUnitLearning(ctx.db, m.course, ctx.user.id, point.directory_id);
     const row = unit?.points.find((p) => p.id === point.id);
     if (!unit || !row || !pointVisit(row, unit.open, unit.points, unit.learned)) {
       throw forbidden('请先学习前置章节或者课件');
     }
-    return creditLearning(ctx, point.id, seconds * 1000);
+    const { creditedMs, learnedMs } = await creditLearning(
+      ctx.services.db,
+      ctx.user.id,
+      point.id,
+      seconds * 1000,
+      ctx.now(),
+    );
+    return {
+      nodeId: String(point.id),
+      creditedSeconds: creditedMs / 1000,
+      learnedSeconds: Math.floor(learnedMs / 1000),
+    };
   });
 
   route(app, services, submitLearnTime, async (ctx) => {
@@ -121,138 +118,11 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     const m = await courseByCourseId(ctx, ctx.params.courseId);
     assertSelf(ctx, 'stuId');
     if (isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程在课件中记录学习时间');
-    return status === 'add' ? openVisit(ctx, m.course) : closeVisit(ctx, m.course);
-  });
-}
-
-/** Adds at most the wall-clock time since the student's previous credited report. */
-async function creditLearning(ctx: Ctx<object>, pointId: number, reportedMs: number) {
-  const now = ctx.now();
-  const userId = ctx.user.id;
-  const postgres = ctx.services.db.dialect === 'postgres';
-  // short and free of outside I/O: SQLite runs every query on one connection behind this transaction
-  return ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('heartbeat')
-      .values({ user_id: userId, last_credit_ms: -1 })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .execute();
-    const beat = await trx
-      .selectFrom('heartbeat')
-      .select('last_credit_ms')
-      .where('user_id', '=', userId)
-      .$if(postgres, (qb) => qb.forUpdate())
-      .executeTakeFirstOrThrow();
-    const last = Number(beat.last_credit_ms);
-    const credit = heartbeatCredit(reportedMs, now, last < 0 ? undefined : last);
-    if (credit > 0) {
-      await trx.updateTable('heartbeat').set({ last_credit_ms: now }).where('user_id', '=', userId).execute();
-      await trx
-        .insertInto('learning_record')
-        .values({ user_id: userId, point_id: pointId, learned_ms: credit, updated_ms: now })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'point_id']).doUpdateSet({
-            learned_ms: sql`learning_record.learned_ms + ${credit}`,
-            updated_ms: now,
-          }),
-        )
-        .execute();
-    }
-    const row = await trx
-      .selectFrom('learning_record')
-      .select('learned_ms')
-      .where('user_id', '=', userId)
-      .where('point_id', '=', pointId)
-      .executeTakeFirst();
-    return {
-      nodeId: String(pointId),
-      creditedSeconds: credit / 1000,
-      learnedSeconds: Math.floor(Number(row?.learned_ms ?? 0) / 1000),
-    };
-  });
-}
-
-// The hub sends "add" again on every refresh. An "add" that finds the course's visit silent for
-// longer than this takes it for one whose "finish" was lost (the app was killed): that visit counts
-// at most this long after its last sign and a new one begins. A "finish" that does arrive means
-// the hub was open all along, and its whole visit counts (up to the cap).
-export const VISIT_IDLE_MS = 30 * 60_000;
-
-/** The user's open visit of the course, locked on PostgreSQL until the transaction ends. */
-function openVisitOf(ctx: Ctx<object>, trx: Kysely<Database>, course: CourseRow) {
-  return trx
-    .selectFrom('course_visit')
-    .select(['id', 'started_ms', 'last_seen_ms'])
-    .where('user_id', '=', ctx.user.id)
-    .where('course_id', '=', course.id)
-    .where('ended_ms', 'is', null)
-    .orderBy('id', 'desc')
-    .$if(ctx.services.db.dialect === 'postgres', (qb) => qb.forUpdate())
-    .executeTakeFirst();
-}
-
-const lastSeen = (visit: { started_ms: number; last_seen_ms: number | null }) =>
-  Number(visit.last_seen_ms ?? visit.started_ms);
-
-async function openVisit(ctx: Ctx<object>, course: CourseRow) {
-  const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
-    const open = await openVisitOf(ctx, trx, course);
-    if (open) {
-      const seen = lastSeen(open);
-      // a refresh of the hub sends "add" again: the visit already running goes on
-      if (now - seen <= VISIT_IDLE_MS && now - Number(open.started_ms) < MAX_VISIT_MS) {
-        if (now > seen) {
-          await trx
-            .updateTable('course_visit')
-            .set({ last_seen_ms: now })
-            .where('id', '=', open.id)
-            .execute();
-        }
-        return { visitId: open.id };
-      }
-      // never finished: it counts up to the allowance after the user was last seen
-      const ended = Math.min(now, seen + VISIT_IDLE_MS);
-      await trx
-        .updateTable('course_visit')
-        .set({ ended_ms: ended, duration_ms: Math.min(ended - Number(open.started_ms), MAX_VISIT_MS) })
-        .where('id', '=', open.id)
-        .where('ended_ms', 'is', null)
-        .execute();
-    }
-    // the unique index on open visits turns a second "add" at the same moment into nothing
-    const row = await trx
-      .insertInto('course_visit')
-      .values({
-        user_id: ctx.user.id,
-        course_id: course.id,
-        started_ms: now,
-        last_seen_ms: now,
-        ended_ms: null,
-        duration_ms: null,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'course_id']).where('ended_ms', 'is', null).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (row) return { visitId: row.id };
-    const other = await openVisitOf(ctx, trx, course);
-    if (!other) throw new Error('an open visit vanished');
-    return { visitId: other.id };
-  });
-}
-
-async function closeVisit(ctx: Ctx<object>, course: CourseRow) {
-  const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
-    const open = await openVisitOf(ctx, trx, course);
-    if (!open) return { visitId: null, minutes: 0 };
-    const duration = Math.min(Math.max(0, now - Number(open.started_ms)), MAX_VISIT_MS);
-    await trx
-      .updateTable('course_visit')
-      .set({ ended_ms: now, duration_ms: duration })
-      .where('id', '=', open.id)
-      .where('ended_ms', 'is', null)
-      .execute();
-    return { visitId: open.id, minutes: Math.floor(duration / 60_000) };
+    const db = ctx.services.db;
+    if (status === 'add') return { visitId: await openVisit(db, ctx.user.id, m.course.id, ctx.now()) };
+    const closed = await closeVisit(db, ctx.user.id, m.course.id, ctx.now());
+    return closed
+      ? { visitId: closed.visitId, minutes: Math.floor(closed.durationMs / 60_000) }
+      : { visitId: null, minutes: 0 };
   });
 }

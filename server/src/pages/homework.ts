@@ -1,7 +1,13 @@
 import type { Membership } from '../access.js';
+import {
+  answerCounts,
+  listHomeworkQuestions,
+  type SentAnswer,
+  studentAnswers,
+  submitAnswers,
+} from '../domain/homework.js';
 import { badInput, forbidden } from '../http/envelope.js';
 import { firstValue, hasKey } from '../http/params.js';
-import { stamp } from '../time.js';
 import type { PageCtx } from './context.js';
 import { courseOfPage } from './course.js';
 import { clean, type Html, html, htmlToText, textToHtml } from './html.js';
@@ -10,14 +16,8 @@ import { assertFormPost, csrfToken } from './security.js';
 
 export const ANSWER_MAX = 5000;
 
-async function questions(ctx: PageCtx, m: Membership) {
-  return ctx.services.db.kysely
-    .selectFrom('homework_question')
-    .select(['id', 'type_name', 'content'])
-    .where('course_id', '=', m.course.id)
-    .orderBy('sort_no')
-    .orderBy('id')
-    .execute();
+function questions(ctx: PageCtx, m: Membership) {
+  return listHomeworkQuestions(ctx.services.db.kysely, m.course.id);
 }
 
 function flash(ctx: PageCtx): Html {
@@ -33,18 +33,7 @@ function flash(ctx: PageCtx): Html {
 async function teacherView(ctx: PageCtx, m: Membership): Promise<Page> {
   const db = ctx.services.db.kysely;
   const list = await questions(ctx, m);
-  const counts = await db
-    .selectFrom('homework_answer')
-    .innerJoin('homework_question', 'homework_question.id', 'homework_answer.question_id')
-    .select((eb) => [
-      'homework_answer.question_id as id',
-      eb.fn.countAll().as('total'),
-      eb.fn.count('homework_answer.score').as('marked'),
-    ])
-    .where('homework_question.course_id', '=', m.course.id)
-    .groupBy('homework_answer.question_id')
-    .execute();
-  const byId = new Map(counts.map((c) => [c.id, { total: Number(c.total), marked: Number(c.marked) }]));
+  const byId = await answerCounts(db, m.course.id);
   const body = html`<section class="card"><h2>${m.course.name}</h2><p class="muted">学生在本页提交的答案会出现在 App 的“批改作业”中。</p></section>
 ${list.map((q, i) => {
   const c = byId.get(q.id) ?? { total: 0, marked: 0 };
@@ -60,12 +49,11 @@ export async function homeworkPage(ctx: PageCtx): Promise<Page> {
   if (m.role === 'teacher') return teacherView(ctx, m);
   const db = ctx.services.db.kysely;
   const list = await questions(ctx, m);
-  const answers = await db
-    .selectFrom('homework_answer')
-    .select(['question_id', 'answer', 'score', 'submitted_at'])
-    .where('student_id', '=', ctx.user.id)
-    .where('question_id', 'in', list.length ? list.map((q) => q.id) : [0])
-    .execute();
+  const answers = await studentAnswers(
+    db,
+    ctx.user.id,
+    list.map((q) => q.id),
+  );
   const mine = new Map(answers.map((a) => [a.question_id, a]));
   const open = list.filter((q) => mine.get(q.id)?.score === null || !mine.has(q.id));
   const marked = answers.filter((a) => a.score !== null);
@@ -100,62 +88,25 @@ ${open.length ? html`<button class="wide" type="submit">提交作业</button>` :
   return layout({ title: '在线作业', body });
 }
 
-/**
- * Stores what the student wrote: a new answer, or a change to one not yet marked. A marked answer
- * stays as the teacher marked it, and an answer sent back unchanged keeps its time. All answers of
- * one post are written together or not at all.
- */
+/** Stores what the student wrote, as plain text turned into safe HTML. */
 export async function submitHomework(ctx: PageCtx): Promise<{ redirect: string }> {
   assertFormPost(ctx.req, ctx.services.config, firstValue(ctx.form, 'csrf'));
   const m = await courseOfPage(ctx);
   if (m.role !== 'student') throw forbidden('只有本课程的学生可以提交作业');
   const list = await questions(ctx, m);
-  const sent: Array<{ id: number; text: string }> = [];
+  const sent: SentAnswer[] = [];
   for (const q of list) {
     const raw = firstValue(ctx.form, `a${q.id}`);
     if (typeof raw !== 'string' || raw.trim() === '') continue;
     if ([...raw].length > ANSWER_MAX) throw badInput(`答案不能超过${ANSWER_MAX}个字`);
-    sent.push({ id: q.id, text: raw.replace(/\r\n?/g, '\n').trim() });
+    const text = raw.replace(/\r\n?/g, '\n').trim();
+    sent.push({
+      id: q.id,
+      answer: textToHtml(text),
+      unchanged: (stored) => htmlToText(stored).trim() === text,
+    });
   }
-  const now = stamp(ctx.services.now());
-  let saved = 0;
-  await ctx.services.db.kysely.transaction().execute(async (trx) => {
-    for (const { id, text } of sent) {
-      const existing = await trx
-        .selectFrom('homework_answer')
-        .select(['id', 'score', 'answer'])
-        .where('question_id', '=', id)
-        .where('student_id', '=', ctx.user.id)
-        .executeTakeFirst();
-      if (existing && (existing.score !== null || htmlToText(existing.answer).trim() === text)) continue;
-      const answer = textToHtml(text);
-      if (existing) {
-        const result = await trx
-          .updateTable('homework_answer')
-          .set({ answer, submitted_at: now })
-          .where('id', '=', existing.id)
-          .where('score', 'is', null)
-          .executeTakeFirst();
-        saved += Number(result.numUpdatedRows);
-      } else {
-        // a second post of the same form racing this one must not fail on the unique pair
-        const result = await trx
-          .insertInto('homework_answer')
-          .values({
-            question_id: id,
-            student_id: ctx.user.id,
-            answer,
-            submitted_at: now,
-            score: null,
-            marked_by: null,
-            marked_at: null,
-          })
-          .onConflict((oc) => oc.columns(['question_id', 'student_id']).doNothing())
-          .executeTakeFirst();
-        saved += Number(result.numInsertedOrUpdatedRows ?? 0n);
-      }
-    }
-  });
+  const saved = await submitAnswers(ctx.services.db.kysely, ctx.user.id, sent, ctx.services.now());
   if (saved === 0 && sent.length > 0) return { redirect: '?saved=0&unchanged=1' };
   return { redirect: `?saved=${saved}` };
 }

@@ -1,0 +1,157 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { stamp } from '../time.js';
+import type { Page } from './records.js';
+
+// Homework questions of a course, the students' answers and their marking.
+
+/** The course's questions in their order. */
+export function listHomeworkQuestions(db: Kysely<Database>, courseId: number) {
+  return db
+    .selectFrom('homework_question')
+    .select(['id', 'phase_question_id', 'type_name', 'content', 'sort_no'])
+    .where('course_id', '=', courseId)
+    .orderBy('sort_no')
+    .orderBy('id')
+    .execute();
+}
+
+/** Per question of the course that has answers: how many, and how many of them are marked. */
+export async function answerCounts(
+  db: Kysely<Database>,
+  courseId: number,
+): Promise<Map<number, { total: number; marked: number }>> {
+  const rows = await db
+    .selectFrom('homework_answer')
+    .innerJoin('homework_question', 'homework_question.id', 'homework_answer.question_id')
+    .select((eb) => [
+      'homework_answer.question_id as id',
+      eb.fn.countAll().as('total'),
+      eb.fn.count('homework_answer.score').as('marked'),
+    ])
+    .where('homework_question.course_id', '=', courseId)
+    .groupBy('homework_answer.question_id')
+    .execute();
+  return new Map(rows.map((c) => [c.id, { total: Number(c.total), marked: Number(c.marked) }]));
+}
+
+export function findHomeworkQuestion(db: Kysely<Database>, id: number, phaseQuestionId: string) {
+  return db
+    .selectFrom('homework_question')
+    .selectAll()
+    .where('id', '=', id)
+    .where('phase_question_id', '=', phaseQuestionId)
+    .executeTakeFirst();
+}
+
+/** A page of the question's answers still unmarked, oldest first: page 1 is always the next to mark. */
+export function unmarkedAnswers(db: Kysely<Database>, questionId: number, page: Page) {
+  return db
+    .selectFrom('homework_answer as a')
+    .innerJoin('app_user as u', 'u.id', 'a.student_id')
+    .select(['a.id', 'a.answer', 'u.student_code'])
+    .where('a.question_id', '=', questionId)
+    .where('a.score', 'is', null)
+    .orderBy('a.submitted_at')
+    .orderBy('a.id')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+}
+
+/** An answer with the course of its question. */
+export function findAnswer(db: Kysely<Database>, answerId: number) {
+  return db
+    .selectFrom('homework_answer as a')
+    .innerJoin('homework_question as q', 'q.id', 'a.question_id')
+    .select(['a.id', 'q.course_id'])
+    .where('a.id', '=', answerId)
+    .executeTakeFirst();
+}
+
+/** Marks an answer not yet marked; false when it already was (a second tap must not overwrite the first). */
+export async function markAnswer(
+  db: Kysely<Database>,
+  answerId: number,
+  score: number,
+  teacherId: number,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('homework_answer')
+    .set({ score, marked_by: teacherId, marked_at: stamp(now) })
+    .where('id', '=', answerId)
+    .where('score', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** The student's answers to the given questions. */
+export function studentAnswers(db: Kysely<Database>, studentId: number, questionIds: number[]) {
+  return db
+    .selectFrom('homework_answer')
+    .select(['question_id', 'answer', 'score', 'submitted_at'])
+    .where('student_id', '=', studentId)
+    .where('question_id', 'in', questionIds.length ? questionIds : [0])
+    .execute();
+}
+
+export interface SentAnswer {
+  /** the question */
+  id: number;
+  answer: string;
+  /** whether a stored answer says the same */
+  unchanged(stored: string): boolean;
+}
+
+/**
+ * Stores what the student wrote: a new answer, or a change to one not yet marked. A marked answer
+ * stays as the teacher marked it, and an answer sent back unchanged keeps its time. All answers
+ * are written together or not at all. Gives how many were stored.
+ */
+export async function submitAnswers(
+  db: Kysely<Database>,
+  studentId: number,
+  sent: SentAnswer[],
+  now: number,
+): Promise<number> {
+  const submittedAt = stamp(now);
+  let saved = 0;
+  await db.transaction().execute(async (trx) => {
+    for (const { id, answer, unchanged } of sent) {
+      const existing = await trx
+        .selectFrom('homework_answer')
+        .select(['id', 'score', 'answer'])
+        .where('question_id', '=', id)
+        .where('student_id', '=', studentId)
+        .executeTakeFirst();
+      if (existing && (existing.score !== null || unchanged(existing.answer))) continue;
+      if (existing) {
+        const result = await trx
+          .updateTable('homework_answer')
+          .set({ answer, submitted_at: submittedAt })
+          .where('id', '=', existing.id)
+          .where('score', 'is', null)
+          .executeTakeFirst();
+        saved += Number(result.numUpdatedRows);
+      } else {
+        // a second post of the same form racing this one must not fail on the unique pair
+        const result = await trx
+          .insertInto('homework_answer')
+          .values({
+            question_id: id,
+            student_id: studentId,
+            answer,
+            submitted_at: submittedAt,
+            score: null,
+            marked_by: null,
+            marked_at: null,
+          })
+          .onConflict((oc) => oc.columns(['question_id', 'student_id']).doNothing())
+          .executeTakeFirst();
+        saved += Number(result.numInsertedOrUpdatedRows ?? 0n);
+      }
+    }
+  });
+  return saved;
+}
