@@ -14,6 +14,7 @@ import {
   courseByCode,
   courseByRecordId,
 } from '../access.js';
+import { courseStudents, listOwnCourses } from '../domain/learning.js';
 import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
 import { absolute } from '../http/urls.js';
 import { PAGE_PATHS } from '../pages/index.js';
@@ -44,16 +45,7 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getOnstudycourses, async (ctx) => {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
-    const { limit, offset } = pageBounds(ctx.params, 100);
-    const rows = await ctx.db
-      .selectFrom('course as c')
-      .innerJoin('enrollment as e', 'e.course_id', 'c.id')
-      .selectAll('c')
-      .where('e.user_id', '=', ctx.user.id)
-      .orderBy('c.code')
-      .limit(limit)
-      .offset(offset)
-      .execute();
+    const rows = await listOwnCourses(ctx.db, ctx.user.id, pageBounds(ctx.params, 100));
     return rows.map((c) => courseRecord(c, ctx.base));
   });
 
@@ -63,14 +55,9 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
     if (role === 'student')
       return { courseCode: course.code, progress: await studentProgress(ctx, course, ctx.user.id) };
     // a teacher sees the class average
-    const students = await ctx.db
-      .selectFrom('enrollment')
-      .select('user_id')
-      .where('course_id', '=', course.id)
-      .where('role', '=', 'student')
-      .execute();
+    const students = await courseStudents(ctx.db, course.id);
     let sum = 0;
-    for (const s of students) sum += await studentProgress(ctx, course, s.user_id);
+    for (const id of students) sum += await studentProgress(ctx, course, id);
     return { courseCode: course.code, progress: students.length ? Math.round(sum / students.length) : 0 };
   });
 

@@ -14,6 +14,7 @@ import {
   courseByRecordId,
   type Membership,
 } from '../access.js';
+import { universityOf } from '../domain/accounts.js';
 import { closeVisit, creditLearning, findCoursePoint, listChapter, openVisit } from '../domain/learning.js';
 import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
@@ -83,11 +84,7 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     const m = await courseOfPlayer(ctx);
     if (m.role !== 'student') throw forbidden('您没有参加该课程');
     if (ctx.params.studentCode !== ctx.user.student_code) throw forbidden('无权以其他用户的身份访问');
-    const university = await ctx.db
-      .selectFrom('university')
-      .select('code')
-      .where('id', '=', ctx.user.university_id)
-      .executeTakeFirstOrThrow();
+    const university = await universityOf(ctx.db, ctx.user);
     if (ctx.params.universityCode !== university.code) throw forbidden('院校代码与登录用户不符');
     if (!isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程不在课件中记录学习时间');
     const { nodeId: pointId, learningTime: seconds } = ctx.params;

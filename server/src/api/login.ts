@@ -1,26 +1,15 @@
 import { login } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from '../auth/password.js';
+import { needsRehash, verifyAgainstDummy, verifyPassword } from '../auth/password.js';
 import { signIn } from '../auth/session.js';
+import { findAccount, rehashPassword, userPlaces } from '../domain/accounts.js';
 import { type Ctx, route, type Services, type UserRow } from '../http/context.js';
 import { badInput, Refusal } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
 
 /** The `CurrentUser` record the app stores as sent. */
 export async function currentUser(ctx: Pick<Ctx, 'db' | 'base'>, user: UserRow) {
-  const university = await ctx.db
-    .selectFrom('university')
-    .select(['code', 'name'])
-    .where('id', '=', user.university_id)
-    .executeTakeFirstOrThrow();
-  const center =
-    user.study_center_id === null
-      ? undefined
-      : await ctx.db
-          .selectFrom('study_center')
-          .select('name')
-          .where('id', '=', user.study_center_id)
-          .executeTakeFirst();
+  const { university, studyCenter } = await userPlaces(ctx.db, user);
   return {
     userId: String(user.id),
     userType: user.user_type,
@@ -36,7 +25,7 @@ export async function currentUser(ctx: Pick<Ctx, 'db' | 'base'>, user: UserRow) 
     address: user.address,
     mobile: user.mobile,
     email: user.email,
-    studyCenter: center?.name ?? '',
+    studyCenter,
     rxn: user.rxn,
     rxj: user.rxj,
     level: user.level,
@@ -64,11 +53,7 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
         throw new Refusal(429, `登录失败次数过多，请${Math.ceil(attempt.wait / 60)}分钟后再试`);
       }
 
-      const user = await ctx.db
-        .selectFrom('app_user')
-        .selectAll()
-        .where('account', '=', username)
-        .executeTakeFirst();
+      const user = await findAccount(ctx.db, username);
       let valid = false;
       if (user) valid = await verifyPassword(password, user.password_hash);
       else await verifyAgainstDummy(password);
@@ -77,12 +62,7 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
       await attempt.succeed();
       if (needsRehash(user.password_hash)) {
         // an imported user's initial password: stored cheaply at import, at full cost from now on
-        await ctx.db
-          .updateTable('app_user')
-          .set({ password_hash: await hashPassword(password) })
-          .where('id', '=', user.id)
-          .where('password_hash', '=', user.password_hash)
-          .execute();
+        await rehashPassword(ctx.db, user, password);
       }
       signIn(ctx.req, user.id);
       return currentUser(ctx, user);

@@ -1,9 +1,34 @@
 import { type Kysely, sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { heartbeatCredit, MAX_VISIT_MS } from '../rules/learning.js';
+import { heartbeatCredit, MAX_VISIT_MS, type PointRow, type UnitRow } from '../rules/learning.js';
+import type { Page } from './records.js';
 
 // What a student's learning writes: heartbeat credit for courseware points, and visits of a course.
+
+/** A page of the courses the user takes or teaches, by code. */
+export function listOwnCourses(db: Kysely<Database>, userId: number, page: Page) {
+  return db
+    .selectFrom('course as c')
+    .innerJoin('enrollment as e', 'e.course_id', 'c.id')
+    .selectAll('c')
+    .where('e.user_id', '=', userId)
+    .orderBy('c.code')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+}
+
+/** The ids of the course's students. */
+export async function courseStudents(db: Kysely<Database>, courseId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('enrollment')
+    .select('user_id')
+    .where('course_id', '=', courseId)
+    .where('role', '=', 'student')
+    .execute();
+  return rows.map((r) => r.user_id);
+}
 
 /** A course's chapter tree in its order. */
 export function listChapter(db: Kysely<Database>, courseId: number) {
@@ -162,4 +187,57 @@ export async function closeVisit(
       .execute();
     return { visitId: open.id, durationMs: duration };
   });
+}
+
+export interface CourseTree {
+  units: Array<UnitRow & { parent_id: number | null }>;
+  dirs: Array<{ id: number; parent_id: number | null; name: string; sort_no: number }>;
+  points: Array<PointRow & { name: string }>;
+}
+
+export async function courseTree(db: Kysely<Database>, courseId: number): Promise<CourseTree> {
+  const dirs = await db
+    .selectFrom('directory')
+    .select(['id', 'parent_id', 'name', 'sort_no', 'is_leaf', 'required_seconds', 'prereq_id'])
+    .where('course_id', '=', courseId)
+    .orderBy('sort_no')
+    .orderBy('id')
+    .execute();
+  const points = await db
+    .selectFrom('knowledge_point')
+    .innerJoin('directory', 'directory.id', 'knowledge_point.directory_id')
+    .select([
+      'knowledge_point.id',
+      'knowledge_point.directory_id',
+      'knowledge_point.required_seconds',
+      'knowledge_point.prereq_id',
+      'knowledge_point.name',
+    ])
+    .where('directory.course_id', '=', courseId)
+    .orderBy('knowledge_point.sort_no')
+    .orderBy('knowledge_point.id')
+    .execute();
+  return {
+    dirs,
+    units: dirs
+      .filter((d) => d.is_leaf === 1)
+      .map((d) => ({
+        id: d.id,
+        parent_id: d.parent_id,
+        required_seconds: d.required_seconds,
+        prereq_id: d.prereq_id,
+      })),
+    points,
+  };
+}
+
+export async function finishedVisits(db: Kysely<Database>, userId: number, courseId: number) {
+  const rows = await db
+    .selectFrom('course_visit')
+    .select(['started_ms', 'duration_ms'])
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .where('ended_ms', 'is not', null)
+    .execute();
+  return rows.map((r) => ({ startMs: Number(r.started_ms), durationMs: Number(r.duration_ms ?? 0) }));
 }

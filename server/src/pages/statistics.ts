@@ -1,6 +1,7 @@
 import { Params } from '@kelvora/contract';
 import Type from 'typebox';
 import type { CourseRow } from '../access.js';
+import { courseTree, finishedVisits } from '../domain/learning.js';
 import { badInput, forbidden } from '../http/envelope.js';
 import { parseParams } from '../http/validation.js';
 import { loadCourseLearning, loadGradeDetail } from '../rules/facts.js';
@@ -8,7 +9,6 @@ import { type GradeDetail, progressPercent, unitsDone } from '../rules/learning.
 import { stamp } from '../time.js';
 import { dailyChart, dayNumber, perDay } from './chart.js';
 import type { PageCtx } from './context.js';
-import { courseTree, finishedVisits } from './course.js';
 import { type Html, html } from './html.js';
 import { layout, type Page } from './layout.js';
 
