@@ -2,8 +2,9 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, SCREENSHOT_DIR, settle, test, topPage } from './fixtures';
 
-// Answers come from a real server and the list gestures act a second after they end.
-const WAIT = { timeout: 10_000 };
+// Answers come from a real server and the list gestures act a second after they end. Polled
+// often: a list shows page 1 alone only for the second before load-more may add page 2.
+const WAIT = { timeout: 10_000, intervals: [50] };
 
 /** The home tab of the tab set on top. */
 function home(page: Page) {
