@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -334,4 +334,18 @@ describe('the start command', () => {
     },
     30_000,
   );
+
+  it('compiles the data command too: it imports the example university into an empty database', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-data-'));
+    const list = join(dataDir, 'passwords.csv');
+    const out = execFileSync(
+      process.execPath,
+      ['dist/data.js', 'import', 'examples/university', '--passwords', list],
+      { cwd: serverDir, env: { ...process.env, KELVORA_DATA_DIR: dataDir }, encoding: 'utf8', stdio: 'pipe' },
+    );
+    expect(out).toMatch(/^users\.csv +5 +5 +0 +0 +0$/m);
+    expect(out).toContain('Imported.');
+    expect(readFileSync(list, 'utf8').split('\r\n')[0]).toBe('userName,personName,password');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 });

@@ -21,8 +21,8 @@ async function run(): Promise<number> {
     return await runData(process.argv.slice(2), db, {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
-      // npm runs the script in the server folder; paths are meant from where the operator typed them
-      cwd: process.env.INIT_CWD ?? process.cwd(),
+      // `npm run data` runs in the server folder; its paths are meant from where the operator typed them
+      cwd: (process.env.npm_lifecycle_event === 'data' && process.env.INIT_CWD) || process.cwd(),
       now: () => Date.now(),
       push: pushSender(),
     });
