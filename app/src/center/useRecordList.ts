@@ -1,9 +1,8 @@
 import { type Ref, ref } from 'vue';
 import { HttpService, type Params } from '../core/HttpService';
-import { Overlays } from '../core/overlays';
 import { checkSignedInUser } from '../core/session';
 import type { CurrentUser } from '../core/types';
-import { usePageLifecycle } from '../core/usePageLifecycle';
+import { useScreenLoad } from '../core/useScreenLoad';
 
 export interface RecordListOptions {
   path: string;
@@ -28,15 +27,16 @@ export function useRecordList<T>(options: RecordListOptions): RecordList<T> {
   const userInfo = ref<CurrentUser>(user ?? {});
   const list = ref<T[]>([]) as Ref<T[]>;
 
-  async function getList(): Promise<void> {
-    if (!user) return;
-    const overlay = options.loading ? Overlays.showLoading() : null;
-    const obj = await HttpService.get<T[]>(options.path, options.params(user));
-    if (Array.isArray(obj)) list.value = obj;
-    overlay?.dismiss();
-  }
-
-  usePageLifecycle({ willEnter: () => void getList() });
+  useScreenLoad({
+    on: 'shown',
+    enabled: user !== null,
+    overlay: options.loading ? 'each' : 'none',
+    load: async () => {
+      if (!user) return;
+      const obj = await HttpService.get<T[]>(options.path, options.params(user));
+      if (Array.isArray(obj)) list.value = obj;
+    },
+  });
 
   return { user, userInfo, list };
 }

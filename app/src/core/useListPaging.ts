@@ -1,38 +1,7 @@
-import { getCurrentInstance, onUnmounted, type Ref, ref } from 'vue';
+import { type Ref, ref } from 'vue';
+import { type CompletableEvent, completeControl, useRefresh, useScreenTimers } from './useRefresh';
 
-export const REFRESH_DELAY_MS = 1000;
 export const LOAD_MORE_DELAY_MS = 500;
-
-/** What the refresher and infinite-scroll events carry: the control to close at once. */
-export interface CompletableEvent {
-  target: EventTarget | null;
-}
-
-export function completeControl(event: CompletableEvent | undefined): void {
-  const target = event?.target as { complete?: () => unknown } | null | undefined;
-  void target?.complete?.();
-}
-
-/**
- * Delayed steps that die with their screen: a refresh or load-more let go just before the user
- * went back would otherwise still send its request from the popped screen.
- */
-export function useScreenTimers(): (step: () => void, ms: number) => void {
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  if (getCurrentInstance()) {
-    onUnmounted(() => {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-    });
-  }
-  return (step, ms) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      step();
-    }, ms);
-    timers.add(timer);
-  };
-}
 
 /**
  * How the list's page 1 went: still on its way, brought a list (maybe empty), or failed. An
@@ -40,10 +9,16 @@ export function useScreenTimers(): (step: () => void, ms: number) => void {
  */
 export type ListStatus = 'loading' | 'loaded' | 'failed';
 
-export interface ListPagingOptions<T> {
+export interface ListPagingOptions<T, A = T[] | null | undefined> {
   pageSize: number;
-  /** Sends the request for one page; a list is appended, anything else appends nothing. */
-  fetchPage: (pageNo: number, pageSize: number) => Promise<T[] | null | undefined>;
+  /** Sends the request for one page. */
+  fetchPage: (pageNo: number, pageSize: number) => Promise<A>;
+  /**
+   * Takes an answer that still belongs to the list shown, and gives the rows to append; an
+   * answer to a page of a list emptied since never gets here. By default a list is appended
+   * and anything else appends nothing.
+   */
+  take?: (answer: A) => T[] | null | undefined;
   loadMoreDelay?: number;
   refreshDelay?: number;
 }
@@ -69,11 +44,10 @@ export interface ListPaging<T> {
  * each load-more asks for the next page number, which appends nothing. Answers to pages asked
  * for before a refresh or a new showing emptied the list are dropped.
  */
-export function useListPaging<T>(options: ListPagingOptions<T>): ListPaging<T> {
+export function useListPaging<T, A = T[] | null | undefined>(options: ListPagingOptions<T, A>): ListPaging<T> {
   const list = ref<T[]>([]) as Ref<T[]>;
   const pageNo = ref(1);
   const loadMoreDelay = options.loadMoreDelay ?? LOAD_MORE_DELAY_MS;
-  const refreshDelay = options.refreshDelay ?? REFRESH_DELAY_MS;
   // Bumped whenever the list is emptied: a page asked for before that belongs to the old list,
   // and appending it after the new page 1 would show it twice or out of order.
   let generation = 0;
@@ -84,8 +58,9 @@ export function useListPaging<T>(options: ListPagingOptions<T>): ListPaging<T> {
     const asked = generation;
     const first = pageNo.value === 1;
     if (first) status.value = 'loading';
-    const page = await options.fetchPage(pageNo.value, options.pageSize);
+    const answer = await options.fetchPage(pageNo.value, options.pageSize);
     if (asked !== generation) return;
+    const page = options.take ? options.take(answer) : answer;
     if (Array.isArray(page)) list.value.push(...page);
     if (first) status.value = Array.isArray(page) ? 'loaded' : 'failed';
   }
@@ -101,12 +76,7 @@ export function useListPaging<T>(options: ListPagingOptions<T>): ListPaging<T> {
     return getPage();
   }
 
-  function doRefresh(event?: CompletableEvent): void {
-    later(() => {
-      void restart();
-      completeControl(event);
-    }, refreshDelay);
-  }
+  const doRefresh = useRefresh(() => void restart(), options.refreshDelay);
 
   function loadMore(event?: CompletableEvent): void {
     later(() => {
