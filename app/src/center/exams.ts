@@ -1,17 +1,10 @@
+import type * as recordsApi from '@kelvora/contract/records';
+import type { ObjOf } from '@kelvora/contract/wire';
 import { asText } from '../core/answers';
+import type { Held } from '../core/types';
 
 /** One exam arrangement as the server sends it. */
-export interface ExamRecord {
-  imgUrl?: string;
-  imgName?: string;
-  code?: string;
-  name?: string;
-  testWay?: string;
-  date?: string;
-  startTime?: string;
-  endTime?: string;
-  [field: string]: unknown;
-}
+export type ExamRecord = Held<ObjOf<typeof recordsApi.getKSStuList>[number]>;
 
 export const EXAM_PAGE_SIZE = 8;
 

@@ -1,32 +1,12 @@
+import type * as recordsApi from '@kelvora/contract/records';
+import type { ObjOf } from '@kelvora/contract/wire';
+import type { Held } from '../core/types';
+
 /** The record screens' rows, each field shown as text as the server sent it. */
-export interface ScoreRecord {
-  courseName?: string;
-  credit?: string | number;
-  score?: string | number;
-  [field: string]: unknown;
-}
-
-export interface FeeRecord {
-  feesType?: string;
-  feesTime?: string;
-  feesVal?: string | number;
-  [field: string]: unknown;
-}
-
-export interface LearnedCourseRecord {
-  name?: string;
-  score?: string | number;
-  [field: string]: unknown;
-}
-
-export interface PlanCourseRecord {
-  years?: string;
-  courseType?: string;
-  courseLaber?: string;
-  credit?: string | number;
-  examMode?: string;
-  [field: string]: unknown;
-}
+export type ScoreRecord = Held<ObjOf<typeof recordsApi.getScoreList>[number]>;
+export type FeeRecord = Held<ObjOf<typeof recordsApi.getFeesList>[number]>;
+export type LearnedCourseRecord = Held<ObjOf<typeof recordsApi.getLearnedCourseList>[number]>;
+export type PlanCourseRecord = Held<ObjOf<typeof recordsApi.getPlancourseList>[number]>;
 
 export type CellAlign = 'left' | 'center';
 

@@ -1,16 +1,20 @@
+import type { GetEndpoint, ObjOf } from '@kelvora/contract/wire';
 import { type Ref, ref } from 'vue';
-import { HttpService, type Params } from '../core/HttpService';
+import { api, type CallParams } from '../core/HttpService';
 import { checkSignedInUser } from '../core/session';
 import type { CurrentUser } from '../core/types';
 import { useScreenLoad } from '../core/useScreenLoad';
 
-export interface RecordListOptions {
-  path: string;
-  /** The request's parameters, in the order sent. */
-  params: (user: CurrentUser) => Params;
+export interface RecordListOptions<E extends GetEndpoint> {
+  endpoint: E;
+  /** The request's parameters. */
+  params: (user: CurrentUser) => CallParams<E>;
   /** Whether each showing waits under the loading overlay. */
   loading: boolean;
 }
+
+/** One row of a list endpoint's answer. */
+type Row<E extends GetEndpoint> = ObjOf<E> extends readonly (infer R)[] ? R : never;
 
 export interface RecordList<T> {
   user: CurrentUser | null;
@@ -22,10 +26,10 @@ export interface RecordList<T> {
  * A read-only record screen: the check when built, then on each showing one request whose
  * list answer replaces the rows; any other answer keeps what is shown.
  */
-export function useRecordList<T>(options: RecordListOptions): RecordList<T> {
+export function useRecordList<E extends GetEndpoint>(options: RecordListOptions<E>): RecordList<Row<E>> {
   const user = checkSignedInUser();
   const userInfo = ref<CurrentUser>(user ?? {});
-  const list = ref<T[]>([]) as Ref<T[]>;
+  const list = ref<Row<E>[]>([]) as Ref<Row<E>[]>;
 
   useScreenLoad({
     on: 'shown',
@@ -33,8 +37,8 @@ export function useRecordList<T>(options: RecordListOptions): RecordList<T> {
     overlay: options.loading ? 'each' : 'none',
     load: async () => {
       if (!user) return;
-      const obj = await HttpService.get<T[]>(options.path, options.params(user));
-      if (Array.isArray(obj)) list.value = obj;
+      const obj = await api.call(options.endpoint, options.params(user));
+      if (Array.isArray(obj)) list.value = obj as Row<E>[];
     },
   });
 

@@ -1,5 +1,7 @@
+import * as questionsApi from '@kelvora/contract/questions';
+import * as recordsApi from '@kelvora/contract/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpService } from './HttpService';
+import { api, HttpService } from './HttpService';
 import { ToastAlert } from './ToastAlert';
 
 describe('HttpService encoding', () => {
@@ -122,5 +124,44 @@ describe('HttpService answers', () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: 'title=%E9%97%AE%20%E9%A2%98&needTeacher=true',
     });
+  });
+
+  it('calls an endpoint with its method and path, the parameters in its order, as sent today', async () => {
+    answer(200, '{"code":200,"obj":[{"id":1}]}');
+    // Given out of order: the endpoint's order goes on the wire; undefined stays a bare key.
+    const rows = await api.call(questionsApi.getBBSThemes, {
+      pageSize: 20,
+      userType: '1',
+      pageNo: 2,
+      myQuestions: 'true',
+      courseId: 'L1',
+      userId: undefined,
+    });
+    expect(rows).toEqual([{ id: 1 }]);
+    answer(200, '{"code":200,"obj":7}');
+    await api.call(questionsApi.saveQuestion, {
+      userId: 'u1',
+      userType: '1',
+      courseId: 'L1',
+      title: '问题',
+      content: null,
+      bbsType: 'ANSWERQUESTION',
+      needTeacher: ['true', 'x'],
+    });
+    answer(200, '{"code":200,"obj":[]}');
+    // A name left out stays out.
+    await api.call(recordsApi.getScoreList, { userId: 'u1', pageNo: 1, pageSize: 20 });
+    const [listUrl, listInit] = fetchMock.mock.calls[0];
+    expect(String(listUrl)).toMatch(
+      /\/app\/api\/getBBSThemes\?userId&courseId=L1&myQuestions=true&userType=1&pageNo=2&pageSize=20$/,
+    );
+    expect(listInit).toMatchObject({ method: 'GET' });
+    expect(fetchMock.mock.calls[1][1]).toMatchObject({
+      method: 'POST',
+      body: 'userId=u1&userType=1&courseId=L1&title=%E9%97%AE%E9%A2%98&content=&bbsType=ANSWERQUESTION&needTeacher=true&needTeacher=x',
+    });
+    expect(String(fetchMock.mock.calls[2][0])).toMatch(
+      /\/app\/api\/getScoreList\?userId=u1&pageNo=1&pageSize=20$/,
+    );
   });
 });

@@ -1,3 +1,5 @@
+import { wireOrder } from '@kelvora/contract/form';
+import type { Endpoint, ObjOf, ParamsOf } from '@kelvora/contract/wire';
 import { apiBase } from './config';
 import { ToastAlert } from './ToastAlert';
 
@@ -126,3 +128,25 @@ async function send<T>(url: string, init: RequestInit): Promise<T | undefined> {
     return HttpService.handleError(error instanceof RequestFailure ? error.status : undefined);
   }
 }
+
+/**
+ * The parameters of one endpoint, by the names it lists. Values travel as form text, so each may
+ * also be absent (a bare key), null (an empty value) or a list (a repeated key).
+ */
+export type CallParams<E extends Endpoint> = { [K in keyof ParamsOf<E>]: ParamValue };
+
+/** The course server's API, by endpoint: the screens name no path and no method. */
+export const api = {
+  /** Sends the parameters in the order the endpoint lists them; the answer's `obj`, or nothing. */
+  call<E extends Endpoint>(endpoint: E, params: CallParams<E>): Promise<ObjOf<E> | undefined> {
+    const given = params as Params;
+    const ordered: Params = {};
+    // The schema builder stays out of this module (and so out of the app's entry chunk): the
+    // endpoints carry their schemas, built where the screens that call them are loaded.
+    const schema = endpoint.method === 'GET' ? endpoint.query : endpoint.body;
+    for (const name of wireOrder(schema, given)) ordered[name] = given[name];
+    return endpoint.method === 'GET'
+      ? HttpService.get<ObjOf<E>>(endpoint.path, ordered)
+      : HttpService.post<ObjOf<E>>(endpoint.path, ordered);
+  },
+};

@@ -87,5 +87,10 @@ describe('the import picture', () => {
     const lines = importsOf('core/screens.ts');
     expect(lines).toContainEqual({ target: 'home/CoursesPage.vue', typeOnly: false, lazy: true });
     expect(lines).toContainEqual({ target: 'core/types', typeOnly: true, lazy: false });
+    expect(importsOf('core/pushHooks.ts')).toContainEqual({
+      target: 'core/homeHooks',
+      typeOnly: false,
+      lazy: false,
+    });
   });
 });

@@ -1,7 +1,11 @@
 import type { Component } from 'vue';
-import type { QuestionRecord, ThemeDetailRecord, ThemeRecord } from '../discussion/boards';
-import type { HomeworkQuestionRecord } from '../marking/marking';
-import type { CourseRecord } from './types';
+import type {
+  CourseRecord,
+  HomeworkQuestionRecord,
+  QuestionRecord,
+  ThemeDetailRecord,
+  ThemeRecord,
+} from './types';
 
 /**
  * Every screen that can be pushed, by name, with the navigation parameters it reads. Screens

@@ -1,18 +1,14 @@
+import type * as learningApi from '@kelvora/contract/learning';
+import type { ObjOf } from '@kelvora/contract/wire';
+import type { Held } from '../core/types';
 /** One node of the chapter tree, as the server sends it, with the screen's own view state. */
-export interface ChapterNode {
-  DirectoryID?: string | number;
-  FID?: string | number;
-  Name?: string;
-  TheLevel?: number | string;
-  isLeaf?: boolean;
-  close?: boolean;
-  visit?: boolean;
+/** A node of the chapter tree as sent, with the two marks the screen keeps on it. */
+export type ChapterNode = Held<ObjOf<typeof learningApi.getCourseInfos>[number]> & {
   /** the row is hidden; absent from the server, so shown */
   isHide?: boolean;
   /** the unit opened last */
   getBule?: boolean;
-  [field: string]: unknown;
-}
+};
 
 const INDENT_BY_LEVEL: Record<string, number> = { '2': 0, '3': 20, '4': 40, '5': 60, '6': 80, '7': 100 };
 

@@ -1,5 +1,6 @@
+import { isAllZeroCode } from '@kelvora/contract/rules';
 import { describe, expect, it } from 'vitest';
-import { isAllZeroCode, safeWebUrl, statisticsUrl } from './courseware';
+import { safeWebUrl, statisticsUrl } from './courseware';
 
 describe('isAllZeroCode', () => {
   it.each([

@@ -2,14 +2,6 @@ import { apiBase } from '../core/config';
 import { HttpService } from '../core/HttpService';
 
 /**
- * In-app learning-record mode: a `coursewareUniversityCode` of one or more "0" characters and
- * nothing else. Empty, missing or anything else is not all-zero.
- */
-export function isAllZeroCode(code: unknown): boolean {
-  return typeof code === 'string' && /^0+$/.test(code);
-}
-
-/**
  * The address a web view or the browser window may load: an http(s) address, or a path on the
  * server's origin. Anything else (javascript:, data:, file:, unparsable) gives "" = a blank page,
  * because these addresses come from server records.

@@ -1,5 +1,15 @@
-import type { Params } from '../core/HttpService';
-import type { CourseRecord, CurrentUser } from '../core/types';
+import type * as discussionApi from '@kelvora/contract/discussion';
+import type * as questionsApi from '@kelvora/contract/questions';
+import type { ObjOf } from '@kelvora/contract/wire';
+import type { CallParams } from '../core/HttpService';
+import type {
+  CourseRecord,
+  CurrentUser,
+  Held,
+  QuestionRecord,
+  ThemeDetailRecord,
+  ThemeRecord,
+} from '../core/types';
 import { Utils } from '../core/Utils';
 
 /** Every board list and every reply list is paged by 20. */
@@ -8,78 +18,17 @@ export const BOARD_PAGE_SIZE = 20;
 export const STATUS_OPEN_TEXT = '进行中';
 export const STATUS_CLOSED_TEXT = '未开放';
 
-/** One discussion theme of the list; the detail screen writes `status` and `statusText` into it. */
-export interface ThemeRecord {
-  id?: string | number;
-  title?: string;
-  status?: string | number | null;
-  statusText?: string;
-  hasTeacherReply?: boolean;
-  count?: number | string;
-  timeText?: string;
-  time?: string;
-  [field: string]: unknown;
-}
+// The records handed from a list screen to its detail screen are the app's shared types.
+export type { QuestionRecord, ThemeDetailRecord, ThemeRecord };
+export type ReplyRecord = Held<ObjOf<typeof discussionApi.getBBSDiscussReplys>[number]>;
+export type QuestionDetailRecord = Held<ObjOf<typeof questionsApi.getBBSQuestionDetail>>;
+export type AnswerRecord = Held<ObjOf<typeof questionsApi.getBBSAnswers>[number]>;
 
-export interface ThemeDetailRecord {
-  id?: string | number;
-  themeTitle?: string;
-  title?: string;
-  username?: string;
-  postImgUrl?: string;
-  content?: string;
-  lastRepliyTime?: string | null;
-  status?: string | number | null;
-  sortNum?: string | number | null;
-  [field: string]: unknown;
-}
-
-export interface ReplyRecord {
-  username?: string;
-  revertImgUrl?: string;
-  time?: string;
-  quality?: string | null;
-  content?: string;
-  [field: string]: unknown;
-}
-
-export interface QuestionRecord {
-  id?: string | number;
-  title?: string;
-  hasTeacherReply?: boolean;
-  count?: number | string;
-  timeText?: string;
-  time?: string;
-  [field: string]: unknown;
-}
-
-export interface QuestionDetailRecord {
-  title?: string;
-  username?: string;
-  postImgUrl?: string;
-  time?: string;
-  content?: string;
-  lastRepliyTime?: string | null;
-  [field: string]: unknown;
-}
-
-export interface AnswerRecord {
-  username?: string;
-  revertImgUrl?: string;
-  time?: string;
-  content?: string;
-  [field: string]: unknown;
-}
-
-/** The fields a theme form edits: the new-theme form record and the loaded theme detail. */
-export interface ThemeFormRecord {
-  title?: string;
-  content?: string;
-  status?: string | number | null;
-  /** The text typed; never typed means absent, which is sent as a bare name. */
-  sortNum?: string | number | null;
-  [field: string]: unknown;
-}
+/**
+ * The fields a theme form edits: the new-theme form record and the loaded theme detail. A
+ * `sortNum` never typed is absent, which is sent as a bare name.
+ */
+export type ThemeFormRecord = Pick<ThemeDetailRecord, 'title' | 'content' | 'status' | 'sortNum'>;
 
 export interface AskFormRecord {
   title?: string;
@@ -119,17 +68,17 @@ export function askFormError(form: AskFormRecord): string | null {
 export function themeSaveParams(
   user: CurrentUser,
   recomInfo: CourseRecord | undefined,
-  discussId: string | number | undefined,
+  discussId: ThemeRecord['id'],
   form: ThemeFormRecord,
-): Params {
+): CallParams<typeof discussionApi.saveOrUpdateDiscuss> {
   return {
     userId: user.userId,
     userType: user.userType,
     courseId: recomInfo?.courseId,
     discussId: discussId ?? '',
     bbsType: 'DISCUSS',
-    sortNum: form.sortNum as Params[string],
-    status: form.status as Params[string],
+    sortNum: form.sortNum,
+    status: form.status,
     title: form.title,
     content: form.content,
   };
@@ -144,7 +93,7 @@ export function askListParams(
   mode: AskListMode,
   pageNo: number,
   pageSize: number,
-): Params {
+): CallParams<typeof questionsApi.getBBSThemes> {
   return {
     userId: user.userId,
     courseId: recomInfo?.courseId,

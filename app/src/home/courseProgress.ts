@@ -1,10 +1,9 @@
-import type { CourseRecord } from '../core/types';
+import type * as coursesApi from '@kelvora/contract/courses';
+import type { ObjOf } from '@kelvora/contract/wire';
+import type { CourseRecord, Held } from '../core/types';
 
 /** The answer of the progress request. */
-export interface ProgressAnswer {
-  courseCode?: string | number | null;
-  progress?: number;
-}
+export type ProgressAnswer = Held<ObjOf<typeof coursesApi.getCourseProgress>>;
 
 /** Codes are compared by value: the number 101 and the text "101" name the same course. */
 export function sameCode(a: unknown, b: unknown): boolean {

@@ -1,37 +1,22 @@
-/** One homework question of the correction list, as the server sends it. */
-export interface HomeworkQuestionRecord {
-  PHASEQUESTION_ID?: string | number;
-  HOMEWORKQUESTIONS_ID?: string | number;
-  TYPENAME?: string;
-  CONTENT?: string;
-  MARKEDNO?: number | string;
-  /** A number, sometimes sent as text. */
-  UNMARKEDNO?: number | string;
-  [field: string]: unknown;
-}
+import type * as homeworkApi from '@kelvora/contract/homework';
+import type { ObjOf } from '@kelvora/contract/wire';
+import type { Held } from '../core/types';
 
+type ListAnswer = ObjOf<typeof homeworkApi.getHomeworkQuestionList>;
+type DetailAnswer = ObjOf<typeof homeworkApi.getHomeworkQuestionDetail>;
+
+import type { HomeworkQuestionRecord } from '../core/types';
+
+export type { HomeworkQuestionRecord };
 /** The answer of the list request: one page and the course's question counts. */
-export interface HomeworkListRecord {
+export type HomeworkListRecord = Held<Omit<ListAnswer, 'QuestionList'>> & {
   QuestionList?: HomeworkQuestionRecord[];
-  MarkedQuestionCount?: number | string;
-  UnMarkedQuestionCount?: number | string;
-  [field: string]: unknown;
-}
-
-export interface StudentAnswerRecord {
-  HOMEWORKANSWER_ID?: string | number;
-  STUDENTCODE?: string;
-  ANSWER?: string;
-  [field: string]: unknown;
-}
-
+};
+export type StudentAnswerRecord = Held<DetailAnswer['StudentAnswerList'][number]>;
 /** The answer of the detail request: the question and at most one answer still to mark. */
-export interface HomeworkDetailRecord {
-  Content?: string;
-  QuestionAnswer?: string;
+export type HomeworkDetailRecord = Held<Omit<DetailAnswer, 'StudentAnswerList'>> & {
   StudentAnswerList?: StudentAnswerRecord[];
-  [field: string]: unknown;
-}
+};
 
 export const CORRECTE_PAGE_SIZE = 20;
 /** The marking screen always asks for the first page of one answer: the server lists only unmarked ones. */
