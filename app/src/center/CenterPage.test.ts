@@ -4,6 +4,7 @@ import { IMAGES } from '../core/images';
 import { LocalStore } from '../core/LocalStore';
 import type { CurrentUser } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import { tap } from '../test/screen';
 import CenterPage from './CenterPage.vue';
 
 type Wrapper = ReturnType<typeof mountPage>['wrapper'];
@@ -18,7 +19,7 @@ function cardLines(wrapper: Wrapper): string[] {
   return wrapper.findAll('.student-card p').map((line) => line.text());
 }
 
-async function tap(wrapper: Wrapper, label: string): Promise<void> {
+async function tapEntry(wrapper: Wrapper, label: string): Promise<void> {
   const row = wrapper.findAll('[data-test="menu-entry"]').find((entry) => entry.text() === label);
   if (!row) throw new Error(`no menu entry ${label}`);
   await row.trigger('click');
@@ -141,7 +142,7 @@ describe('CenterPage', () => {
     storeUser(STUDENT);
     const { wrapper } = mountPage(CenterPage);
     await flush();
-    await tap(wrapper, label);
+    await tapEntry(wrapper, label);
     expect(ui.push).toHaveBeenCalledTimes(1);
     expect(pushedName(ui.push)).toBe(name);
     expect(ui.push.mock.calls[0][1]).toEqual(params);
@@ -152,7 +153,7 @@ describe('CenterPage', () => {
     storeUser(TEACHER);
     const { wrapper } = mountPage(CenterPage);
     await flush();
-    await wrapper.find('.bell').trigger('click');
+    await tap(wrapper, '.bell');
     await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
     expect(pushedName(ui.push)).toBe('MessageListPage');
   });
@@ -169,7 +170,7 @@ describe('CenterPage', () => {
       });
       const { wrapper } = mountPage(CenterPage);
       await flush();
-      await tap(wrapper, '退出登录');
+      await tapEntry(wrapper, '退出登录');
       await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
       expect(seen).toEqual([STUDENT]);
       expect(LocalStore.get('currentUser')).toBeNull();
@@ -195,7 +196,7 @@ describe('CenterPage', () => {
       arrange();
       const { wrapper } = mountPage(CenterPage);
       await flush();
-      await tap(wrapper, '退出登录');
+      await tapEntry(wrapper, '退出登录');
       await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
       expect(LocalStore.get('currentUser')).toBeNull();
       expect(pushedName(ui.push)).toBe('LoginPage');

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IMAGES } from '../core/images';
-import LoadMore from '../core/LoadMore.vue';
 import { LocalStore } from '../core/LocalStore';
-import PullRefresher from '../core/PullRefresher.vue';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
+import { pull, scrollEnd, tap } from '../test/screen';
 import ExamPage from './ExamPage.vue';
 import type { ExamRecord } from './exams';
 
@@ -52,8 +51,7 @@ describe('ExamPage', () => {
     const answered = new Set<unknown>();
     const rows = () => mounted.wrapper.findAll('[data-test="exam-row"]');
     const more = async () => {
-      const complete = vi.fn();
-      mounted.wrapper.findComponent(LoadMore).vm.$emit('more', { target: { complete } });
+      const complete = scrollEnd(mounted.wrapper);
       await vi.advanceTimersByTimeAsync(500);
       await flush();
       return complete;
@@ -95,7 +93,7 @@ describe('ExamPage', () => {
   it('waits 500 ms before loading more', async () => {
     const { http, answer, wrapper } = await open();
     await answer();
-    wrapper.findComponent(LoadMore).vm.$emit('more', { target: { complete: vi.fn() } });
+    scrollEnd(wrapper);
     await vi.advanceTimersByTimeAsync(499);
     expect(http.to(PATH)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -136,8 +134,7 @@ describe('ExamPage', () => {
     await more();
     await answer();
     expect(rows()).toHaveLength(16);
-    const complete = vi.fn();
-    wrapper.findComponent(PullRefresher).vm.$emit('refresh', { target: { complete } });
+    const complete = pull(wrapper);
     await vi.advanceTimersByTimeAsync(999);
     expect(http.to(PATH)).toHaveLength(2);
     expect(rows()).toHaveLength(16);
@@ -201,7 +198,7 @@ describe('ExamPage', () => {
       await leave();
       await show();
       expect(badge().exists() ? badge().text() : null).toBe(shown);
-      await wrapper.find('.bell').trigger('click');
+      await tap(wrapper, '.bell');
       await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
       expect(ui.push.mock.calls[0][0]).toBe('MessageListPage');
     },

@@ -1,8 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { screens } from '../core/screens';
 import TabsPage from '../core/TabsPage.vue';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
 
 describe('the exam tab in the tab shell', () => {
+  // The tab roots' code, loaded once before: a root still loading when a test ends would fail
+  // the run after its environment is gone.
+  beforeAll(() => Promise.all([screens.CoursesPage(), screens.ExamPage(), screens.CenterPage()]));
+
   afterEach(() => document.body.replaceChildren());
 
   it('asks for page 1 the first time its tab is selected, and again on each later selection', async () => {

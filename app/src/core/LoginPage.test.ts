@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
+import { tap } from '../test/screen';
 import { LocalStore } from './LocalStore';
 import LoginPage from './LoginPage.vue';
 
@@ -13,8 +14,7 @@ function fill(wrapper: ReturnType<typeof mountPage>['wrapper'], username: string
 }
 
 async function tapLogin(wrapper: ReturnType<typeof mountPage>['wrapper']) {
-  await wrapper.find('ion-button').trigger('click');
-  await flush();
+  await tap(wrapper, 'ion-button');
 }
 
 describe('LoginPage', () => {

@@ -1,10 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { screens } from './screens';
 import TabsPage from './TabsPage.vue';
 
 describe('TabsPage', () => {
+  // The tab roots' code, loaded once before: a root still loading when a test ends would fail
+  // the run after its environment is gone.
+  beforeAll(() => Promise.all([screens.CoursesPage(), screens.ExamPage(), screens.CenterPage()]));
+
   afterEach(() => document.body.replaceChildren());
 
   it.each([

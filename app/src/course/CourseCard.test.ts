@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { IMAGES } from '../core/images';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import { STUDENT, TEACHER } from '../test/fakes';
+import { tap } from '../test/screen';
 import CourseCard from './CourseCard.vue';
 
 const COURSE: CourseRecord = {
@@ -79,12 +80,12 @@ describe('CourseCard', () => {
   it('emits progress from a tappable progress block only', async () => {
     const tappable = card({}, STUDENT, true);
     expect(tappable.find('.progress').element.tagName).toBe('BUTTON');
-    await tappable.find('.progress').trigger('click');
+    await tap(tappable, '.progress');
     expect(tappable.emitted('progress')).toHaveLength(1);
 
     const plain = card({}, STUDENT, false);
     expect(plain.find('.progress').element.tagName).toBe('DIV');
-    await plain.find('.progress').trigger('click');
+    await tap(plain, '.progress');
     expect(plain.emitted('progress')).toBeUndefined();
   });
 });

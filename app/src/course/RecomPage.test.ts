@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../core/platform';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import { pull, tap } from '../test/screen';
 import RecomPage from './RecomPage.vue';
 
 const DETAIL = '/app/api/getCourseDetail';
@@ -156,20 +157,20 @@ describe('RecomPage', () => {
     ['学情统计', 'XqtjPage'],
   ])('"%s" pushes %s with the course record as recomInfo', async (title, screen) => {
     const { page, ui, record } = await openHub(STUDENT, detail());
-    await page.wrapper.find(`[data-test="entry-${title}"]`).trigger('click');
+    await tap(page.wrapper, `[data-test="entry-${title}"]`);
     expect(pushed(ui).name).toBe(screen);
     expect(pushed(ui).params.recomInfo).toBe(record);
   });
 
   it('"批改作业" pushes CorrectsPage for a teacher', async () => {
     const { page, ui, record } = await openHub(TEACHER, detail());
-    await page.wrapper.find('[data-test="entry-批改作业"]').trigger('click');
+    await tap(page.wrapper, '[data-test="entry-批改作业"]');
     expect(pushed(ui)).toEqual({ name: 'CorrectsPage', params: { recomInfo: record } });
   });
 
   it('"课后作业" pushes WorkPage with the detail\'s homework address, iframe or not', async () => {
     const { page, ui } = await openHub(STUDENT, detail({ iframe: true }));
-    await page.wrapper.find('[data-test="entry-课后作业"]').trigger('click');
+    await tap(page.wrapper, '[data-test="entry-课后作业"]');
     expect(pushed(ui)).toEqual({ name: 'WorkPage', params: { url: 'https://work.test/hw' } });
   });
 
@@ -179,7 +180,7 @@ describe('RecomPage', () => {
   ])('with iframe true "%s" opens the browser window at %s with its title', async (title, url) => {
     const open = vi.spyOn(platform, 'openBrowserWindow').mockResolvedValue(undefined);
     const { page, ui } = await openHub(STUDENT, detail({ iframe: true }));
-    await page.wrapper.find(`[data-test="entry-${title}"]`).trigger('click');
+    await tap(page.wrapper, `[data-test="entry-${title}"]`);
     expect(ui.push).not.toHaveBeenCalled();
     expect(open).toHaveBeenCalledTimes(1);
     const [address, options] = open.mock.calls[0];
@@ -203,7 +204,7 @@ describe('RecomPage', () => {
   it('never opens a server address that is not http(s) in the browser window', async () => {
     const open = vi.spyOn(platform, 'openBrowserWindow').mockResolvedValue(undefined);
     const { page } = await openHub(STUDENT, detail({ iframe: true, zttlUrl: 'javascript:alert(1)' }));
-    await page.wrapper.find('[data-test="entry-主题讨论"]').trigger('click');
+    await tap(page.wrapper, '[data-test="entry-主题讨论"]');
     expect(open).not.toHaveBeenCalled();
   });
 
@@ -222,7 +223,7 @@ describe('RecomPage', () => {
 
     it('sends exactly one "finish" when the hub is destroyed, not when a screen is pushed above it', async () => {
       const { http, page } = await openHub(STUDENT, detail({ coursewareUniversityCode: '' }));
-      await page.wrapper.find('[data-test="entry-学习内容"]').trigger('click');
+      await tap(page.wrapper, '[data-test="entry-学习内容"]');
       await page.leave();
       await page.show();
       expect(http.to(VISIT).map((c) => c.params.status)).toEqual(['add']);
@@ -267,9 +268,7 @@ describe('RecomPage', () => {
 
   describe('pull-to-refresh', () => {
     async function refresh(page: Awaited<ReturnType<typeof openHub>>['page']) {
-      const complete = vi.fn();
-      page.wrapper.findComponent({ name: 'PullRefresher' }).vm.$emit('refresh', { target: { complete } });
-      return complete;
+      return pull(page.wrapper);
     }
 
     it('asks again after 1000 ms without an overlay, closes at once, and sends one more "add" per success', async () => {

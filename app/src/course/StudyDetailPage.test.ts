@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../core/platform';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import { tap } from '../test/screen';
 import StudyDetailPage from './StudyDetailPage.vue';
 
 const POINTS = '/app/api/getKnowledges';
@@ -63,8 +64,8 @@ describe('StudyDetailPage', () => {
     await flush();
   }
 
-  async function tap(page: Awaited<ReturnType<typeof open>>['page'], id: string) {
-    await page.wrapper.find(`[data-test="point-${id}"]`).trigger('click');
+  async function tapPoint(page: Awaited<ReturnType<typeof open>>['page'], id: string) {
+    await tap(page.wrapper, `[data-test="point-${id}"]`);
   }
 
   const ticks = (http: Awaited<ReturnType<typeof open>>['http']) => http.to(TICK).map((c) => c.params.nodeId);
@@ -106,7 +107,7 @@ describe('StudyDetailPage', () => {
     expect(items.map((i) => i.text())).toEqual(['视频一', '讲义', '练习', '']);
     expect(items[3].find('ion-icon').exists()).toBe(false);
     expect(items.map((i) => i.attributes('aria-label'))).toEqual(['视频一', '讲义', '练习', '知识点']);
-    await tap(page, 'k4');
+    await tapPoint(page, 'k4');
     await advance(10);
     expect(frame(page)).toBe('http://localhost:3000/courseware/k4.html');
     expect(items[3].classes()).toContain('current');
@@ -143,7 +144,7 @@ describe('StudyDetailPage', () => {
   it('switching after 50 s sends nothing for the first point; the new one reports 60000 ms after the switch', async () => {
     const { http, page } = await open();
     await advance(50000);
-    await tap(page, 'k2');
+    await tapPoint(page, 'k2');
     await advance(59999);
     expect(ticks(http)).toEqual([]);
     await advance(1);
@@ -153,7 +154,7 @@ describe('StudyDetailPage', () => {
   it('tapping the point shown reloads its page from blank and restarts the period', async () => {
     const { http, page } = await open();
     await advance(40000);
-    await tap(page, 'k1');
+    await tapPoint(page, 'k1');
     expect(frame(page)).toBe('about:blank');
     await advance(10);
     expect(frame(page)).toBe('https://cw.test/k1.html');
@@ -166,8 +167,8 @@ describe('StudyDetailPage', () => {
   it('refuses a locked point with its own bottom toast and changes nothing', async () => {
     const { http, page, ui } = await open();
     await advance(30000);
-    await tap(page, 'k3');
-    await tap(page, 'k3');
+    await tapPoint(page, 'k3');
+    await tapPoint(page, 'k3');
     expect(ui.bottomToasts.mock.calls).toEqual([
       ['请先学习前置章节或者课件', 3000],
       ['请先学习前置章节或者课件', 3000],
@@ -185,7 +186,7 @@ describe('StudyDetailPage', () => {
     await advance(120000);
     expect(frame(page)).toBe('about:blank');
     expect(ticks(http)).toEqual([]);
-    await tap(page, 'k2');
+    await tapPoint(page, 'k2');
     await advance(60000);
     expect(ticks(http)).toEqual(['k2']);
   });
@@ -246,7 +247,7 @@ describe('StudyDetailPage', () => {
     expect(frame(page)).toBe('https://cw.test/k1.html');
     for (const l of background) l();
     for (const l of foreground) l();
-    await tap(page, 'k2');
+    await tapPoint(page, 'k2');
     await advance(600000);
     expect(http.to(TICK)).toEqual([]);
   });
@@ -272,7 +273,7 @@ describe('StudyDetailPage', () => {
 
   it('pops with the back button', async () => {
     const { page, ui } = await open();
-    await page.wrapper.find('button.back').trigger('click');
+    await tap(page.wrapper, 'button.back');
     expect(ui.pop).toHaveBeenCalledTimes(1);
   });
 });

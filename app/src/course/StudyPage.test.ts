@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CourseRecord } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import { tap } from '../test/screen';
 import type { ChapterNode } from './chapterTree';
 import StudyPage from './StudyPage.vue';
 
@@ -97,30 +98,30 @@ describe('StudyPage', () => {
 
   it('unfolds one level per tap on the toggle or the name, and folds everything below again', async () => {
     const { page } = await open(nodes());
-    await row(page, '1').find('.toggle').trigger('click');
+    await tap(row(page, '1'), '.toggle');
     expect(rows(page)).toEqual(['1', '11', '2', '21', '22']);
     expect(row(page, '11').find('.toggle').attributes('data-state')).toBe('folded');
-    await row(page, '11').find('.branch-name').trigger('click');
+    await tap(row(page, '11'), '.branch-name');
     expect(rows(page)).toEqual(['1', '11', '111', '112', '2', '21', '22']);
-    await row(page, '1').find('.branch-name').trigger('click');
+    await tap(row(page, '1'), '.branch-name');
     expect(rows(page)).toEqual(['1', '2', '21', '22']);
-    await row(page, '1').find('.toggle').trigger('click');
+    await tap(row(page, '1'), '.toggle');
     expect(rows(page)).toEqual(['1', '11', '2', '21', '22']);
   });
 
   it('shows green and red dots and refuses a locked unit with its own bottom toast, keeping the highlight', async () => {
     const { page, ui } = await open(nodes());
-    await row(page, '1').find('.toggle').trigger('click');
-    await row(page, '11').find('.toggle').trigger('click');
+    await tap(row(page, '1'), '.toggle');
+    await tap(row(page, '11'), '.toggle');
     expect(row(page, '111').find('.dot').classes()).toContain('open');
     expect(row(page, '112').find('.dot').classes()).toContain('locked');
     // the state shows by its icon too, not by the colour alone
     const icon = (id: string) => (row(page, id).find('.dot').element as HTMLElement & { icon?: string }).icon;
     expect(icon('111')).not.toBe(icon('112'));
     expect(row(page, '112').find('.unit-tap').attributes('aria-label')).toMatch(/未解锁$/);
-    await row(page, '111').find('.unit-tap').trigger('click');
-    await row(page, '112').find('.unit-tap').trigger('click');
-    await row(page, '112').find('.unit-tap').trigger('click');
+    await tap(row(page, '111'), '.unit-tap');
+    await tap(row(page, '112'), '.unit-tap');
+    await tap(row(page, '112'), '.unit-tap');
     expect(ui.bottomToasts.mock.calls).toEqual([
       ['请先学习前置章节。', 3000],
       ['请先学习前置章节。', 3000],
@@ -133,8 +134,8 @@ describe('StudyPage', () => {
 
   it('highlights the unit opened, clears the one before and pushes the player with the record and its id', async () => {
     const { page, ui } = await open(nodes());
-    await row(page, '21').find('.unit-tap').trigger('click');
-    await row(page, '22').find('.unit-tap').trigger('click');
+    await tap(row(page, '21'), '.unit-tap');
+    await tap(row(page, '22'), '.unit-tap');
     expect(row(page, '21').find('.name').classes()).not.toContain('current');
     expect(row(page, '22').find('.name').classes()).toContain('current');
     const [screen, params] = ui.push.mock.calls[1] as unknown as [string, Record<string, unknown>];

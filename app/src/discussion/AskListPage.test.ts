@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import { pull, rows, scrollEnd, tap, texts, typeInto } from '../test/screen';
 import AskListPage from './AskListPage.vue';
 import type { QuestionRecord } from './boards';
-import { gesture, rows, tap, texts, typeInto } from './boardTesting';
 
 const LIST = '/app/api/getBBSThemes';
 const SAVE = '/app/api/saveQuestion';
@@ -92,11 +92,9 @@ describe('AskListPage', () => {
     expect(http.last(LIST).params.myQuestions).toBe('true');
     await answer();
     expect(titles()).toHaveLength(3);
-
-    const refresher = gesture(wrapper, 'ion-refresher');
-    refresher.fire();
+    const refresher = pull(wrapper);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(refresher.el.complete).toHaveBeenCalledTimes(1);
+    expect(refresher).toHaveBeenCalledTimes(1);
     expect(http.last(LIST).params).toMatchObject({ myQuestions: 'true', pageNo: 1 });
     await answer();
     expect(titles()).toEqual(MINE.map((q) => `疑问：\u00a0\u00a0${q.title}`));
@@ -108,22 +106,21 @@ describe('AskListPage', () => {
   it('loads more of the current mode past the last page, then starts again at page 1 on a switch', async () => {
     const { http, wrapper, answer, titles } = await openList();
     await answer();
-    const more = gesture(wrapper, 'ion-infinite-scroll');
     for (const [index, count] of [24, 24].entries()) {
-      more.fire();
+      const more = scrollEnd(wrapper);
       await vi.advanceTimersByTimeAsync(499);
       expect(http.to(LIST)).toHaveLength(index + 1);
       await vi.advanceTimersByTimeAsync(1);
-      expect(more.el.complete).toHaveBeenCalledTimes(index + 1);
+      expect(more).toHaveBeenCalledTimes(1);
       expect(http.last(LIST).params.pageNo).toBe(index + 2);
       await answer();
       expect(titles()).toHaveLength(count);
     }
     // A failed page stays counted.
-    more.fire();
+    scrollEnd(wrapper);
     await vi.advanceTimersByTimeAsync(500);
     await http.last(LIST).respond(undefined);
-    more.fire();
+    scrollEnd(wrapper);
     await vi.advanceTimersByTimeAsync(500);
     expect(http.last(LIST).params.pageNo).toBe(5);
 
@@ -159,7 +156,7 @@ describe('AskListPage', () => {
     await answer();
     await tap(wrapper, '[data-test="mode-one"]');
     await answer();
-    gesture(wrapper, 'ion-infinite-scroll').fire();
+    scrollEnd(wrapper);
     await tap(wrapper, '[data-test="mode-edit"]');
     await vi.advanceTimersByTimeAsync(500);
     expect(http.last(LIST).params).toMatchObject({ myQuestions: 'true', pageNo: 2 });

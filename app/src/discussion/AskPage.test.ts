@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import { pull, rows, scrollEnd, tap, texts } from '../test/screen';
 import AskPage from './AskPage.vue';
 import type { AnswerRecord, QuestionDetailRecord, QuestionRecord } from './boards';
-import { gesture, rows, tap, texts } from './boardTesting';
 
 const DETAIL = '/app/api/getBBSQuestionDetail';
 const ANSWERS = '/app/api/getBBSAnswers';
@@ -108,12 +108,11 @@ describe('AskPage', () => {
     await answerAnswers();
     await tap(wrapper, '[data-test="answer"]');
     await wrapper.find('.reply-box').setValue('草稿');
-    const refresher = gesture(wrapper, 'ion-refresher');
-    refresher.fire();
+    const refresher = pull(wrapper);
     await vi.advanceTimersByTimeAsync(999);
     expect(answers()).toHaveLength(20);
     await vi.advanceTimersByTimeAsync(1);
-    expect(refresher.el.complete).toHaveBeenCalledTimes(1);
+    expect(refresher).toHaveBeenCalledTimes(1);
     expect(answers()).toHaveLength(0);
     expect(http.to(DETAIL)).toHaveLength(1);
     expect(http.last(ANSWERS).params.pageNo).toBe(1);
@@ -127,15 +126,14 @@ describe('AskPage', () => {
     const { http, wrapper, answerDetail, answerAnswers, answers } = await openAsk();
     await answerDetail();
     await answerAnswers();
-    const more = gesture(wrapper, 'ion-infinite-scroll');
     for (const [index, count] of [22, 22].entries()) {
-      more.fire();
+      scrollEnd(wrapper);
       await vi.advanceTimersByTimeAsync(500);
       expect(http.last(ANSWERS).params.pageNo).toBe(index + 2);
       await answerAnswers();
       expect(answers()).toHaveLength(count);
     }
-    gesture(wrapper, 'ion-refresher').fire();
+    pull(wrapper);
     await vi.advanceTimersByTimeAsync(1000);
     expect(http.last(ANSWERS).params.pageNo).toBe(1);
   });

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flush } from '../test/fakes';
+import { tap } from '../test/screen';
 import ReplyBar from './ReplyBar.vue';
 
 /** A host binding the bar to a reply text, as the detail screens do. */
@@ -60,8 +61,8 @@ describe('ReplyBar', () => {
     content.value = '';
     await flush();
     expect(box.value).toBe('');
-    await wrapper.find('ion-button.cancel').trigger('click');
-    await wrapper.find('ion-button.send').trigger('click');
+    await tap(wrapper, 'ion-button.cancel');
+    await tap(wrapper, 'ion-button.send');
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(onReply).toHaveBeenCalledTimes(1);
   });

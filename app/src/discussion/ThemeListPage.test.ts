@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import { pick, pull, rows, scrollEnd, tap, texts, typeInto } from '../test/screen';
 import type { ThemeRecord } from './boards';
-import { gesture, pick, rows, tap, texts, typeInto } from './boardTesting';
 import ThemeListPage from './ThemeListPage.vue';
 
 const LIST = '/app/api/getBBSDiscussList';
@@ -111,33 +111,30 @@ describe('ThemeListPage', () => {
   it('appends 20, 40, 45, then nothing past the last page; a failed page stays counted; refresh leaves page 1', async () => {
     const { http, answer, titles, wrapper } = await openList(STUDENT);
     await answer();
-    const more = gesture(wrapper, 'ion-infinite-scroll');
     for (const [index, count] of [40, 45, 45].entries()) {
-      more.fire();
+      const more = scrollEnd(wrapper);
       await vi.advanceTimersByTimeAsync(499);
       expect(http.to(LIST)).toHaveLength(index + 1);
       await vi.advanceTimersByTimeAsync(1);
       expect(http.last(LIST).params.pageNo).toBe(index + 2);
-      expect(more.el.complete).toHaveBeenCalledTimes(index + 1);
+      expect(more).toHaveBeenCalledTimes(1);
       await answer();
       expect(titles()).toHaveLength(count);
     }
     // Page 5 fails: the next load more asks for page 6.
-    more.fire();
+    scrollEnd(wrapper);
     await vi.advanceTimersByTimeAsync(500);
     await http.last(LIST).respond(undefined);
-    more.fire();
+    scrollEnd(wrapper);
     await vi.advanceTimersByTimeAsync(500);
     expect(http.last(LIST).params.pageNo).toBe(6);
     await answer();
-
-    const refresher = gesture(wrapper, 'ion-refresher');
-    refresher.fire();
+    const refresher = pull(wrapper);
     await vi.advanceTimersByTimeAsync(999);
     expect(titles()).toHaveLength(45);
     await vi.advanceTimersByTimeAsync(1);
     expect(titles()).toHaveLength(0);
-    expect(refresher.el.complete).toHaveBeenCalledTimes(1);
+    expect(refresher).toHaveBeenCalledTimes(1);
     expect(http.last(LIST).params.pageNo).toBe(1);
     await answer();
     expect(titles()).toEqual(pageOf(1).map((t) => `${t.statusText}\u00a0\u00a0讨论主题：${t.title}`));

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import { pull, rows, scrollEnd, tap, texts, typeInto } from '../test/screen';
 import type { ReplyRecord, ThemeDetailRecord, ThemeRecord } from './boards';
-import { gesture, rows, tap, texts, typeInto } from './boardTesting';
 import ThemeEditPage from './ThemeEditPage.vue';
 import ThemePage from './ThemePage.vue';
 
@@ -180,8 +180,7 @@ describe('ThemePage', () => {
       1,
     );
     await showLoaded();
-    const more = gesture(wrapper, 'ion-infinite-scroll');
-    more.fire();
+    scrollEnd(wrapper);
     await vi.advanceTimersByTimeAsync(500);
     await answerReplies();
     expect(replies()).toHaveLength(25);
@@ -246,12 +245,11 @@ describe('ThemePage', () => {
     await showLoaded();
     await tap(wrapper, '[data-test="join"]');
     await wrapper.find('.reply-box').setValue('还在写');
-    const refresher = gesture(wrapper, 'ion-refresher');
-    refresher.fire();
+    const refresher = pull(wrapper);
     await vi.advanceTimersByTimeAsync(999);
     expect(http.to(DETAIL)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(refresher.el.complete).toHaveBeenCalledTimes(1);
+    expect(refresher).toHaveBeenCalledTimes(1);
     expect(replies()).toHaveLength(0);
     await answerDetail({ title: '新标题' });
     await answerReplies();
@@ -266,12 +264,11 @@ describe('ThemePage', () => {
       1,
     );
     await showLoaded();
-    const more = gesture(wrapper, 'ion-infinite-scroll');
     for (const [index, count] of [25, 25].entries()) {
-      more.fire();
+      const more = scrollEnd(wrapper);
       await vi.advanceTimersByTimeAsync(500);
       expect(http.last(REPLIES).params.pageNo).toBe(index + 2);
-      expect(more.el.complete).toHaveBeenCalledTimes(index + 1);
+      expect(more).toHaveBeenCalledTimes(1);
       await answerReplies();
       expect(replies()).toHaveLength(count);
     }
@@ -288,8 +285,7 @@ describe('ThemePage', () => {
       1,
     );
     await showLoaded();
-    const more = gesture(wrapper, 'ion-infinite-scroll');
-    more.fire();
+    scrollEnd(wrapper);
     await vi.advanceTimersByTimeAsync(500);
     const late = http.last(REPLIES);
     await show();

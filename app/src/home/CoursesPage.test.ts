@@ -6,6 +6,7 @@ import { MobileType } from '../core/MobileType';
 import { platform } from '../core/platform';
 import type { CourseRecord, CurrentUser, NoticeRecord } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import { pull, tap } from '../test/screen';
 import CoursesPage from './CoursesPage.vue';
 
 vi.mock('../course/RecomPage.vue', () => ({ default: { name: 'RecomPage', render: () => null } }));
@@ -188,17 +189,15 @@ describe('CoursesPage', () => {
     await http.last(NOTICES).respond([notice(1), notice(2)]);
     await http.last(COURSES).respond([course('C1')]);
 
-    const refresher = wrapper.find('ion-refresher').element as HTMLElement & { complete: () => void };
-    refresher.complete = vi.fn();
-    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    const refresher = pull(wrapper);
     await vi.advanceTimersByTimeAsync(999);
     expect(http.to(COURSES)).toHaveLength(1);
-    expect(refresher.complete).not.toHaveBeenCalled();
+    expect(refresher).not.toHaveBeenCalled();
 
     await vi.advanceTimersByTimeAsync(1);
     expect(http.to(NOTICES)).toHaveLength(2);
     expect(http.to(COURSES)).toHaveLength(2);
-    expect(refresher.complete).toHaveBeenCalledTimes(1);
+    expect(refresher).toHaveBeenCalledTimes(1);
     expect(Object.entries(http.last(COURSES).params)[2]).toEqual(['pageNo', 1]);
     // Nothing is cleared before the answers arrive.
     expect(wrapper.findAll('.notice-row')).toHaveLength(2);
@@ -273,7 +272,7 @@ describe('CoursesPage', () => {
     const sent = course('C1');
     await http.last(COURSES).respond([sent]);
 
-    await wrapper.find('.bell').trigger('click');
+    await tap(wrapper, '.bell');
     expect(ui.push.mock.calls[0][0]).toBe('MessageListPage');
     expect(ui.push.mock.calls[0][1]).toBeUndefined();
 
@@ -281,7 +280,7 @@ describe('CoursesPage', () => {
     expect(ui.push.mock.calls[1][0]).toBe('NewsDetailPage');
     expect(ui.push.mock.calls[1][1]).toEqual({ id: 42 });
 
-    await wrapper.find('.course-item').trigger('click');
+    await tap(wrapper, '.course-item');
     await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(3));
     expect(ui.push.mock.calls[2][0]).toBe('RecomPage');
     const { classInfo } = ui.push.mock.calls[2][1] as { classInfo: CourseRecord };

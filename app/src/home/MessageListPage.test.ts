@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { homeHooks } from '../core/homeHooks';
 import type { CurrentUser, NoticeRecord } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import { pull, scrollEnd, tap } from '../test/screen';
 import MessageListPage from './MessageListPage.vue';
 
 const NOTICES = '/app/api/getNotices';
@@ -30,12 +31,7 @@ async function openList(user: CurrentUser = STUDENT) {
     const call = http.last(NOTICES);
     await call.respond(pageOf(Number(call.params.pageNo)));
   };
-  const control = (tag: string) => {
-    const el = page.wrapper.find(tag).element as HTMLElement & { complete: () => void };
-    el.complete = vi.fn();
-    return el;
-  };
-  return { http, ui, titles, answer, control, ...page };
+  return { http, ui, titles, answer, ...page };
 }
 
 describe('MessageListPage', () => {
@@ -69,20 +65,19 @@ describe('MessageListPage', () => {
   });
 
   it('loads 65 notices as 30, 60, 65, and a fourth page adds nothing; each load waits 1000 ms', async () => {
-    const { http, show, answer, titles, control } = await openList();
+    const { http, show, answer, titles, wrapper } = await openList();
     await show();
     await answer();
-    const infinite = control('ion-infinite-scroll');
 
     const expected = [60, 65, 65];
     for (const [index, count] of expected.entries()) {
-      infinite.dispatchEvent(new CustomEvent('ionInfinite'));
+      const complete = scrollEnd(wrapper);
       await vi.advanceTimersByTimeAsync(999);
       expect(http.to(NOTICES)).toHaveLength(index + 1);
       await vi.advanceTimersByTimeAsync(1);
       expect(http.last(NOTICES).params.pageNo).toBe(index + 2);
       // The indicator closes at once, before the answer.
-      expect(infinite.complete).toHaveBeenCalledTimes(index + 1);
+      expect(complete).toHaveBeenCalledTimes(1);
       await answer();
       expect(titles()).toHaveLength(count);
     }
@@ -90,24 +85,22 @@ describe('MessageListPage', () => {
   });
 
   it('refreshes on page 3 by emptying the list and showing page 1 again', async () => {
-    const { http, show, answer, titles, control } = await openList();
+    const { http, show, answer, titles, wrapper } = await openList();
     await show();
     await answer();
-    const infinite = control('ion-infinite-scroll');
     for (let i = 0; i < 2; i += 1) {
-      infinite.dispatchEvent(new CustomEvent('ionInfinite'));
+      scrollEnd(wrapper);
       await vi.advanceTimersByTimeAsync(1000);
       await answer();
     }
     expect(titles()).toHaveLength(65);
 
-    const refresher = control('ion-refresher');
-    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    const refresher = pull(wrapper);
     await vi.advanceTimersByTimeAsync(999);
     expect(titles()).toHaveLength(65);
     await vi.advanceTimersByTimeAsync(1);
     expect(titles()).toHaveLength(0);
-    expect(refresher.complete).toHaveBeenCalledTimes(1);
+    expect(refresher).toHaveBeenCalledTimes(1);
     expect(http.last(NOTICES).params.pageNo).toBe(1);
     await answer();
     expect(titles()).toEqual(pageOf(1).map((n) => n.TITLE));
@@ -133,7 +126,7 @@ describe('MessageListPage', () => {
     expect(ui.push.mock.calls[0][1]).toEqual({ id: 3 });
 
     const requests = http.calls.length;
-    await wrapper.find('.speaker').trigger('click');
+    await tap(wrapper, '.speaker');
     await vi.advanceTimersByTimeAsync(2000);
     expect(ui.push).toHaveBeenCalledTimes(1);
     expect(http.calls).toHaveLength(requests);

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isReactive } from 'vue';
-import LoadMore from '../core/LoadMore.vue';
-import PullRefresher from '../core/PullRefresher.vue';
 import type { CourseRecord } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, storeUser, TEACHER } from '../test/fakes';
+import { pull, scrollEnd } from '../test/screen';
 import CorrectsPage from './CorrectsPage.vue';
 import type { HomeworkListRecord, HomeworkQuestionRecord } from './marking';
 
@@ -45,10 +44,8 @@ async function openList() {
     const call = http.last(LIST);
     return call.respond(listPage(Number(call.params.pageNo), counts));
   };
-  const gesture = async (component: typeof LoadMore | typeof PullRefresher, delay: number) => {
-    const complete = vi.fn();
-    const name = component === LoadMore ? 'more' : 'refresh';
-    wrapper.findComponent(component).vm.$emit(name, { target: { complete } });
+  const gesture = async (fire: typeof pull, delay: number) => {
+    const complete = fire(wrapper);
     await vi.advanceTimersByTimeAsync(delay);
     await flush();
     return complete;
@@ -59,8 +56,8 @@ async function openList() {
     rows,
     summary,
     answer,
-    more: () => gesture(LoadMore, 500),
-    refresh: () => gesture(PullRefresher, 1000),
+    more: () => gesture(scrollEnd, 500),
+    refresh: () => gesture(pull, 1000),
     ...mounted,
   };
 }
@@ -139,7 +136,7 @@ describe('CorrectsPage', () => {
     const { show, answer, rows, more, http, wrapper } = await openList();
     await show();
     await answer();
-    wrapper.findComponent(LoadMore).vm.$emit('more', { target: { complete: vi.fn() } });
+    scrollEnd(wrapper);
     await vi.advanceTimersByTimeAsync(499);
     expect(http.to(LIST)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -162,8 +159,7 @@ describe('CorrectsPage', () => {
     await answer();
     await more();
     await answer();
-    const complete = vi.fn();
-    wrapper.findComponent(PullRefresher).vm.$emit('refresh', { target: { complete } });
+    const complete = pull(wrapper);
     await vi.advanceTimersByTimeAsync(999);
     expect(rows()).toHaveLength(23);
     await vi.advanceTimersByTimeAsync(1);
