@@ -44,7 +44,9 @@ export interface ListPaging<T> {
  * each load-more asks for the next page number, which appends nothing. Answers to pages asked
  * for before a refresh or a new showing emptied the list are dropped.
  */
-export function useListPaging<T, A = T[] | null | undefined>(options: ListPagingOptions<T, A>): ListPaging<T> {
+export function useListPaging<T, A = T[] | null | undefined>(
+  options: ListPagingOptions<T, A>,
+): ListPaging<T> {
   const list = ref<T[]>([]) as Ref<T[]>;
   const pageNo = ref(1);
   const loadMoreDelay = options.loadMoreDelay ?? LOAD_MORE_DELAY_MS;
