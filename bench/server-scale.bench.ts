@@ -75,11 +75,11 @@ function growCourse(file: string, nodes: number): void {
 function addNotices(file: string, count: number): void {
   const db = new SQLite(file);
   const insert = db.prepare(
-    "insert into notice (title, content, release_time, audience, user_id) values (?, '', ?, ?, ?)",
+    "insert into notice (title, content, release_ms, audience, user_id) values (?, '', ?, ?, ?)",
   );
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      const day = new Date(Date.UTC(2000, 0, 1) + i * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+      const day = Date.UTC(2000, 0, 1) + i * 60_000;
       // most for everyone, some for one role, a few for single users
       const audience = i % 10 === 0 ? 'teachers' : i % 7 === 0 ? 'user' : 'all';
       insert.run(`通知 ${i}`, day, audience, audience === 'user' ? (i % 3) + 1 : null);

@@ -21,6 +21,7 @@ import {
 import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
 import { forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
+import { stamp } from '../time.js';
 
 const statusText = (status: number) => (status === 1 ? '进行中' : '未开放');
 
@@ -45,8 +46,8 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
       statusText: statusText(t.status),
       hasTeacherReply: t.teacherReplied,
       count: t.replies,
-      timeText: t.lastReplyAt ? '最新回帖' : '发布时间',
-      time: t.lastReplyAt ?? t.createdAt,
+      timeText: t.lastReplyMs !== null ? '最新回帖' : '发布时间',
+      time: stamp(t.lastReplyMs ?? t.createdMs),
     }));
   });
 
@@ -66,7 +67,7 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
 
   route(app, services, getBBSDiscussDetail, async (ctx) => {
     const { theme, membership } = await themeOf(ctx, ctx.params.discussId);
-    const { author, lastReplyAt } = await themeDetail(ctx.db, theme);
+    const { author, lastReplyMs } = await themeDetail(ctx.db, theme);
     return {
       id: theme.id,
       themeTitle: `${membership.course.name} · 主题讨论`,
@@ -74,7 +75,7 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
       username: author.person_name,
       postImgUrl: absolute(ctx.base, author.img_path),
       content: theme.content,
-      lastRepliyTime: lastReplyAt,
+      lastRepliyTime: lastReplyMs === null ? '' : stamp(lastReplyMs),
       status: theme.status,
       statusText: statusText(theme.status),
       sortNum: theme.sort_num,
@@ -88,7 +89,7 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
       id: r.id,
       username: r.person_name,
       revertImgUrl: absolute(ctx.base, r.img_path),
-      time: r.created_at,
+      time: stamp(Number(r.created_ms)),
       quality: r.quality,
       content: r.content,
     }));

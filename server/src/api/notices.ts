@@ -4,18 +4,19 @@ import { assertRole, assertSelf } from '../access.js';
 import { findNotice, listNotices } from '../domain/notices.js';
 import { pageBounds, route, type Services } from '../http/context.js';
 import { notFound } from '../http/envelope.js';
+import { stamp } from '../time.js';
 
 export function noticeRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getNotices, async (ctx) => {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
     const rows = await listNotices(ctx.db, ctx.user, pageBounds(ctx.params, 30));
-    return rows.map((n) => ({ ID: n.id, TITLE: n.title, RELEASE_TIME: n.release_time }));
+    return rows.map((n) => ({ ID: n.id, TITLE: n.title, RELEASE_TIME: stamp(Number(n.release_ms)) }));
   });
 
   route(app, services, getNoticeDetail, async (ctx) => {
     const n = await findNotice(ctx.db, ctx.user, ctx.params.id);
     if (!n) throw notFound('通知不存在');
-    return { ID: n.id, TITLE: n.title, RELEASE_TIME: n.release_time, CONTENT: n.content };
+    return { ID: n.id, TITLE: n.title, RELEASE_TIME: stamp(Number(n.release_ms)), CONTENT: n.content };
   });
 }

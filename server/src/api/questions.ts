@@ -18,6 +18,7 @@ import {
 import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
 import { notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
+import { stamp } from '../time.js';
 
 async function questionOf(ctx: Ctx<object>, id: number) {
   const question = await findQuestion(ctx.db, id);
@@ -40,8 +41,8 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
       title: q.title,
       hasTeacherReply: q.teacherAnswered,
       count: q.answers,
-      timeText: q.lastAnswerAt ? '最新回帖' : '提问时间',
-      time: q.lastAnswerAt ?? q.createdAt,
+      timeText: q.lastAnswerMs !== null ? '最新回帖' : '提问时间',
+      time: stamp(q.lastAnswerMs ?? q.createdMs),
     }));
   });
 
@@ -61,15 +62,15 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getBBSQuestionDetail, async (ctx) => {
     const { question, membership } = await questionOf(ctx, ctx.params.questionId);
     if (membership.course.course_id !== ctx.params.courseId) throw notFound('问题不存在');
-    const { author, lastAnswerAt } = await questionDetail(ctx.db, question);
+    const { author, lastAnswerMs } = await questionDetail(ctx.db, question);
     return {
       id: question.id,
       title: question.title,
       username: author.person_name,
       postImgUrl: absolute(ctx.base, author.img_path),
-      time: question.created_at,
+      time: stamp(Number(question.created_ms)),
       content: question.content,
-      lastRepliyTime: lastAnswerAt,
+      lastRepliyTime: lastAnswerMs === null ? '' : stamp(lastAnswerMs),
     };
   });
 
@@ -80,7 +81,7 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
       id: a.id,
       username: a.person_name,
       revertImgUrl: absolute(ctx.base, a.img_path),
-      time: a.created_at,
+      time: stamp(Number(a.created_ms)),
       content: a.content,
     }));
   });

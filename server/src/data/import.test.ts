@@ -12,6 +12,7 @@ import { migrate } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import { sharedDatabase } from '../test/databases.js';
 import { encode, startServer, type TestServer, testConfig } from '../test/harness.js';
+import { stamp } from '../time.js';
 import { runData } from './cli.js';
 import { NOT_UTF8 } from './csv.js';
 import { exportFolder } from './export.js';
@@ -602,7 +603,7 @@ describe('the data command', () => {
       .orderBy('id')
       .execute();
     // C0105 is taken by 2023002 alone
-    expect(rows.map((r) => [r.title, r.audience, r.user_id, r.content, r.release_time])).toEqual([
+    expect(rows.map((r) => [r.title, r.audience, r.user_id, r.content, stamp(r.release_ms)])).toEqual([
       ['停课通知', 'user', 3, '明天停课。<br>请相互转告 &lt;全体&gt;', '2026-03-01 09:00:00'],
       ['调整', 'user', 3, '<p>考试时间调整</p>', '2026-03-01 09:00:00'],
     ]);

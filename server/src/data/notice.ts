@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { stamp } from '../time.js';
 import { text } from './rules.js';
 
 export type Audience =
@@ -43,7 +42,6 @@ const CONTENT = text('content', '通知内容', 20_000, { required: true, multil
 export async function publishNotice(db: Kysely<Database>, input: PublishInput): Promise<Published> {
   const problem = TITLE.check(input.title) ?? CONTENT.check(input.content);
   if (problem) throw new PublishError(problem);
-  const release = stamp(input.now);
   return db.transaction().execute(async (trx) => {
     const { audience } = input;
     if ('all' in audience) {
@@ -52,7 +50,7 @@ export async function publishNotice(db: Kysely<Database>, input: PublishInput): 
         .values({
           title: input.title,
           content: input.content,
-          release_time: release,
+          release_ms: input.now,
           audience: 'all',
           user_id: null,
         })
@@ -102,7 +100,7 @@ export async function publishNotice(db: Kysely<Database>, input: PublishInput): 
           userIds.slice(i, i + 2000).map((userId) => ({
             title: input.title,
             content: input.content,
-            release_time: release,
+            release_ms: input.now,
             audience: 'user',
             user_id: userId,
           })),

@@ -1,4 +1,5 @@
 import type { Database } from '../db/schema.js';
+import { parseStamp, stamp } from '../time.js';
 import { type Kind, type Values, writeRows } from './kind.js';
 import { address, type Column, clock, date, decimal, int, moment, oneOf, text } from './rules.js';
 
@@ -20,14 +21,14 @@ export function noticesKind(): Kind {
       const rows = await db
         .selectFrom('notice as n')
         .leftJoin('app_user as u', 'u.id', 'n.user_id')
-        .select(['n.id', 'n.title', 'n.release_time', 'n.audience', 'u.account', 'n.content'])
-        .orderBy('n.release_time')
+        .select(['n.id', 'n.title', 'n.release_ms', 'n.audience', 'u.account', 'n.content'])
+        .orderBy('n.release_ms')
         .orderBy('n.id')
         .execute();
       return rows.map((n) => ({
         $id: String(n.id),
         title: n.title,
-        releaseTime: n.release_time,
+        releaseTime: stamp(Number(n.release_ms)),
         audience: n.audience,
         userName: n.account ?? '',
         content: n.content,
@@ -56,7 +57,8 @@ export function noticesKind(): Kind {
             values.push({
               title: v.title,
               content: v.content,
-              release_time: v.releaseTime,
+              // checked as a moment above
+              release_ms: parseStamp(v.releaseTime) ?? 0,
               audience: v.audience,
               user_id: v.audience === 'user' ? await ctx.ids.user(v.userName) : null,
             });

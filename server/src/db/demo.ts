@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import { DEFAULT_COST, hashPassword, type ScryptCost } from '../auth/password.js';
-import { stamp } from '../time.js';
 import type { Database } from './schema.js';
 
 // The demo platform: one university with a study centre, two students and a teacher, their courses
@@ -522,7 +521,7 @@ async function seedNotices(db: Kysely<Database>, student: number, teacher: numbe
       .values({
         title: `${audience === 'user' ? '【个人】' : ''}${topic}（第${i + 1}号）`,
         content,
-        release_time: stamp(base - i * 7 * 3600 * 1000),
+        release_ms: base - i * 7 * 3600 * 1000,
         audience,
         user_id: audience === 'user' ? student : null,
       })
@@ -533,7 +532,7 @@ async function seedNotices(db: Kysely<Database>, student: number, teacher: numbe
     .values({
       title: '【个人】教学评估材料提交',
       content: '<p>请于本周五前提交本学期教学评估材料。</p>',
-      release_time: stamp(base + 3600 * 1000),
+      release_ms: base + 3600 * 1000,
       audience: 'user',
       user_id: teacher,
     })
@@ -577,7 +576,7 @@ async function seedDiscussion(db: Kysely<Database>, courses: Record<string, numb
       content: `${theme.title}\n请结合本章内容，谈谈你的看法。`,
       status: theme.status,
       sort_num: theme.sort,
-      created_at: stamp(base + t * DAY),
+      created_ms: base + t * DAY,
     });
     for (let r = 0; r < theme.replies; r++) {
       // the teacher answers the third reply of the first two themes
@@ -596,7 +595,7 @@ async function seedDiscussion(db: Kysely<Database>, courses: Record<string, numb
             ? '<p>大家说得很好，注意<strong>定义中的任意性</strong>。</p>'
             : `<p>第 ${r + 1} 楼：我的理解是先从定义出发，再看例题。</p>`,
           quality: r % 5 === 0 ? '精华' : '',
-          created_at: stamp(base + t * DAY + (r + 1) * 3600 * 1000),
+          created_ms: base + t * DAY + (r + 1) * 3600 * 1000,
         })
         .execute();
     }
@@ -615,7 +614,7 @@ async function seedQuestions(db: Kysely<Database>, courses: Record<string, numbe
       title: q === 0 ? '洛必达法则什么时候可以用？' : `关于第${(q % 3) + 1}章的疑问（${q + 1}）`,
       content: '老师好，这道题我不太明白：\n求极限 lim(x→0) sin x / x 的过程。',
       need_teacher: 1,
-      created_at: stamp(base + q * 5 * 3600 * 1000),
+      created_ms: base + q * 5 * 3600 * 1000,
     });
     const answers = q === 0 ? 22 : q % 3 === 0 ? 2 : q % 3 === 1 ? 1 : 0;
     for (let a = 0; a < answers; a++) {
@@ -628,7 +627,7 @@ async function seedQuestions(db: Kysely<Database>, courses: Record<string, numbe
           content: byTeacher
             ? '<p>在 0/0 或 ∞/∞ 型未定式时可以使用，注意验证条件。</p>'
             : '<p>我也有同样的问题。</p>',
-          created_at: stamp(base + q * 5 * 3600 * 1000 + (a + 1) * 600 * 1000),
+          created_ms: base + q * 5 * 3600 * 1000 + (a + 1) * 600 * 1000,
         })
         .execute();
     }
@@ -639,7 +638,7 @@ async function seedQuestions(db: Kysely<Database>, courses: Record<string, numbe
     title: '四级作文怎么准备？',
     content: '请问老师有什么推荐的范文吗？',
     need_teacher: 1,
-    created_at: stamp(base),
+    created_ms: base,
   });
   await db
     .insertInto('answer')
@@ -647,7 +646,7 @@ async function seedQuestions(db: Kysely<Database>, courses: Record<string, numbe
       question_id: q,
       author_id: people.teacher,
       content: '<p>多读多写，每周两篇。</p>',
-      created_at: stamp(base + DAY),
+      created_ms: base + DAY,
     })
     .execute();
   await insertId(db, 'question', {
@@ -656,7 +655,7 @@ async function seedQuestions(db: Kysely<Database>, courses: Record<string, numbe
     title: '需求曲线为什么向下倾斜？',
     content: '替代效应和收入效应怎么区分？',
     need_teacher: 1,
-    created_at: stamp(base + DAY),
+    created_ms: base + DAY,
   });
 }
 
@@ -692,10 +691,10 @@ async function seedHomework(
           question_id: questionId,
           student_id: students[a],
           answer: `<p>学生答案 ${a + 1}：根据定义，对任意 ε&gt;0……</p>`,
-          submitted_at: stamp(base + i * DAY + a * 3600 * 1000),
+          submitted_ms: base + i * DAY + a * 3600 * 1000,
           score: marked ? 6 + a : null,
           marked_by: marked ? people.teacher : null,
-          marked_at: marked ? stamp(base + (i + 1) * DAY) : null,
+          marked_ms: marked ? base + (i + 1) * DAY : null,
         })
         .execute();
     }
@@ -714,10 +713,10 @@ async function seedHomework(
       question_id: english,
       student_id: people.student1,
       answer: '<p>Study without thinking is useless.</p>',
-      submitted_at: stamp(base),
+      submitted_ms: base,
       score: null,
       marked_by: null,
-      marked_at: null,
+      marked_ms: null,
     })
     .execute();
 }

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { pageContent } from '../pages/migration.js';
+import { parseStamp } from '../time.js';
 import type { DbDialect } from './index.js';
 import type { Database } from './schema.js';
 import { type TableBuilder, table } from './tables.js';
@@ -301,6 +302,49 @@ const noticeFeedIndex: Migration = {
   },
 };
 
+// Instants were stored as display text ("YYYY-MM-DD HH:mm:ss", China time); from here on they are
+// milliseconds, written out as text only in answers and pages.
+const COLUMNS: Array<{ table: string; from: string; to: string; nullable?: boolean }> = [
+  { table: 'notice', from: 'release_time', to: 'release_ms' },
+  { table: 'discuss_theme', from: 'created_at', to: 'created_ms' },
+  { table: 'discuss_reply', from: 'created_at', to: 'created_ms' },
+  { table: 'question', from: 'created_at', to: 'created_ms' },
+  { table: 'answer', from: 'created_at', to: 'created_ms' },
+  { table: 'homework_answer', from: 'submitted_at', to: 'submitted_ms' },
+  { table: 'homework_answer', from: 'marked_at', to: 'marked_ms', nullable: true },
+  { table: 'practice_result', from: 'submitted_at', to: 'submitted_ms' },
+];
+
+const instantsAsMs: Migration = {
+  async up(untyped) {
+    const db = untyped as Kysely<Record<string, Record<string, unknown>>>;
+    // SQLite drops no column an index names
+    await db.schema.dropIndex('notice_feed').execute();
+    for (const { table, from, to, nullable } of COLUMNS) {
+      await db.schema
+        .alterTable(table)
+        .addColumn(to, 'bigint', (c) => (nullable ? c : c.notNull().defaultTo(0)))
+        .execute();
+      const rows = await db.selectFrom(table).select(['id', from]).where(from, 'is not', null).execute();
+      for (const row of rows) {
+        // a text that names no moment (never written by the server) keeps the epoch rather than failing
+        const ms = parseStamp(String(row[from])) ?? 0;
+        await db
+          .updateTable(table)
+          .set({ [to]: ms })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      await db.schema.alterTable(table).dropColumn(from).execute();
+    }
+    await db.schema
+      .createIndex('notice_feed')
+      .on('notice')
+      .columns(['release_ms', 'id', 'audience', 'user_id'])
+      .execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DbDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -310,6 +354,7 @@ class InlineProvider implements MigrationProvider {
       '0003_page_content': pageContent(this.dialect),
       '0004_visit_last_seen': visitLastSeen,
       '0005_notice_feed_index': noticeFeedIndex,
+      '0006_instants_as_ms': instantsAsMs,
     };
   }
 }
@@ -325,6 +370,16 @@ export async function migrate(db: Kysely<Database>, dialect: DbDialect): Promise
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** Runs the migrations up to and including `name` (tests build a database as an older server left it). */
+export async function migrateTo(db: Kysely<Database>, dialect: DbDialect, name: string): Promise<void> {
+  const migrator = new Migrator({
+    db: db as unknown as Kysely<unknown>,
+    provider: new InlineProvider(dialect),
+  });
+  const { error } = await migrator.migrateTo(name);
+  if (error) throw new Error(`migration to ${name} failed: ${String(error)}`);
 }
 
 /** Names of the migrations not yet run on this database. */

@@ -125,7 +125,7 @@ export interface NoticeTable {
   id: Generated<number>;
   title: string;
   content: string;
-  release_time: string;
+  release_ms: number;
   /** "all", "students", "teachers" or "user" (then `user_id`) */
   audience: string;
   user_id: number | null;
@@ -139,7 +139,7 @@ export interface DiscussThemeTable {
   content: string;
   status: number;
   sort_num: number | null;
-  created_at: string;
+  created_ms: number;
 }
 
 export interface DiscussReplyTable {
@@ -148,7 +148,7 @@ export interface DiscussReplyTable {
   author_id: number;
   content: string;
   quality: string;
-  created_at: string;
+  created_ms: number;
 }
 
 export interface QuestionTable {
@@ -158,7 +158,7 @@ export interface QuestionTable {
   title: string;
   content: string;
   need_teacher: Flag;
-  created_at: string;
+  created_ms: number;
 }
 
 export interface AnswerTable {
@@ -166,7 +166,7 @@ export interface AnswerTable {
   question_id: number;
   author_id: number;
   content: string;
-  created_at: string;
+  created_ms: number;
 }
 
 export interface HomeworkQuestionTable {
@@ -184,10 +184,10 @@ export interface HomeworkAnswerTable {
   question_id: number;
   student_id: number;
   answer: string;
-  submitted_at: string;
+  submitted_ms: number;
   score: number | null;
   marked_by: number | null;
-  marked_at: string | null;
+  marked_ms: number | null;
 }
 
 export interface ExamTable {

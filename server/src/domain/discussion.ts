@@ -2,7 +2,6 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import { toCount } from '../db/index.js';
 import type { Database, DiscussThemeTable } from '../db/schema.js';
 import { forbidden } from '../http/envelope.js';
-import { stamp } from '../time.js';
 import type { Page } from './records.js';
 
 // Discussion themes of a course and their replies, for the API and the boards' pages alike.
@@ -24,7 +23,7 @@ export async function listThemes(db: Kysely<Database>, courseId: number, page: P
       't.id',
       't.title',
       't.status',
-      't.created_at',
+      't.created_ms',
       eb
         .selectFrom('discuss_reply as r')
         .select((e) => e.fn.countAll().as('n'))
@@ -32,7 +31,7 @@ export async function listThemes(db: Kysely<Database>, courseId: number, page: P
         .as('count'),
       eb
         .selectFrom('discuss_reply as r')
-        .select((e) => e.fn.max('r.created_at').as('m'))
+        .select((e) => e.fn.max('r.created_ms').as('m'))
         .whereRef('r.theme_id', '=', 't.id')
         .as('last'),
       eb
@@ -58,9 +57,9 @@ export async function listThemes(db: Kysely<Database>, courseId: number, page: P
     id: t.id,
     title: t.title,
     status: t.status,
-    createdAt: t.created_at,
+    createdMs: Number(t.created_ms),
     replies: toCount(t.count),
-    lastReplyAt: t.last ?? null,
+    lastReplyMs: t.last === null || t.last === undefined ? null : Number(t.last),
     teacherReplied: Boolean(Number(t.teacher)),
   }));
 }
@@ -78,7 +77,7 @@ export function findTheme(db: Kysely<Database>, id: number): Promise<ThemeRow | 
   return db.selectFrom('discuss_theme').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Who wrote the theme, and when it was last replied to ("" when never). */
+/** Who wrote the theme, and when it was last replied to (null when never). */
 export async function themeDetail(db: Kysely<Database>, theme: ThemeRow) {
   const author = await db
     .selectFrom('app_user')
@@ -87,10 +86,10 @@ export async function themeDetail(db: Kysely<Database>, theme: ThemeRow) {
     .executeTakeFirstOrThrow();
   const last = await db
     .selectFrom('discuss_reply')
-    .select((eb) => eb.fn.max('created_at').as('m'))
+    .select((eb) => eb.fn.max('created_ms').as('m'))
     .where('theme_id', '=', theme.id)
     .executeTakeFirst();
-  return { author, lastReplyAt: last?.m ?? '' };
+  return { author, lastReplyMs: last?.m === null || last?.m === undefined ? null : Number(last.m) };
 }
 
 export async function createTheme(
@@ -102,7 +101,7 @@ export async function createTheme(
 ): Promise<number> {
   const row = await db
     .insertInto('discuss_theme')
-    .values({ ...fields, course_id: courseId, author_id: authorId, created_at: stamp(now) })
+    .values({ ...fields, course_id: courseId, author_id: authorId, created_ms: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -122,9 +121,9 @@ export function listReplies(db: Kysely<Database>, themeId: number, page: Page) {
   return db
     .selectFrom('discuss_reply as r')
     .innerJoin('app_user as u', 'u.id', 'r.author_id')
-    .select(['r.id', 'r.content', 'r.quality', 'r.created_at', 'u.person_name', 'u.img_path'])
+    .select(['r.id', 'r.content', 'r.quality', 'r.created_ms', 'u.person_name', 'u.img_path'])
     .where('r.theme_id', '=', themeId)
-    .orderBy('r.created_at')
+    .orderBy('r.created_ms')
     .orderBy('r.id')
     .limit(page.limit)
     .offset(page.offset)
@@ -151,7 +150,7 @@ export async function addReply(
   if (theme.status !== 1) throw forbidden('主题未发布，不能回复');
   const row = await db
     .insertInto('discuss_reply')
-    .values({ theme_id: theme.id, author_id: authorId, content, quality: '', created_at: stamp(now) })
+    .values({ theme_id: theme.id, author_id: authorId, content, quality: '', created_ms: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

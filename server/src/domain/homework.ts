@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { stamp } from '../time.js';
 import type { Page } from './records.js';
 
 // Homework questions of a course, the students' answers and their marking.
@@ -52,7 +51,7 @@ export function unmarkedAnswers(db: Kysely<Database>, questionId: number, page: 
     .select(['a.id', 'a.answer', 'u.student_code'])
     .where('a.question_id', '=', questionId)
     .where('a.score', 'is', null)
-    .orderBy('a.submitted_at')
+    .orderBy('a.submitted_ms')
     .orderBy('a.id')
     .limit(page.limit)
     .offset(page.offset)
@@ -79,7 +78,7 @@ export async function markAnswer(
 ): Promise<boolean> {
   const result = await db
     .updateTable('homework_answer')
-    .set({ score, marked_by: teacherId, marked_at: stamp(now) })
+    .set({ score, marked_by: teacherId, marked_ms: now })
     .where('id', '=', answerId)
     .where('score', 'is', null)
     .executeTakeFirst();
@@ -90,7 +89,7 @@ export async function markAnswer(
 export function studentAnswers(db: Kysely<Database>, studentId: number, questionIds: number[]) {
   return db
     .selectFrom('homework_answer')
-    .select(['question_id', 'answer', 'score', 'submitted_at'])
+    .select(['question_id', 'answer', 'score', 'submitted_ms'])
     .where('student_id', '=', studentId)
     .where('question_id', 'in', questionIds.length ? questionIds : [0])
     .execute();
@@ -115,7 +114,6 @@ export async function submitAnswers(
   sent: SentAnswer[],
   now: number,
 ): Promise<number> {
-  const submittedAt = stamp(now);
   let saved = 0;
   await db.transaction().execute(async (trx) => {
     for (const { id, answer, unchanged } of sent) {
@@ -129,7 +127,7 @@ export async function submitAnswers(
       if (existing) {
         const result = await trx
           .updateTable('homework_answer')
-          .set({ answer, submitted_at: submittedAt })
+          .set({ answer, submitted_ms: now })
           .where('id', '=', existing.id)
           .where('score', 'is', null)
           .executeTakeFirst();
@@ -142,10 +140,10 @@ export async function submitAnswers(
             question_id: id,
             student_id: studentId,
             answer,
-            submitted_at: submittedAt,
+            submitted_ms: now,
             score: null,
             marked_by: null,
-            marked_at: null,
+            marked_ms: null,
           })
           .onConflict((oc) => oc.columns(['question_id', 'student_id']).doNothing())
           .executeTakeFirst();

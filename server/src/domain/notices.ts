@@ -19,18 +19,18 @@ export function listNotices(db: Kysely<Database>, user: UserRow, page: Page) {
   // the page's ids come from the covering index; only the rows shown are read
   return db
     .selectFrom('notice')
-    .select(['id', 'title', 'release_time'])
+    .select(['id', 'title', 'release_ms'])
     .where('id', 'in', (eb) =>
       eb
         .selectFrom('notice')
         .select('id')
         .where(addressedTo(user))
-        .orderBy('release_time', 'desc')
+        .orderBy('release_ms', 'desc')
         .orderBy('id', 'desc')
         .limit(page.limit)
         .offset(page.offset),
     )
-    .orderBy('release_time', 'desc')
+    .orderBy('release_ms', 'desc')
     .orderBy('id', 'desc')
     .execute();
 }
@@ -39,7 +39,7 @@ export function listNotices(db: Kysely<Database>, user: UserRow, page: Page) {
 export function findNotice(db: Kysely<Database>, user: UserRow, id: number) {
   return db
     .selectFrom('notice')
-    .select(['id', 'title', 'release_time', 'content'])
+    .select(['id', 'title', 'release_ms', 'content'])
     .where('id', '=', id)
     .where(addressedTo(user))
     .executeTakeFirst();

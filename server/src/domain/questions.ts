@@ -1,7 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { toCount } from '../db/index.js';
 import type { Database, QuestionTable } from '../db/schema.js';
-import { stamp } from '../time.js';
 import type { Page } from './records.js';
 
 // Questions of a course and their answers, for the API and the boards' pages alike.
@@ -15,7 +14,7 @@ export async function listQuestions(db: Kysely<Database>, courseId: number, page
     .select((eb) => [
       'q.id',
       'q.title',
-      'q.created_at',
+      'q.created_ms',
       eb
         .selectFrom('answer as a')
         .select((e) => e.fn.countAll().as('n'))
@@ -23,7 +22,7 @@ export async function listQuestions(db: Kysely<Database>, courseId: number, page
         .as('count'),
       eb
         .selectFrom('answer as a')
-        .select((e) => e.fn.max('a.created_at').as('m'))
+        .select((e) => e.fn.max('a.created_ms').as('m'))
         .whereRef('a.question_id', '=', 'q.id')
         .as('last'),
       eb
@@ -40,7 +39,7 @@ export async function listQuestions(db: Kysely<Database>, courseId: number, page
     ])
     .where('q.course_id', '=', courseId)
     .$if(authorId !== undefined, (qb) => qb.where('q.author_id', '=', authorId as number))
-    .orderBy('q.created_at', 'desc')
+    .orderBy('q.created_ms', 'desc')
     .orderBy('q.id', 'desc')
     .limit(page.limit)
     .offset(page.offset)
@@ -48,9 +47,9 @@ export async function listQuestions(db: Kysely<Database>, courseId: number, page
   return rows.map((q) => ({
     id: q.id,
     title: q.title,
-    createdAt: q.created_at,
+    createdMs: Number(q.created_ms),
     answers: toCount(q.count),
-    lastAnswerAt: q.last ?? null,
+    lastAnswerMs: q.last === null || q.last === undefined ? null : Number(q.last),
     teacherAnswered: Boolean(Number(q.teacher)),
   }));
 }
@@ -68,7 +67,7 @@ export function findQuestion(db: Kysely<Database>, id: number): Promise<Question
   return db.selectFrom('question').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Who asked, and when it was last answered ("" when never). */
+/** Who asked, and when it was last answered (null when never). */
 export async function questionDetail(db: Kysely<Database>, question: QuestionRow) {
   const author = await db
     .selectFrom('app_user')
@@ -77,10 +76,10 @@ export async function questionDetail(db: Kysely<Database>, question: QuestionRow
     .executeTakeFirstOrThrow();
   const last = await db
     .selectFrom('answer')
-    .select((eb) => eb.fn.max('created_at').as('m'))
+    .select((eb) => eb.fn.max('created_ms').as('m'))
     .where('question_id', '=', question.id)
     .executeTakeFirst();
-  return { author, lastAnswerAt: last?.m ?? '' };
+  return { author, lastAnswerMs: last?.m === null || last?.m === undefined ? null : Number(last.m) };
 }
 
 export async function addQuestion(
@@ -96,7 +95,7 @@ export async function addQuestion(
       title: question.title,
       content: question.content,
       need_teacher: question.needTeacher ? 1 : 0,
-      created_at: stamp(now),
+      created_ms: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -108,9 +107,9 @@ export function listAnswers(db: Kysely<Database>, questionId: number, page: Page
   return db
     .selectFrom('answer as a')
     .innerJoin('app_user as u', 'u.id', 'a.author_id')
-    .select(['a.id', 'a.content', 'a.created_at', 'u.person_name', 'u.img_path', 'u.user_type'])
+    .select(['a.id', 'a.content', 'a.created_ms', 'u.person_name', 'u.img_path', 'u.user_type'])
     .where('a.question_id', '=', questionId)
-    .orderBy('a.created_at')
+    .orderBy('a.created_ms')
     .orderBy('a.id')
     .limit(page.limit)
     .offset(page.offset)
@@ -135,7 +134,7 @@ export async function addAnswer(
 ): Promise<number> {
   const row = await db
     .insertInto('answer')
-    .values({ question_id: questionId, author_id: authorId, content, created_at: stamp(now) })
+    .values({ question_id: questionId, author_id: authorId, content, created_ms: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -125,7 +125,7 @@ describe('the discussion page', () => {
         content:
           '<p>看图<img src="x" onerror="alert(1)"><script>alert(2)</script><iframe src="https://evil.test"></iframe></p>',
         quality: '<b>好</b>',
-        created_at: '2026-03-01 10:00:00',
+        created_ms: Date.UTC(2026, 2, 1, 2, 0, 0),
       })
       .execute();
     const body = (await (await s.as('2023001')).get(`/course/C0101/discussion/${id}`)).body;

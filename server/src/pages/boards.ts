@@ -24,6 +24,7 @@ import { notFound, Refusal } from '../http/envelope.js';
 import { firstValue, hasKey } from '../http/params.js';
 import { absolute } from '../http/urls.js';
 import { parseParams } from '../http/validation.js';
+import { stamp } from '../time.js';
 import type { PageCtx, PageResult } from './context.js';
 import { apiCtx, courseOfPage } from './course.js';
 import { clean, type Html, html, textToHtml } from './html.js';
@@ -89,7 +90,7 @@ export async function themeListPage(ctx: PageCtx): Promise<Page> {
     (
       t,
     ) => html`<li><a class="row" href="discussion/${t.id}">${t.status === 1 ? html`<span class="tag green">进行中</span>` : html`<span class="tag yellow">未开放</span>`}  讨论主题：${t.title}
-<br><span class="muted">${t.teacherReplied ? html`<span class="tag">教师已回复</span>` : ''}<span class="tag">回帖：${t.replies}</span>发布时间：${t.createdAt}</span></a></li>`,
+<br><span class="muted">${t.teacherReplied ? html`<span class="tag">教师已回复</span>` : ''}<span class="tag">回帖：${t.replies}</span>发布时间：${stamp(t.createdMs)}</span></a></li>`,
   );
   const body = html`<section class="card"><h2>${m.course.name}</h2>${
     themes.length ? html`<ul class="list">${rows}</ul>` : html`<p class="muted">暂无讨论主题</p>`
@@ -117,7 +118,7 @@ export async function themePage(ctx: PageCtx, error?: string): Promise<Page> {
     ctx,
     author.person_name,
     author.img_path,
-    theme.created_at,
+    stamp(Number(theme.created_ms)),
     html`<span class="tag red">讨论主题</span>`,
   )}<h2>${theme.title}</h2><div class="rich">${clean(theme.content)}</div>
 <p class="muted">${open ? html`<span class="tag green">进行中</span>` : html`<span class="tag yellow">未开放</span>`} 回帖 ${total}</p>${open ? html`<a class="jump" href="#reply">参与讨论</a>` : ''}</section>
@@ -125,7 +126,7 @@ export async function themePage(ctx: PageCtx, error?: string): Promise<Page> {
     replies.length
       ? html`<ul class="list">${replies.map(
           (r) =>
-            html`<li>${person(ctx, r.person_name, r.img_path, r.created_at, r.quality ? html`<span class="tag green">${r.quality}</span>` : '')}<div class="rich">${clean(r.content)}</div></li>`,
+            html`<li>${person(ctx, r.person_name, r.img_path, stamp(Number(r.created_ms)), r.quality ? html`<span class="tag green">${r.quality}</span>` : '')}<div class="rich">${clean(r.content)}</div></li>`,
         )}</ul>`
       : html`<p class="muted">暂无回帖</p>`
   }${pager(page, replies.length, total)}</section>
@@ -167,7 +168,7 @@ export async function questionListPage(ctx: PageCtx, error?: string): Promise<Pa
   const questions = await listQuestions(db, m.course.id, boardPage(page));
   const rows = questions.map(
     (q) => html`<li><a class="row" href="questions/${q.id}"><span class="tag green">疑问：</span>  ${q.title}
-<br><span class="muted">${q.teacherAnswered ? html`<span class="tag">教师已回复</span>` : ''}<span class="tag">回帖：${q.answers}</span>提问时间：${q.createdAt}</span></a></li>`,
+<br><span class="muted">${q.teacherAnswered ? html`<span class="tag">教师已回复</span>` : ''}<span class="tag">回帖：${q.answers}</span>提问时间：${stamp(q.createdMs)}</span></a></li>`,
   );
   const body = html`${flash(ctx, error)}<section class="card"><h2>${m.course.name}</h2>${
     questions.length ? html`<ul class="list">${rows}</ul>` : html`<p class="muted">暂无疑问</p>`
@@ -201,14 +202,14 @@ export async function questionPage(ctx: PageCtx, error?: string): Promise<Page> 
     ctx,
     author.person_name,
     author.img_path,
-    question.created_at,
+    stamp(Number(question.created_ms)),
     html`<span class="tag green">疑问</span>`,
   )}<h2>${question.title}</h2><div class="rich">${clean(question.content)}</div><a class="jump" href="#reply">回复</a></section>
 <section class="card" id="replies"><h2>全部回答（${total}）</h2>${
     answers.length
       ? html`<ul class="list">${answers.map(
           (a) =>
-            html`<li>${person(ctx, a.person_name, a.img_path, a.created_at, a.user_type === '0' ? html`<span class="tag blue">教师</span>` : '')}<div class="rich">${clean(a.content)}</div></li>`,
+            html`<li>${person(ctx, a.person_name, a.img_path, stamp(Number(a.created_ms)), a.user_type === '0' ? html`<span class="tag blue">教师</span>` : '')}<div class="rich">${clean(a.content)}</div></li>`,
         )}</ul>`
       : html`<p class="muted">暂无回答</p>`
   }${pager(page, answers.length, total)}</section>

@@ -138,7 +138,7 @@ describe('the homework page for a student', () => {
     const stored = () =>
       s.db.kysely
         .selectFrom('homework_answer')
-        .select(['answer', 'submitted_at'])
+        .select(['answer', 'submitted_ms'])
         .where('question_id', '=', q1.id)
         .where('student_id', '=', uid)
         .executeTakeFirstOrThrow();

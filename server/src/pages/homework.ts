@@ -8,6 +8,7 @@ import {
 } from '../domain/homework.js';
 import { badInput, forbidden } from '../http/envelope.js';
 import { firstValue, hasKey } from '../http/params.js';
+import { stamp } from '../time.js';
 import type { PageCtx } from './context.js';
 import { courseOfPage } from './course.js';
 import { clean, type Html, html, htmlToText, textToHtml } from './html.js';
@@ -69,8 +70,8 @@ export async function homeworkPage(ctx: PageCtx): Promise<Page> {
           : html`<span class="tag green">已批改</span> 得分 <strong data-score="${q.id}">${a.score}</strong> / 10`;
     const answerBox =
       a && a.score !== null
-        ? html`<h3>我的答案</h3><div class="rich">${clean(a.answer)}</div><p class="muted">提交于 ${a.submitted_at}</p>`
-        : html`<label for="a${q.id}"><h3>我的答案</h3></label><textarea id="a${q.id}" name="a${q.id}" maxlength="${ANSWER_MAX}" placeholder="在此填写答案">${a ? htmlToText(a.answer) : ''}</textarea>${a ? html`<p class="muted">已于 ${a.submitted_at} 提交，批改前可以修改</p>` : ''}`;
+        ? html`<h3>我的答案</h3><div class="rich">${clean(a.answer)}</div><p class="muted">提交于 ${stamp(Number(a.submitted_ms))}</p>`
+        : html`<label for="a${q.id}"><h3>我的答案</h3></label><textarea id="a${q.id}" name="a${q.id}" maxlength="${ANSWER_MAX}" placeholder="在此填写答案">${a ? htmlToText(a.answer) : ''}</textarea>${a ? html`<p class="muted">已于 ${stamp(Number(a.submitted_ms))} 提交，批改前可以修改</p>` : ''}`;
     return html`<section class="card" id="q${q.id}"><h2>${i + 1}. ${q.type_name}</h2><p>${state}</p><div class="rich">${clean(q.content)}</div>${answerBox}</section>`;
   });
 

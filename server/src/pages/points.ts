@@ -113,7 +113,7 @@ async function practiceBody(ctx: PageCtx, point: Point, m: Membership): Promise<
     }
   }
   const result = last
-    ? html`<section class="card" id="result"><h2>练习结果</h2><p>答对 <strong data-correct>${last.correct}</strong> / ${last.total} 题${last.correct === last.total ? '，全部正确！' : '，请看下面的解析后再试一次。'}</p><p class="muted">提交于 ${last.submitted_at}</p></section>`
+    ? html`<section class="card" id="result"><h2>练习结果</h2><p>答对 <strong data-correct>${last.correct}</strong> / ${last.total} 题${last.correct === last.total ? '，全部正确！' : '，请看下面的解析后再试一次。'}</p><p class="muted">提交于 ${stamp(Number(last.submitted_ms))}</p></section>`
     : '';
   const questions = items.map((item, i) => {
     const chosen = choices[i];
@@ -214,7 +214,7 @@ export async function submitPractice(ctx: PageCtx): Promise<PageResult> {
       choices: JSON.stringify(choices),
       correct,
       total: items.length,
-      submitted_at: stamp(ctx.services.now()),
+      submitted_ms: ctx.services.now(),
     })
     .execute();
   return { redirect: `/courseware/point/${point.id}#result` };

@@ -29,7 +29,7 @@ export interface PracticeResultTable {
   choices: string;
   correct: number;
   total: number;
-  submitted_at: string;
+  submitted_ms: number;
 }
 
 export interface PageTables {
