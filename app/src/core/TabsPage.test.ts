@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import { tap } from '../test/screen';
 import { screens } from './screens';
 import TabsPage from './TabsPage.vue';
 
@@ -81,7 +82,7 @@ describe('TabsPage', () => {
     await vi.waitFor(() => expect(tab(1).find('[data-test="root-failed"]').exists()).toBe(true));
     expect(ui.toasts).toHaveBeenCalledWith('网络异常', 'middle', 1000);
 
-    await tab(1).find('[data-test="root-failed"] ion-button').trigger('click');
+    await tap(tab(1), '[data-test="root-failed"] ion-button');
     await vi.waitFor(() => expect(tab(1).find('.home-root').exists()).toBe(true));
     expect(tab(1).find('[data-test="root-failed"]').exists()).toBe(false);
 

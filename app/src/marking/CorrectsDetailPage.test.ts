@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { fakeHttp, fakeUi, flush, mountPage, storeUser, TEACHER } from '../test/fakes';
+import { tap } from '../test/screen';
 import CorrectsDetailPage from './CorrectsDetailPage.vue';
 import type { HomeworkDetailRecord, HomeworkQuestionRecord, StudentAnswerRecord } from './marking';
 
@@ -45,13 +46,13 @@ async function openMarking(correcte: HomeworkQuestionRecord = question()) {
   const scores = () => wrapper.findAll('[data-test="score"]');
   const blocked = () =>
     scores().map((button) => (button.element as HTMLElement & { disabled?: boolean }).disabled);
-  const tap = async (score: number) => {
+  const mark = async (score: number) => {
     await scores()[score - 1].trigger('click');
     await flush();
   };
   /** Answers the latest detail request with the given unmarked answers. */
   const load = (answers: StudentAnswerRecord[]) => http.last(DETAIL).respond(detailWith(answers));
-  return { ui, http, correcte, text, title, scores, blocked, tap, load, ...mounted };
+  return { ui, http, correcte, text, title, scores, blocked, mark, load, ...mounted };
 }
 
 describe('CorrectsDetailPage', () => {
@@ -94,7 +95,7 @@ describe('CorrectsDetailPage', () => {
   });
 
   it('offers ten score buttons in two rows under its caption, each sending its score as text', async () => {
-    const { http, load, tap, scores, wrapper } = await openMarking(question({ UNMARKEDNO: 20 }));
+    const { http, load, mark, scores, wrapper } = await openMarking(question({ UNMARKEDNO: 20 }));
     expect(wrapper.find('ion-footer .caption').text()).toBe('给学生打分');
     const rows = wrapper.findAll('ion-footer .score-row');
     expect(rows.map((row) => row.findAll('[data-test="score"]').map((button) => button.text()))).toEqual([
@@ -103,7 +104,7 @@ describe('CorrectsDetailPage', () => {
     ]);
     await load([answerOf(1)]);
     for (const score of [10, 1, 5]) {
-      await tap(score);
+      await mark(score);
       expect(Object.entries(http.last(MARK).params)).toEqual([
         ['homeworkAnswerID', 101],
         ['userName', 't1001'],
@@ -118,11 +119,11 @@ describe('CorrectsDetailPage', () => {
   });
 
   it('marks one answer after another, counting the title down, until none is left', async () => {
-    const { http, ui, load, tap, title, text, correcte } = await openMarking(question({ UNMARKEDNO: '2' }));
+    const { http, ui, load, mark, title, text, correcte } = await openMarking(question({ UNMARKEDNO: '2' }));
     await load([answerOf(3)]);
     expect(title()).toBe('待批改2');
 
-    await tap(8);
+    await mark(8);
     // The count goes down once the save has completed, not before.
     expect(title()).toBe('待批改2');
     await http.last(MARK).respond({ score: 8 });
@@ -133,7 +134,7 @@ describe('CorrectsDetailPage', () => {
     await load([answerOf(4)]);
     expect(text('answer-head')).toBe('学号：2023004答题内容如下：');
 
-    await tap(6);
+    await mark(6);
     expect(http.last(MARK).params.homeworkAnswerID).toBe(104);
     await http.last(MARK).respond({ score: 6 });
     expect(title()).toBe('待批改0');
@@ -147,29 +148,29 @@ describe('CorrectsDetailPage', () => {
   });
 
   it('blocks the score buttons from a tap until the next answer has loaded', async () => {
-    const { http, load, tap, title, correcte, blocked } = await openMarking();
+    const { http, load, mark, title, correcte, blocked } = await openMarking();
     await load([answerOf(1)]);
-    await tap(7);
-    await tap(9);
+    await mark(7);
+    await mark(9);
     expect(http.to(MARK)).toHaveLength(1);
     expect(blocked()).toEqual(Array(10).fill(true));
     await http.last(MARK).respond({});
     // Still blocked while the next answer loads.
-    await tap(9);
+    await mark(9);
     expect(http.to(MARK)).toHaveLength(1);
     await load([answerOf(2)]);
     expect(correcte.UNMARKEDNO).toBe(3);
     expect(title()).toBe('待批改3');
     expect(blocked()).toEqual(Array(10).fill(false));
-    await tap(9);
+    await mark(9);
     expect(http.to(MARK)).toHaveLength(2);
     expect(http.last(MARK).params).toEqual({ homeworkAnswerID: 102, userName: 't1001', score: '9' });
   });
 
   it('still lowers the count and loads the first unmarked answer again after a failed mark', async () => {
-    const { http, ui, load, tap, title, text } = await openMarking();
+    const { http, ui, load, mark, title, text } = await openMarking();
     await load([answerOf(1)]);
-    await tap(5);
+    await mark(5);
     await http.last(MARK).respond(undefined);
     expect(title()).toBe('待批改3');
     expect(http.to(DETAIL)).toHaveLength(2);
@@ -179,9 +180,9 @@ describe('CorrectsDetailPage', () => {
   });
 
   it('keeps what it shows when a load fails, and the overlay still closes', async () => {
-    const { http, ui, load, tap, text, title } = await openMarking();
+    const { http, ui, load, mark, text, title } = await openMarking();
     await load([answerOf(1)]);
-    await tap(5);
+    await mark(5);
     await http.last(MARK).respond({});
     await http.last(DETAIL).respond(undefined);
     expect(ui.loading.open).toBe(0);
@@ -190,7 +191,7 @@ describe('CorrectsDetailPage', () => {
     expect(title()).toBe('待批改3');
     expect(ui.pop).not.toHaveBeenCalled();
     // The buttons are free again: the same answer can be marked once more.
-    await tap(6);
+    await mark(6);
     expect(http.to(MARK).map((call) => call.params.homeworkAnswerID)).toEqual([101, 101]);
   });
 
@@ -209,12 +210,12 @@ describe('CorrectsDetailPage', () => {
     ['the id is empty', { StudentAnswerList: [{ HOMEWORKANSWER_ID: '' }] }],
     ['the id is "undefined"', { StudentAnswerList: [{ HOMEWORKANSWER_ID: 'undefined' }] }],
   ])('sends nothing and closes with "作业批改完成" on a tap when %s', async (_case, obj) => {
-    const { http, ui, tap, title, text } = await openMarking();
+    const { http, ui, mark, title, text } = await openMarking();
     await http.last(DETAIL).respond(obj);
     expect(ui.loading.open).toBe(0);
     expect(ui.pop).not.toHaveBeenCalled();
     if (obj === undefined) expect(text('answer-head')).toBe('学号：答题内容如下：');
-    await tap(3);
+    await mark(3);
     expect(http.to(MARK)).toHaveLength(0);
     expect(ui.toasts).toHaveBeenCalledWith('作业批改完成', 'middle', 1000);
     expect(ui.pop).toHaveBeenCalledTimes(1);
@@ -222,20 +223,20 @@ describe('CorrectsDetailPage', () => {
   });
 
   it('keeps the reference answer shown or hidden across answers', async () => {
-    const { http, load, tap, wrapper } = await openMarking();
+    const { http, load, mark, wrapper } = await openMarking();
     const reference = () => wrapper.find('[data-test="reference-answer"]');
     const toggle = () => wrapper.find('[data-test="answer-toggle"]');
     await load([answerOf(1)]);
     expect(toggle().text()).toBe('参考答案');
-    await toggle().trigger('click');
+    await tap(wrapper, '[data-test="answer-toggle"]');
     expect(reference().text()).toBe('参考答案：e');
-    await tap(4);
+    await mark(4);
     await http.last(MARK).respond({});
     await load([answerOf(2)]);
     expect(reference().exists()).toBe(true);
-    await toggle().trigger('click');
+    await tap(wrapper, '[data-test="answer-toggle"]');
     expect(reference().exists()).toBe(false);
-    await tap(4);
+    await mark(4);
     await http.last(MARK).respond({});
     await load([answerOf(3)]);
     expect(reference().exists()).toBe(false);
@@ -247,18 +248,18 @@ describe('CorrectsDetailPage', () => {
       HOMEWORKQUESTIONS_ID: 1,
       UNMARKEDNO: 1,
     };
-    const { http, load, tap, title } = await openMarking(plain);
+    const { http, load, mark, title } = await openMarking(plain);
     await load([answerOf(1)]);
-    await tap(2);
+    await mark(2);
     await http.last(MARK).respond({});
     expect(plain.UNMARKEDNO).toBe(0);
     expect(title()).toBe('待批改0');
   });
 
   it('does not pop the screen below when the last answer is found after it was left', async () => {
-    const { http, ui, load, tap, wrapper } = await openMarking();
+    const { http, ui, load, mark, wrapper } = await openMarking();
     await load([answerOf(1)]);
-    await tap(2);
+    await mark(2);
     wrapper.unmount();
     await http.last(MARK).respond({});
     await load([]);

@@ -8,6 +8,7 @@ import CoursesPage from '../home/CoursesPage.vue';
 import MessageListPage from '../home/MessageListPage.vue';
 import CorrectsPage from '../marking/CorrectsPage.vue';
 import { fakeHttp, fakeUi, mountPage, STUDENT, storeUser, TEACHER } from './fakes';
+import { tap } from './screen';
 
 const COURSE: CourseRecord = { id: 1, code: 'C0101', name: '高等数学', courseId: 'LS-9101' };
 
@@ -93,7 +94,7 @@ describe('empty and failed lists', () => {
       await http.last(c.path).respond(undefined);
       expect(text()).toContain('加载失败');
       const before = http.to(c.path).length;
-      await page.wrapper.find('.list-state [data-test="reload"]').trigger('click');
+      await tap(page.wrapper, '.list-state [data-test="reload"]');
       expect(http.to(c.path)).toHaveLength(before + 1);
       const again = http.last(c.path);
       if ('pageNo' in again.params) expect(again.params.pageNo).toBe(1);
