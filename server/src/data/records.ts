@@ -83,7 +83,7 @@ interface RecordSpec {
   sorted: boolean;
 }
 
-/** Rows that belong to one student, found by the account and the spec's key. */
+/** Rows that belong to one student, found by the account and the rest of the kind's key. */
 function recordKind(spec: RecordSpec): Kind {
   const fields = spec.sorted
     ? [...spec.fields, ['sortNo', 'sort_no', int('sortNo', '顺序', 0, 99_999, { default: '0' })] as const]
