@@ -54,10 +54,10 @@ describe('the markup rule', () => {
 });
 
 describe('the endpoints', () => {
-  it('are the 31 paths of the API, each once', () => {
+  it('are the 31 paths of the API and the sign-out, each once', () => {
     const paths = endpoints.map((e) => e.path);
-    expect(paths).toHaveLength(31);
-    expect(new Set(paths).size).toBe(31);
+    expect(paths).toHaveLength(32);
+    expect(new Set(paths).size).toBe(32);
     for (const path of paths) expect(path.startsWith(API_PREFIX)).toBe(true);
     expect(endpoints.filter((e) => e.method === 'POST').map((e) => e.path.slice(API_PREFIX.length))).toEqual([
       'submitLearnTime',

@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { client, Fields, get, Params, Raw } from './wire.js';
+import { client, Fields, get, Params, post, Raw } from './wire.js';
 
 /** `CurrentUser`: the sign-in's answer, which the app stores as sent. */
 export const CurrentUser = Fields({
@@ -26,3 +26,6 @@ export const CurrentUser = Fields({
 });
 
 export const login = get('login', Params({ password: Raw(), username: Raw(), ...client }), CurrentUser);
+
+/** Ends the session on the server (and the user's other sessions); the app sends it on sign-out and does not wait. */
+export const logout = post('logout', Params({}), Type.Null());

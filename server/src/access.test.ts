@@ -15,7 +15,8 @@ type Case = [
 
 const NOT_SIGNED_IN = /登录已失效/;
 const OTHER_USER = /无权以其他用户的身份访问/;
-const NOT_IN_COURSE = /您没有参加该课程/;
+// a course the user does not take answers exactly like one that does not exist
+const NOT_IN_COURSE = /^课程不存在$/;
 const TEACHER_ONLY = /只有本课程的教师/;
 const STUDENT_ONLY = /仅对学生开放/;
 
@@ -397,4 +398,33 @@ describe('access rights', () => {
     ).json();
     expect(list.obj.map((q: { title: string }) => q.title)).toEqual(['需求曲线为什么向下倾斜？']);
   });
+});
+
+describe('a course the user does not take', () => {
+  // course 5 (LS-9105, C0105) exists but 2023001 does not take it; 999 / LS-0000 / C9999 do not exist
+  it.each([
+    ['getCourseDetail', { id: 5 }, { id: 999 }],
+    ['getCourseIntroduction', { id: 5 }, { id: 999 }],
+    ['getCourseProgress', { courseCode: 'C0105' }, { courseCode: 'C9999' }],
+    ['getBBSThemes', { courseId: 'LS-9105' }, { courseId: 'LS-0000' }],
+    ['getBBSDiscussList', { courseId: 'LS-9105' }, { courseId: 'LS-0000' }],
+  ])('answers %s exactly like a course that does not exist', async (path, foreign, missing) => {
+    const ask = async (params: Record<string, unknown>) =>
+      (
+        await s.get(path, { ...params, userId: 1, userType: 1, pageNo: 1, pageSize: 5 }, cookies.student)
+      ).json();
+    expect(await ask(foreign)).toEqual(await ask(missing));
+    expect(await ask(foreign)).toEqual({ code: 404, msg: '课程不存在', obj: null });
+  });
+
+  it.each(['discussion', 'questions', 'homework'])(
+    'answers its %s page exactly like a missing course',
+    async (page) => {
+      const open = (code: string) =>
+        s.app.inject({ url: `/course/${code}/${page}`, headers: { cookie: cookies.student } });
+      const [foreign, missing] = [await open('C0105'), await open('C9999')];
+      expect(foreign.statusCode).toBe(404);
+      expect(foreign.body).toBe(missing.body);
+    },
+  );
 });

@@ -47,16 +47,20 @@ export function assertStudent(ctx: Ctx<object>): void {
   if (ctx.user.user_type !== '1') throw forbidden('该功能仅对学生开放');
 }
 
+// A course outside the user's own is refused exactly like a missing one, so that course ids and codes
+// cannot be probed by telling the two apart.
+export const NO_SUCH_COURSE = '课程不存在';
+
 async function membership(ctx: Ctx<object>, course: CourseRow | undefined): Promise<Membership> {
-  if (!course) throw notFound('课程不存在');
-  const row = await ctx.db
-    .selectFrom('enrollment')
-    .select('role')
-    .where('course_id', '=', course.id)
-    .where('user_id', '=', ctx.user.id)
-    .executeTakeFirst();
-  // a course outside the user's own answers like a missing one, so ids cannot be probed
-  if (!row) throw forbidden('您没有参加该课程');
+  const row = course
+    ? await ctx.db
+        .selectFrom('enrollment')
+        .select('role')
+        .where('course_id', '=', course.id)
+        .where('user_id', '=', ctx.user.id)
+        .executeTakeFirst()
+    : undefined;
+  if (!course || !row) throw notFound(NO_SUCH_COURSE);
   return { course, role: row.role === 'teacher' ? 'teacher' : 'student' };
 }
 

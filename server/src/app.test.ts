@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { resolveSessionKey } from './auth/session.js';
+import { changePassword, resolveSessionKey } from './auth/session.js';
 import { loadConfig } from './config.js';
 import { startServer, type TestServer } from './test/harness.js';
 
@@ -167,12 +167,15 @@ describe('session cookie', () => {
     });
     expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(res.headers['access-control-allow-credentials']).toBe('true');
-    expect(res.cookies.find((c) => c.name === 'kelvora_session')).toMatchObject({
+    // Secure, so with the prefix that keeps other hosts and paths from setting it
+    expect(res.cookies.find((c) => c.name === '__Host-kelvora_session')).toMatchObject({
       sameSite: 'None',
       secure: true,
+      path: '/',
     });
     // a browser blocking third-party cookies keeps it for the app's site and its frames only
     expect(String(res.headers['set-cookie'])).toMatch(/; Partitioned/);
+    expect(res.cookies.find((c) => c.name === '__Host-kelvora_session')?.domain).toBeUndefined();
     const other = await s.app.inject({
       url: '/app/api/login?password=x&username=y',
       headers: { origin: 'https://evil.example' },
@@ -195,6 +198,74 @@ describe('session cookie', () => {
     expect(resolveSessionKey(config).equals(first)).toBe(true);
     expect(readFileSync(join(dataDir, 'session.key'), 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
     expect(() => resolveSessionKey({ ...config, sessionKey: 'short' })).toThrow(/at least 32/);
+  });
+});
+
+describe('session lifetime and sign-out', () => {
+  const ask = (c: string) =>
+    s?.get('getOnstudycourses', { userId: 1, userType: 1 }, c) as ReturnType<TestServer['get']>;
+  const logout = (cookie: string, headers: Record<string, string> = {}) =>
+    s?.app.inject({ method: 'POST', url: '/app/api/logout', headers: { cookie, ...headers } });
+
+  it('ends a session at its absolute lifetime, however often it is used', async () => {
+    s = await startServer({ sessionMaxAge: 7 * 24 * 3600, sessionLifetime: 30 * 24 * 3600 });
+    const start = Date.now();
+    let cookie = await s.login('2023001');
+    // used every six days: the idle expiry alone would keep it for good
+    for (let day = 6; day < 30; day += 6) {
+      vi.spyOn(Date, 'now').mockReturnValue(start + day * 24 * 3600_000);
+      const res = await ask(cookie);
+      expect(res.json().code, `day ${day}`).toBe(200);
+      const renewed = res.cookies.find((c) => c.name === 'kelvora_session');
+      if (renewed) cookie = `kelvora_session=${encodeURIComponent(renewed.value)}`;
+    }
+    vi.spyOn(Date, 'now').mockReturnValue(start + 30 * 24 * 3600_000 + 1000);
+    expect((await ask(cookie)).json().code).toBe(401);
+    expect((await s.app.inject({ url: '/course/C0101/discussion', headers: { cookie } })).statusCode).toBe(
+      401,
+    );
+  });
+
+  it('is 30 days by default, and KELVORA_SESSION_DAYS sets it', () => {
+    expect(loadConfig({}).sessionLifetime).toBe(30 * 24 * 3600);
+    expect(loadConfig({ KELVORA_SESSION_DAYS: '2' }).sessionLifetime).toBe(2 * 24 * 3600);
+    expect(() => loadConfig({ KELVORA_SESSION_DAYS: '-1' })).toThrow(/KELVORA_SESSION_DAYS/);
+  });
+
+  it('ends on sign-out on the server, with every other session of the user, and a new sign-in works', async () => {
+    s = await startServer();
+    const phone = await s.login('2023001');
+    const browser = await s.login('2023001');
+    const other = await s.login('2023002');
+    const res = await logout(phone);
+    expect(res?.json()).toEqual({ code: 200, msg: '成功', obj: null });
+    // the cookie is cleared too
+    expect(res?.cookies.find((c) => c.name === 'kelvora_session')?.value ?? '').toBe('');
+    expect((await ask(phone)).json().code).toBe(401);
+    expect((await ask(browser)).json().code).toBe(401);
+    expect(
+      (await s.app.inject({ url: '/course/C0101/discussion', headers: { cookie: browser } })).statusCode,
+    ).toBe(401);
+    expect((await s.get('getOnstudycourses', { userId: 3, userType: 1 }, other)).json().code).toBe(200);
+    expect((await ask(await s.login('2023001'))).json().code).toBe(200);
+    // without a session there is nothing to end
+    expect((await logout(''))?.json().code).toBe(200);
+  });
+
+  it('is refused from another site like any write', async () => {
+    s = await startServer();
+    const cookie = await s.login('2023001');
+    const res = await logout(cookie, { origin: 'https://evil.example' });
+    expect(res?.json()).toMatchObject({ code: 403, msg: '请求来源不被允许' });
+    expect((await ask(cookie)).json().code).toBe(200);
+  });
+
+  it('ends every session of a user whose password changes, and the new password signs in', async () => {
+    s = await startServer();
+    const cookie = await s.login('2023001');
+    await changePassword(s.db.kysely, 1, 'a-new-pass-99');
+    expect((await ask(cookie)).json().code).toBe(401);
+    expect((await ask(await s.login('2023001', 'a-new-pass-99'))).json().code).toBe(200);
   });
 });
 

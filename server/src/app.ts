@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -90,11 +91,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       return sendPage(req, reply, services, 400, messagePage('请求无效', '请求无效', '页面地址有误。'));
     },
   });
+  const sessionKey = resolveSessionKey(config);
   const services: Services = {
     config,
     db,
     // in the database, so that every instance on it counts the same failed sign-ins
-    throttle: new LoginThrottle(config.loginLimit, deps.now, new DbThrottleStore(db.kysely)),
+    throttle: new LoginThrottle(
+      config.loginLimit,
+      deps.now,
+      new DbThrottleStore(db.kysely),
+      // the same on every instance that shares the session key, so they count the same buckets
+      createHmac('sha256', sessionKey).update('login-throttle').digest(),
+    ),
     now: deps.now ?? Date.now,
   };
 
@@ -124,12 +132,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   cors(app, config.appOrigins);
   await app.register(fastifyCookie);
-  await registerSession(app, config, resolveSessionKey(config));
+  await registerSession(app, config, sessionKey);
 
   useContractSchemas(app);
   // the API and the pages share the session's user; the app's files do without
   await app.register(async (site) => {
-    sessionUser(site, db);
+    sessionUser(site, db, config.sessionLifetime);
     loginRoutes(site, services);
     noticeRoutes(site, services);
     courseRoutes(site, services);

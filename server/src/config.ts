@@ -14,6 +14,8 @@ export interface ServerConfig {
   sessionKey?: string;
   /** Seconds a session stays valid after its last use. */
   sessionMaxAge: number;
+  /** Seconds a session stays valid after its sign-in, however often it is used. */
+  sessionLifetime: number;
   demoPassword: string;
   appDist: string;
   publicUrl?: string;
@@ -40,6 +42,14 @@ function parsePort(raw: string | undefined): number {
   return port;
 }
 
+function parseDays(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const days = Number(raw);
+  if (!Number.isFinite(days) || days <= 0)
+    throw new Error(`KELVORA_SESSION_DAYS must be a positive number, got "${raw}"`);
+  return days;
+}
+
 function parsePublicUrl(raw: string | undefined): string | undefined {
   if (!raw) return undefined;
   const url = new URL(raw);
@@ -59,6 +69,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.KELVORA_DATABASE_URL || undefined,
     sessionKey: env.KELVORA_SESSION_KEY || undefined,
     sessionMaxAge: 7 * 24 * 3600,
+    sessionLifetime: parseDays(env.KELVORA_SESSION_DAYS, 30) * 24 * 3600,
     demoPassword: env.KELVORA_DEMO_PASSWORD || '123456',
     appDist: fromPackage(env.KELVORA_APP_DIST || '../app/dist'),
     publicUrl: parsePublicUrl(env.KELVORA_PUBLIC_URL),

@@ -103,6 +103,23 @@ export const HttpService = {
     return send<T>(`${apiBase}${path}${HttpService.toQueryString(params)}`, { method: 'GET' });
   },
 
+  /**
+   * Sends a form POST and forgets it: no toast, no answer, nothing to wait for (the server's end of a
+   * sign-out, which must not hold up the sign-out on the phone, nor report a phone offline).
+   */
+  postAndForget(path: string, params: Params = {}): void {
+    try {
+      void fetch(`${apiBase}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: HttpService.toBodyString(params),
+        credentials: 'include',
+      }).catch(() => {});
+    } catch {
+      /* no network layer at all: nothing to tell */
+    }
+  },
+
   post<T = unknown>(path: string, params: Params = {}): Promise<T | undefined> {
     return send<T>(`${apiBase}${path}`, {
       method: 'POST',

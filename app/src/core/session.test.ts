@@ -1,7 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeUi } from '../test/fakes';
+import { sessionHooks } from './hooks';
 import { LocalStore } from './LocalStore';
-import { checkSignedInUser, handleSessionRefused, hasUserId, readSignedInUser } from './session';
+import {
+  checkSignedInUser,
+  handleSessionRefused,
+  hasUserId,
+  installServerSignOut,
+  readSignedInUser,
+} from './session';
+import { ToastAlert } from './ToastAlert';
 import { chooseTabs, STUDENT_TABS, TEACHER_TABS } from './tabs';
 import { Utils } from './Utils';
 
@@ -111,4 +119,36 @@ describe('a session the server refuses', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(ui.push).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('the server end of a sign-out', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['never answers', () => new Promise<Response>(() => {})],
+    ['fails (no network)', () => Promise.reject(new TypeError('offline'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('no fetch');
+      },
+    ],
+  ])(
+    'sends one POST /app/api/logout and returns at once when the server %s, with no toast',
+    async (_name, answer) => {
+      const toast = vi.spyOn(ToastAlert, 'alertMsg').mockResolvedValue(undefined);
+      const fetchMock = vi.fn(answer);
+      vi.stubGlobal('fetch', fetchMock);
+      // the app page may be built more than once: still one request
+      installServerSignOut();
+      installServerSignOut();
+      sessionHooks.signingOut();
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+      const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+      expect(url).toMatch(/\/app\/api\/logout$/);
+      expect(init).toMatchObject({ method: 'POST', credentials: 'include' });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(toast).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -1,4 +1,6 @@
 import { isLost } from './answers';
+import { HttpService } from './HttpService';
+import { sessionHooks } from './hooks';
 import { LocalStore, STORE_KEYS } from './LocalStore';
 import { nav } from './nav';
 import type { CurrentUser } from './types';
@@ -45,4 +47,13 @@ export function handleSessionRefused(): void {
   if (LocalStore.get(STORE_KEYS.currentUser) === null) return;
   LocalStore.remove(STORE_KEYS.currentUser);
   void goLogin();
+}
+
+let serverSignOutInstalled = false;
+
+/** Sign-out ends the session on the server too: one request, sent and not waited for. */
+export function installServerSignOut(): void {
+  if (serverSignOutInstalled) return;
+  serverSignOutInstalled = true;
+  sessionHooks.onSigningOut(() => HttpService.postAndForget('/app/api/logout'));
 }

@@ -78,37 +78,43 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
       }));
   });
 
-  route(app, services, updateLearningRecord, async (ctx) => {
-    assertRole(ctx);
-    assertStudent(ctx);
-    const m = await courseOfPlayer(ctx);
-    if (m.role !== 'student') throw forbidden('您没有参加该课程');
-    if (ctx.params.studentCode !== ctx.user.student_code) throw forbidden('无权以其他用户的身份访问');
-    const university = await universityOf(ctx.db, ctx.user);
-    if (ctx.params.universityCode !== university.code) throw forbidden('院校代码与登录用户不符');
-    if (!isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程不在课件中记录学习时间');
-    const { nodeId: pointId, learningTime: seconds } = ctx.params;
+  route(
+    app,
+    services,
+    updateLearningRecord,
+    async (ctx) => {
+      assertRole(ctx);
+      assertStudent(ctx);
+      const m = await courseOfPlayer(ctx);
+      if (m.role !== 'student') throw forbidden('您没有参加该课程');
+      if (ctx.params.studentCode !== ctx.user.student_code) throw forbidden('无权以其他用户的身份访问');
+      const university = await universityOf(ctx.db, ctx.user);
+      if (ctx.params.universityCode !== university.code) throw forbidden('院校代码与登录用户不符');
+      if (!isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程不在课件中记录学习时间');
+      const { nodeId: pointId, learningTime: seconds } = ctx.params;
 
-    const point = await findCoursePoint(ctx.db, pointId, m.course.id);
-    if (!point) throw notFound('知识点不存在');
-    const unit = await loadUnitLearning(ctx.db, m.course, ctx.user.id, point.directory_id);
-    const row = unit?.points.find((p) => p.id === point.id);
-    if (!unit || !row || !pointVisit(row, unit.open, unit.points, unit.learned)) {
-      throw forbidden('请先学习前置章节或者课件');
-    }
-    const { creditedMs, learnedMs } = await creditLearning(
-      ctx.services.db,
-      ctx.user.id,
-      point.id,
-      seconds * 1000,
-      ctx.now(),
-    );
-    return {
-      nodeId: String(point.id),
-      creditedSeconds: creditedMs / 1000,
-      learnedSeconds: Math.floor(learnedMs / 1000),
-    };
-  });
+      const point = await findCoursePoint(ctx.db, pointId, m.course.id);
+      if (!point) throw notFound('知识点不存在');
+      const unit = await loadUnitLearning(ctx.db, m.course, ctx.user.id, point.directory_id);
+      const row = unit?.points.find((p) => p.id === point.id);
+      if (!unit || !row || !pointVisit(row, unit.open, unit.points, unit.learned)) {
+        throw forbidden('请先学习前置章节或者课件');
+      }
+      const { creditedMs, learnedMs } = await creditLearning(
+        ctx.services.db,
+        ctx.user.id,
+        point.id,
+        seconds * 1000,
+        ctx.now(),
+      );
+      return {
+        nodeId: String(point.id),
+        creditedSeconds: creditedMs / 1000,
+        learnedSeconds: Math.floor(learnedMs / 1000),
+      };
+    },
+    { writes: true },
+  );
 
   route(app, services, submitLearnTime, async (ctx) => {
     const { status } = ctx.params;

@@ -91,6 +91,22 @@ describe('GET /app/api/login', () => {
     expect(await codes(spread)).toEqual([...Array(7).fill(401), ...Array(5).fill(429)]);
   });
 
+  it('lets right passwords sent at once all in, past both limits, and they count for nothing', async () => {
+    const ok = (await Promise.all(Array.from({ length: 25 }, () => login('2023001', DEMO_PASSWORD)))).map(
+      (r) => r.json().code,
+    );
+    expect(ok).toEqual(Array(25).fill(200));
+    const spread = (
+      await Promise.all(
+        ['2023001', 't1001', '2023002'].flatMap((a) => Array(5).fill(a)).map((a) => login(a, DEMO_PASSWORD)),
+      )
+    ).map((r) => r.json().code);
+    expect(spread).toEqual(Array(15).fill(200));
+    // the account's three failures are all still there
+    for (let i = 0; i < 3; i++) expect((await login('2023001', 'bad')).json().code).toBe(401);
+    expect((await login('2023001', 'bad')).json().code).toBe(429);
+  });
+
   it('forgets earlier failures after a successful sign-in', async () => {
     await login('2023001', 'bad');
     await login('2023001', 'bad');
@@ -106,6 +122,8 @@ describe('GET /app/api/login', () => {
     await s.app.inject({ method: 'GET', url: `/app/api/login?username=2023001&pass%77ord=${secret}` });
     await s.app.inject({ method: 'GET', url: `/app/api/login?PASSWORD=${secret}&username=%E0%A4` });
     await s.app.inject({ method: 'GET', url: `/app/api/login?password=${secret}&username=t1001&x=%` });
+    // a password typed into the account field
+    await s.app.inject({ method: 'GET', url: `/app/api/login?password=x&username=${secret}2` });
     const logs = s.logs.join('\n');
     expect(logs).toContain('/app/api/login');
     expect(logs).not.toContain(secret);
@@ -119,6 +137,7 @@ describe('redactUrl', () => {
     ['/a?u=1&pass%77ord=x', '/a?u=1&pass%77ord=[REDACTED]'],
     ['/a?%E0=x', '/a?%E0=[REDACTED]'],
     ['/a?u=1', '/a?u=1'],
+    ['/a?username=2023001&x=1', '/a?username=[REDACTED]&x=1'],
     ['/a', '/a'],
   ])('%s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);

@@ -1,7 +1,7 @@
-import { login } from '@kelvora/contract';
+import { login, logout } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import { needsRehash, verifyAgainstDummy, verifyPassword } from '../auth/password.js';
-import { signIn } from '../auth/session.js';
+import { endSessions, signIn } from '../auth/session.js';
 import { findAccount, rehashPassword, userPlaces } from '../domain/accounts.js';
 import { type Ctx, route, type Services, type UserRow } from '../http/context.js';
 import { badInput, Refusal } from '../http/envelope.js';
@@ -57,15 +57,31 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
       let valid = false;
       if (user) valid = await verifyPassword(password, user.password_hash);
       else await verifyAgainstDummy(password);
-      // a failure stays counted
-      if (!user || !valid) throw new Refusal(401, '账户或密码错误');
+      if (!user || !valid) {
+        // a failure stays counted
+        await attempt.fail();
+        throw new Refusal(401, '账户或密码错误');
+      }
       await attempt.succeed();
       if (needsRehash(user.password_hash)) {
         // an imported user's initial password: stored cheaply at import, at full cost from now on
         await rehashPassword(ctx.db, user, password);
       }
-      signIn(ctx.req, user.id);
+      signIn(ctx.req, user);
       return currentUser(ctx, user);
+    },
+    { open: true, writes: true },
+  );
+
+  // Sign-out on the phone ends the session here too, and every other session of the user with it.
+  route(
+    app,
+    services,
+    logout,
+    async (ctx) => {
+      if (ctx.req.user) await endSessions(ctx.db, ctx.req.user.id);
+      ctx.req.session.delete();
+      return null;
     },
     { open: true },
   );

@@ -3,15 +3,34 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import secureSession from '@fastify/secure-session';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
 import type { ServerConfig } from '../config.js';
+import type { Database, UserTable } from '../db/schema.js';
+import { hashPassword } from './password.js';
+
+type UserRow = Selectable<UserTable>;
 
 declare module '@fastify/secure-session' {
   interface SessionData {
     uid: number;
+    /** the user's session generation at sign-in */
+    gen: number;
+    /** seconds since the epoch at sign-in */
+    iat: number;
   }
 }
 
 export const SESSION_COOKIE = 'kelvora_session';
+
+/** A Secure cookie takes the `__Host-` prefix, so no other host or path can set one in its place. */
+export function sessionCookieName(config: Pick<ServerConfig, 'appOrigins' | 'publicUrl'>): string {
+  return secureCookie(config) ? `__Host-${SESSION_COOKIE}` : SESSION_COOKIE;
+}
+
+function secureCookie(config: Pick<ServerConfig, 'appOrigins' | 'publicUrl'>): boolean {
+  // A phone app served from another origin only gets the cookie back with SameSite=None, which needs Secure.
+  return config.appOrigins.length > 0 || config.publicUrl?.startsWith('https:') === true;
+}
 // a session is re-issued (and its expiry pushed on) at most this often
 const REFRESH_AFTER_S = 3600;
 
@@ -46,14 +65,14 @@ export async function registerSession(
   const crossSite = config.appOrigins.length > 0;
   await app.register(secureSession, {
     key,
-    cookieName: SESSION_COOKIE,
+    cookieName: sessionCookieName(config),
     expiry: config.sessionMaxAge,
     cookie: {
       path: '/',
       httpOnly: true,
       sameSite: crossSite ? 'none' : 'lax',
       partitioned: crossSite,
-      secure: crossSite || config.publicUrl?.startsWith('https:') ? true : 'auto',
+      secure: secureCookie(config) ? true : 'auto',
       maxAge: config.sessionMaxAge,
     },
   });
@@ -63,20 +82,63 @@ export async function registerSession(
  * A session cookie for one user, for the pages' own calls of the API on behalf of whoever the page
  * is showing, whether the page knows them by their session or by a page session.
  */
-export function sessionCookieFor(app: FastifyInstance, uid: number): string {
-  return `${SESSION_COOKIE}=${encodeURIComponent(app.encodeSecureSession(app.createSecureSession({ uid })))}`;
+export function sessionCookieFor(
+  app: FastifyInstance,
+  config: ServerConfig,
+  user: Pick<UserRow, 'id' | 'session_gen'>,
+): string {
+  const session = app.createSecureSession({
+    uid: user.id,
+    gen: Number(user.session_gen),
+    iat: Math.floor(Date.now() / 1000),
+  });
+  return `${sessionCookieName(config)}=${encodeURIComponent(app.encodeSecureSession(session))}`;
 }
 
-export function signIn(req: FastifyRequest, uid: number): void {
+export function signIn(req: FastifyRequest, user: Pick<UserRow, 'id' | 'session_gen'>): void {
   req.session.regenerate();
-  req.session.set('uid', uid);
+  req.session.set('uid', user.id);
+  req.session.set('gen', Number(user.session_gen));
+  req.session.set('iat', Math.floor(Date.now() / 1000));
 }
 
-/** The signed-in user's id, sliding the session's expiry forward now and then. */
-export function sessionUid(req: FastifyRequest): number | undefined {
+/**
+ * The signed-in user, or undefined: the session must be younger than its absolute lifetime and of the
+ * user's current generation. Its idle expiry slides forward now and then.
+ */
+export async function loadSessionUser(
+  req: FastifyRequest,
+  db: Kysely<Database>,
+  lifetimeS: number,
+): Promise<UserRow | undefined> {
   const uid = req.session.get('uid');
-  if (typeof uid !== 'number') return undefined;
+  const gen = req.session.get('gen');
+  const iat = req.session.get('iat');
+  if (typeof uid !== 'number' || typeof gen !== 'number' || typeof iat !== 'number') return undefined;
+  const now = Date.now() / 1000;
+  if (now - iat > lifetimeS) return undefined;
+  const user = await db.selectFrom('app_user').selectAll().where('id', '=', uid).executeTakeFirst();
+  if (!user || Number(user.session_gen) !== gen) return undefined;
   const issued = req.session.get('__ts' as 'uid');
-  if (typeof issued === 'number' && Date.now() / 1000 - issued > REFRESH_AFTER_S) req.session.touch();
-  return uid;
+  if (typeof issued === 'number' && now - issued > REFRESH_AFTER_S) req.session.touch();
+  return user;
+}
+
+/** Ends every session of the user, on every phone and browser: a sign-out, or a new password. */
+export async function endSessions(db: Kysely<Database>, userId: number): Promise<void> {
+  await db
+    .updateTable('app_user')
+    .set((eb) => ({ session_gen: eb('session_gen', '+', 1) }))
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Sets a user's password; the sessions signed in with the old one end. */
+export async function changePassword(db: Kysely<Database>, userId: number, password: string): Promise<void> {
+  const hash = await hashPassword(password);
+  await db
+    .updateTable('app_user')
+    .set((eb) => ({ password_hash: hash, session_gen: eb('session_gen', '+', 1) }))
+    .where('id', '=', userId)
+    .execute();
 }

@@ -11,6 +11,8 @@ import {
 
 const LIMITS = { perAccount: 3, perAddress: 5, windowMs: 60_000 };
 const IP = '203.0.113.7';
+// the key every instance derives from the shared session key
+const KEY = Buffer.alloc(32, 7);
 
 let s: TestServer | undefined;
 let clock: { now: number };
@@ -48,7 +50,9 @@ const stores: Array<[string, () => Promise<() => ThrottleStore>]> = [
 
 /** an attempt whose password was wrong: it stays counted */
 async function fail(t: LoginThrottle, account: string, address: string): Promise<number> {
-  return (await t.attempt(account, address)).wait;
+  const attempt = await t.attempt(account, address);
+  await attempt.fail();
+  return attempt.wait;
 }
 
 /** an attempt whose password was right */
@@ -58,7 +62,7 @@ async function succeed(t: LoginThrottle, account: string, address: string): Prom
 
 describe.each(stores)('the sign-in throttle %s', (_name, makeStore) => {
   let newStore: () => ThrottleStore;
-  const throttle = () => new LoginThrottle(LIMITS, () => clock.now, newStore());
+  const throttle = () => new LoginThrottle(LIMITS, () => clock.now, newStore(), KEY);
   beforeEach(async () => {
     newStore = await makeStore();
   });
@@ -139,8 +143,8 @@ describe.each(stores)('the sign-in throttle %s', (_name, makeStore) => {
     expect(await b.blockedFor('2023002', address)).toBe(0);
 
     // failures at once through two instances: a read-then-write store would lose some
-    const burst = new LoginThrottle({ ...LIMITS, perAddress: 20 }, () => clock.now, newStore());
-    const other = new LoginThrottle({ ...LIMITS, perAddress: 20 }, () => clock.now, newStore());
+    const burst = new LoginThrottle({ ...LIMITS, perAddress: 20 }, () => clock.now, newStore(), KEY);
+    const other = new LoginThrottle({ ...LIMITS, perAddress: 20 }, () => clock.now, newStore(), KEY);
     await Promise.all(
       Array.from({ length: 19 }, (_, i) => fail(i % 2 ? burst : other, `u${i}`, '198.51.100.9')),
     );
@@ -151,9 +155,7 @@ describe.each(stores)('the sign-in throttle %s', (_name, makeStore) => {
 
   it('lets no more attempts through than the limit when they arrive at once, through any instance', async () => {
     const [a, b] = [throttle(), throttle()];
-    const waits = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).attempt('2023001', IP).then((x) => x.wait)),
-    );
+    const waits = await Promise.all(Array.from({ length: 12 }, (_, i) => fail(i % 2 ? a : b, '2023001', IP)));
     expect(waits.filter((w) => w === 0)).toHaveLength(LIMITS.perAccount);
     expect(waits.filter((w) => w === 60)).toHaveLength(12 - LIMITS.perAccount);
 
@@ -167,6 +169,30 @@ describe.each(stores)('the sign-in throttle %s', (_name, makeStore) => {
       Array.from({ length: 12 }, (_, i) => fail(i % 2 ? a : b, `u${i}`, other)),
     );
     expect(perAddress.filter((w) => w === 0)).toHaveLength(LIMITS.perAddress);
+  });
+
+  it('lets right passwords sent at once all in, over the limits, while wrong ones stay bounded', async () => {
+    const [a, b] = [throttle(), throttle()];
+    const slowSuccess = async (t: LoginThrottle, account: string, address: string) => {
+      const attempt = await t.attempt(account, address);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await attempt.succeed();
+      return attempt.wait;
+    };
+    // one account, three times its limit
+    const sameAccount = await Promise.all(
+      Array.from({ length: 3 * LIMITS.perAccount }, (_, i) => slowSuccess(i % 2 ? a : b, '2023001', IP)),
+    );
+    expect(sameAccount).toEqual(Array(3 * LIMITS.perAccount).fill(0));
+    // one address, twice its limit
+    const sameAddress = await Promise.all(
+      Array.from({ length: 2 * LIMITS.perAddress }, (_, i) => slowSuccess(i % 2 ? a : b, `u${i}`, IP)),
+    );
+    expect(sameAddress).toEqual(Array(2 * LIMITS.perAddress).fill(0));
+    // they counted for nothing
+    expect(await a.blockedFor('2023001', IP)).toBe(0);
+    const waits = await Promise.all(Array.from({ length: 8 }, (_, i) => fail(i % 2 ? a : b, '2023001', IP)));
+    expect(waits.filter((w) => w === 0)).toHaveLength(LIMITS.perAccount);
   });
 
   it('counts a right password for nothing, and takes back no attempt of a newer window', async () => {
@@ -197,10 +223,15 @@ describe('the database throttle store', () => {
         .select('bucket')
         .orderBy('bucket')
         .execute();
-    const t = new LoginThrottle(LIMITS, () => clock.now, new DbThrottleStore(db));
+    const t = new LoginThrottle(LIMITS, () => clock.now, new DbThrottleStore(db), KEY);
     await fail(t, 'old', IP);
     clock.now += LIMITS.windowMs;
-    await fail(t, 'new', '198.51.100.1');
-    expect((await rows()).map((r) => r.bucket)).toEqual(['a|198.51.100.1|new', 'ip|198.51.100.1']);
+    await fail(t, 'new-Secret9', '198.51.100.1');
+    const buckets = (await rows()).map((r) => r.bucket);
+    expect(buckets).toHaveLength(2);
+    // the account only as its keyed hash: a password typed into it is not stored
+    expect(buckets[0]).toMatch(/^a\|198\.51\.100\.1\|[0-9a-f]{64}$/);
+    expect(buckets[1]).toBe('ip|198.51.100.1');
+    expect(buckets.join()).not.toContain('Secret9');
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { UserTable } from '../db/schema.js';
-import { sessionUid } from './session.js';
+import { loadSessionUser } from './session.js';
 
 export type UserRow = Selectable<UserTable>;
 
@@ -13,12 +13,13 @@ declare module 'fastify' {
   }
 }
 
-/** Loads the session's user once per request for every route registered in the same scope. */
-export function sessionUser(app: FastifyInstance, db: Db): void {
+/**
+ * Loads the session's user once per request for every route registered in the same scope: a session
+ * past its lifetime (seconds since sign-in), or of an older generation, has none.
+ */
+export function sessionUser(app: FastifyInstance, db: Db, lifetimeS: number): void {
   app.decorateRequest('user', undefined);
   app.addHook('onRequest', async (req) => {
-    const uid = sessionUid(req);
-    if (uid === undefined) return;
-    req.user = await db.kysely.selectFrom('app_user').selectAll().where('id', '=', uid).executeTakeFirst();
+    req.user = await loadSessionUser(req, db.kysely, lifetimeS);
   });
 }

@@ -345,6 +345,21 @@ const instantsAsMs: Migration = {
   },
 };
 
+// Sign-ins still being checked are told from failures, so right passwords sent at once are not refused;
+// a session carries its user's generation, and a sign-out or a new password moves it on.
+const sessionGeneration: Migration = {
+  async up(db) {
+    await db.schema
+      .alterTable('login_failure')
+      .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('app_user')
+      .addColumn('session_gen', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DbDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -355,6 +370,7 @@ class InlineProvider implements MigrationProvider {
       '0004_visit_last_seen': visitLastSeen,
       '0005_notice_feed_index': noticeFeedIndex,
       '0006_instants_as_ms': instantsAsMs,
+      '0007_session_generation': sessionGeneration,
     };
   }
 }

@@ -19,6 +19,8 @@ export interface UserTable {
   id: Generated<number>;
   account: string;
   password_hash: string;
+  /** moved on by a sign-out or a new password: sessions of an older generation are refused */
+  session_gen: Generated<number>;
   /** "1" student, "0" teacher */
   user_type: string;
   person_name: string;

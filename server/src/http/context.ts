@@ -59,7 +59,8 @@ export function route<E extends Endpoint>(
   services: Services,
   endpoint: E,
   handler: (ctx: Ctx<ParamsOf<E>>) => Promise<ObjOf<E>>,
-  options: { open?: boolean } = {},
+  /** `open`: no session needed; `writes`: a GET that changes what is stored (sign-in, learning time) */
+  options: { open?: boolean; writes?: boolean } = {},
 ): void {
   const params = paramsOf(endpoint);
   const part = endpoint.method === 'GET' ? 'querystring' : 'body';
@@ -68,7 +69,7 @@ export function route<E extends Endpoint>(
     url: endpoint.path,
     schema: { [part]: params, response: { 200: envelopeSchema(endpoint) } },
     preValidation: async (req) => {
-      assertCallerOrigin(req, services.config);
+      assertCallerOrigin(req, services.config, endpoint.method === 'POST' || options.writes === true);
       const pairs: Pair[] = endpoint.method === 'GET' ? parsePairs(queryPart(req.url)) : bodyPairs(req.body);
       if (!options.open && !req.user) throw notSignedIn();
       const record = readPairs(params, pairs);

@@ -1,8 +1,9 @@
 import { writeSync } from 'node:fs';
 import type { FastifyRequest } from 'fastify';
 
-// the page tickets in the addresses the app opens are credentials too
-const SECRET_KEYS = new Set(['password', 'pwd', 'ticket']);
+// the page tickets in the addresses the app opens are credentials too, and so is the account: a password
+// is typed into the account field now and then
+const SECRET_KEYS = new Set(['password', 'pwd', 'ticket', 'username']);
 
 function isSecretKey(rawKey: string): boolean {
   let key = rawKey;

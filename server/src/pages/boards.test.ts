@@ -194,8 +194,8 @@ describe('the question page', () => {
 
 describe('who may use the boards', () => {
   it.each([
-    ['a course the student does not take', '2023002', '/course/C0103/discussion', 403, '您没有参加该课程'],
-    ['a course the student does not take', '2023002', '/course/C0103/questions', 403, '您没有参加该课程'],
+    ['a course the student does not take', '2023002', '/course/C0103/discussion', 404, '课程不存在'],
+    ['a course the student does not take', '2023002', '/course/C0103/questions', 404, '课程不存在'],
     [
       'a theme of another course under this course',
       '2023001',
@@ -229,7 +229,7 @@ describe('who may use the boards', () => {
     const before = await replies(id);
     await outsider.get('/course/C0101/questions');
     const res = await outsider.post(`/course/C0103/discussion/${id}`, { content: '不是本课程的学生' });
-    expect(res.statusCode).toBe(403);
+    expect(res.statusCode).toBe(404);
     expect(await replies(id)).toEqual(before);
   });
 });

@@ -196,7 +196,7 @@ describe('who may use the homework page', () => {
   });
 
   it.each([
-    ['a course the student does not take', '2023002', '/course/C0103/homework', 403, '您没有参加该课程'],
+    ['a course the student does not take', '2023002', '/course/C0103/homework', 404, '课程不存在'],
     ['an unknown course', '2023001', '/course/NOPE/homework', 404, '课程不存在'],
   ])('refuses %s', async (_case, account, url, status, text) => {
     const res = await (await s.as(account)).get(url);
@@ -217,7 +217,7 @@ describe('who may use the homework page', () => {
     // a question of another course named in this course's form is not this course's question
     await student.post('/course/C0101/homework', { [`a${english.id}`]: '跨课程' });
     const res = await student.post('/course/C0104/homework', { [`a${english.id}`]: '跨课程' });
-    expect(res.statusCode).toBe(403);
+    expect(res.statusCode).toBe(404);
     expect(await storedAnswers('2023002')).toEqual(before);
   });
 });

@@ -110,7 +110,7 @@ describe('who may open a knowledge point', () => {
     // the demo student has not finished unit 1.1.2, so the next unit is locked
     ['a student, a locked point', '2023001', '数列的极限（视频）', 403, '本知识点暂未开放'],
     ['a teacher of the course, the same point', 't1001', '数列的极限（视频）', 200, '<video'],
-    ['a student outside the course', '2023002', '课件视频', 403, '您没有参加该课程'],
+    ['a student outside the course', '2023002', '课件视频', 404, '知识点不存在'],
   ])('%s', async (_case, account, name, status, text) => {
     const id =
       name === '课件视频'

@@ -1,4 +1,4 @@
-import { courseByRecordId, type Membership } from '../access.js';
+import { courseOfRow, type Membership } from '../access.js';
 import { badInput, notFound } from '../http/envelope.js';
 import { firstValue } from '../http/params.js';
 import { loadUnitLearning } from '../rules/facts.js';
@@ -44,8 +44,10 @@ async function loadPoint(ctx: PageCtx): Promise<{ point: Point; m: Membership }>
     ])
     .where('knowledge_point.id', '=', Number(raw))
     .executeTakeFirst();
-  if (!point) throw notFound('知识点不存在');
-  return { point, m: await courseByRecordId(apiCtx(ctx), point.course_id) };
+  const missing = notFound('知识点不存在');
+  if (!point) throw missing;
+  // a point of another course is refused like a missing one
+  return { point, m: await courseOfRow(apiCtx(ctx), point.course_id, missing) };
 }
 
 /** The same unlocking rule as the chapter tree: a student studies a point once its prerequisites are done. */

@@ -16,7 +16,7 @@ describe('who may see the statistics page', () => {
     ['the student, for a course they take', '2023001', '2023001', 'KJ-DXYY', 200, '大学英语'],
     ['a teacher of the course, for a student in it', 't1001', '2023001', 'KJ-DXYY', 200, '林晓雨'],
     ['a student, for another student', '2023001', '2023002', 'KJ-DXYY', 403, '只能查看本人的学情统计'],
-    ['a student, for a course they do not take', '2023002', '2023002', 'KJ-JSJJC', 403, '您没有参加该课程'],
+    ['a student, for a course they do not take', '2023002', '2023002', 'KJ-JSJJC', 404, '课程不存在'],
     [
       'a teacher, for a course they do not teach',
       't1001',
@@ -25,8 +25,8 @@ describe('who may see the statistics page', () => {
       403,
       '无权查看该学生的学情统计',
     ],
-    ['a teacher, naming themself as the student', 't1001', 't1001', 'KJ-DXYY', 403, '您没有参加该课程'],
-    ['anyone, for an unknown courseware', '2023001', '2023001', 'KJ-NONE', 403, '您没有参加该课程'],
+    ['a teacher, naming themself as the student', 't1001', 't1001', 'KJ-DXYY', 404, '课程不存在'],
+    ['anyone, for an unknown courseware', '2023001', '2023001', 'KJ-NONE', 404, '课程不存在'],
     ['anyone, without a student', '2023001', '', 'KJ-DXYY', 400, '缺少学生或课程参数'],
   ])('%s', async (_case, viewer, student, code, status, text) => {
     const b = await s.as(viewer);

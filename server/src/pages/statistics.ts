@@ -1,8 +1,8 @@
 import { Params } from '@kelvora/contract';
 import Type from 'typebox';
-import type { CourseRow } from '../access.js';
+import { type CourseRow, NO_SUCH_COURSE } from '../access.js';
 import { courseTree, finishedVisits } from '../domain/learning.js';
-import { badInput, forbidden } from '../http/envelope.js';
+import { badInput, forbidden, notFound } from '../http/envelope.js';
 import { parseParams } from '../http/validation.js';
 import { loadCourseLearning, loadGradeDetail } from '../rules/facts.js';
 import { type GradeDetail, progressPercent, unitsDone } from '../rules/learning.js';
@@ -48,7 +48,8 @@ async function subject(
     .where('theirs.role', '=', 'student')
     .orderBy('course.id')
     .executeTakeFirst();
-  if (!row) throw forbidden(self ? '您没有参加该课程' : '无权查看该学生的学情统计');
+  // a course the user does not take answers like one that does not exist
+  if (!row) throw self ? notFound(NO_SUCH_COURSE) : forbidden('无权查看该学生的学情统计');
   const student = await db
     .selectFrom('app_user')
     .select(['id', 'person_name', 'student_code'])

@@ -43,7 +43,9 @@ function browser(s: TestServer, cookie: string): Browser {
   const keep = (res: LightMyRequestResponse) => {
     // the raw header: the parsed value is decoded and may hold a ';'
     const raw = ([] as string[]).concat(res.headers['set-cookie'] ?? []);
-    const next = raw.find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+    const next = raw.find(
+      (c) => c.startsWith(`${SESSION_COOKIE}=`) || c.startsWith(`__Host-${SESSION_COOKIE}=`),
+    );
     if (next) b.cookie = next.split(';')[0];
     const found = /name="csrf" value="([^"]+)"/.exec(res.body);
     if (found) token = found[1];

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { resolveSessionKey, sessionUid } from '../auth/session.js';
+import { resolveSessionKey } from '../auth/session.js';
 import type { UserRow } from '../auth/user.js';
 import type { ServerConfig } from '../config.js';
 import type { Ctx, Services } from '../http/context.js';
@@ -188,7 +188,7 @@ export async function exchangeTicket(
   const { uid, scope } = opened.claims;
   const path = pathOf(req.url);
   if (!covers(scope, path)) throw new Refusal(403, '页面链接无效');
-  const signedIn = sessionUid(req) ?? pageSessionUid(req, services.config, path, now);
+  const signedIn = req.user?.id ?? pageSessionUid(req, services.config, path, now);
   if (signedIn !== undefined && signedIn !== uid) throw new Refusal(403, '该页面链接属于其他用户');
   const user = await services.db.kysely
     .selectFrom('app_user')

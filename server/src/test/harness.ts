@@ -172,10 +172,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       const res = await app.inject({
         method: 'GET',
         url: `/app/api/login?${encode({ password, username: account })}`,
+        // as the server's own pages send it: a sign-in is a write, refused cross-site
+        headers: { 'sec-fetch-site': 'same-origin' },
       });
-      const cookie = res.cookies.find((c) => c.name === 'kelvora_session');
+      const cookie = res.cookies.find((c) => /^(__Host-)?kelvora_session$/.test(c.name));
       if (!cookie) throw new Error(`sign-in of ${account} failed: ${res.body}`);
-      return `kelvora_session=${encodeURIComponent(cookie.value)}`;
+      return `${cookie.name}=${encodeURIComponent(cookie.value)}`;
     },
     get(path, params, cookie) {
       return app.inject({
