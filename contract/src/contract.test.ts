@@ -60,6 +60,7 @@ describe('the endpoints', () => {
     expect(new Set(paths).size).toBe(32);
     for (const path of paths) expect(path.startsWith(API_PREFIX)).toBe(true);
     expect(endpoints.filter((e) => e.method === 'POST').map((e) => e.path.slice(API_PREFIX.length))).toEqual([
+      'logout',
       'submitLearnTime',
       'saveOrUpdateDiscuss',
       'saveBBSDiscussReply',
