@@ -153,6 +153,27 @@ describe('status and replies', () => {
     expect((await reply(3, 'late')).json().code).toBe(403);
   });
 
+  it('never undoes an acknowledged publish by an edit sent at the same moment', async () => {
+    const lost: number[] = [];
+    for (let trial = 0; trial < 12; trial++) {
+      const created = await save(
+        `courseId=LS-9101&userId=2&userType=0&bbsType=DISCUSS&title=t${trial}&content=c&status=0&sortNum`,
+      );
+      const id = created.json().obj as number;
+      const [published, edited] = await Promise.all([
+        s.post('editDiscussStatus', { discussId: id, userId: 2, userType: 0, status: 1 }, teacher),
+        save(
+          `courseId=LS-9101&userId=2&userType=0&bbsType=DISCUSS&discussId=${id}&title=edited&content=c&status=0&sortNum`,
+        ),
+      ]);
+      expect(published.json().code).toBe(200);
+      // the edit either came first, or is refused
+      expect([200, 403]).toContain(edited.json().code);
+      if ((await detail(id, teacher)).obj.status !== 1) lost.push(id);
+    }
+    expect(lost).toEqual([]);
+  });
+
   it('refuses an empty reply, as the app sends one', async () => {
     expect((await reply(1, '')).json()).toMatchObject({ code: 400, msg: '回复内容不能为空' });
   });

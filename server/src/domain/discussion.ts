@@ -108,8 +108,16 @@ export async function createTheme(
 }
 
 export async function updateTheme(db: Kysely<Database>, theme: ThemeRow, fields: ThemeFields): Promise<void> {
-  if (theme.status === 1) throw forbidden('已发布的主题不能编辑');
-  await db.updateTable('discuss_theme').set(fields).where('id', '=', theme.id).execute();
+  const published = forbidden('已发布的主题不能编辑');
+  if (theme.status === 1) throw published;
+  // one statement, so that a publish arriving meanwhile is neither undone nor overwritten
+  const result = await db
+    .updateTable('discuss_theme')
+    .set(fields)
+    .where('id', '=', theme.id)
+    .where('status', '<>', 1)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw published;
 }
 
 export async function setThemeStatus(db: Kysely<Database>, themeId: number, status: number): Promise<void> {
@@ -147,11 +155,27 @@ export async function addReply(
   content: string,
   now: number,
 ): Promise<number> {
-  if (theme.status !== 1) throw forbidden('主题未发布，不能回复');
+  const closed = forbidden('主题未发布，不能回复');
+  if (theme.status !== 1) throw closed;
+  // stored only while the theme is still published: a close arriving meanwhile wins
   const row = await db
     .insertInto('discuss_reply')
-    .values({ theme_id: theme.id, author_id: authorId, content, quality: '', created_ms: now })
+    .columns(['theme_id', 'author_id', 'content', 'quality', 'created_ms'])
+    .expression((eb) =>
+      eb
+        .selectFrom('discuss_theme')
+        .select([
+          'id',
+          sql<number>`cast(${authorId} as integer)`.as('author_id'),
+          sql<string>`cast(${content} as text)`.as('content'),
+          sql<string>`cast(${''} as text)`.as('quality'),
+          sql<number>`cast(${now} as bigint)`.as('created_ms'),
+        ])
+        .where('id', '=', theme.id)
+        .where('status', '=', 1),
+    )
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (!row) throw closed;
   return row.id;
 }
