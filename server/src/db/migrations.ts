@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
-import { pageContent } from '../pages/migration.js';
+import { cleanedHtml, pageContent } from '../pages/migration.js';
 import { parseStamp } from '../time.js';
 import type { DbDialect } from './index.js';
 import type { Database } from './schema.js';
@@ -371,6 +371,7 @@ class InlineProvider implements MigrationProvider {
       '0005_notice_feed_index': noticeFeedIndex,
       '0006_instants_as_ms': instantsAsMs,
       '0007_session_generation': sessionGeneration,
+      '0008_cleaned_html': cleanedHtml,
     };
   }
 }

@@ -2,6 +2,7 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import { toCount } from '../db/index.js';
 import type { Database, DiscussThemeTable } from '../db/schema.js';
 import { forbidden } from '../http/envelope.js';
+import { storeCleaned } from '../pages/cleaned.js';
 import type { Page } from './records.js';
 
 // Discussion themes of a course and their replies, for the API and the boards' pages alike.
@@ -99,6 +100,7 @@ export async function createTheme(
   fields: ThemeFields,
   now: number,
 ): Promise<number> {
+  await storeCleaned(db, fields.content);
   const row = await db
     .insertInto('discuss_theme')
     .values({ ...fields, course_id: courseId, author_id: authorId, created_ms: now })
@@ -110,6 +112,7 @@ export async function createTheme(
 export async function updateTheme(db: Kysely<Database>, theme: ThemeRow, fields: ThemeFields): Promise<void> {
   const published = forbidden('已发布的主题不能编辑');
   if (theme.status === 1) throw published;
+  await storeCleaned(db, fields.content);
   // one statement, so that a publish arriving meanwhile is neither undone nor overwritten
   const result = await db
     .updateTable('discuss_theme')
@@ -157,6 +160,8 @@ export async function addReply(
 ): Promise<number> {
   const closed = forbidden('主题未发布，不能回复');
   if (theme.status !== 1) throw closed;
+  // the pages show it cleaned, and clean it once, now
+  await storeCleaned(db, content);
   // stored only while the theme is still published: a close arriving meanwhile wins
   const row = await db
     .insertInto('discuss_reply')

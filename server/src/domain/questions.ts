@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { toCount } from '../db/index.js';
 import type { Database, QuestionTable } from '../db/schema.js';
+import { storeCleaned } from '../pages/cleaned.js';
 import type { Page } from './records.js';
 
 // Questions of a course and their answers, for the API and the boards' pages alike.
@@ -87,6 +88,8 @@ export async function addQuestion(
   question: { courseId: number; authorId: number; title: string; content: string; needTeacher: boolean },
   now: number,
 ): Promise<number> {
+  // the pages show it cleaned, and clean it once, now
+  await storeCleaned(db, question.content);
   const row = await db
     .insertInto('question')
     .values({
@@ -132,6 +135,7 @@ export async function addAnswer(
   content: string,
   now: number,
 ): Promise<number> {
+  await storeCleaned(db, content);
   const row = await db
     .insertInto('answer')
     .values({ question_id: questionId, author_id: authorId, content, created_ms: now })

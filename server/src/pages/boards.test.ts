@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPLY_MAX } from './boards.js';
+import type { PageDb } from './schema.js';
 import { type PageServer, startPages } from './testing.js';
 
 let s: PageServer;
@@ -231,5 +232,52 @@ describe('who may use the boards', () => {
     const res = await outsider.post(`/course/C0103/discussion/${id}`, { content: '不是本课程的学生' });
     expect(res.statusCode).toBe(404);
     expect(await replies(id)).toEqual(before);
+  });
+});
+
+describe('stored HTML on the boards', () => {
+  const cleanedRows = async () =>
+    Number(
+      (
+        await (s.db.kysely as unknown as PageDb)
+          .selectFrom('cleaned_html')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('is cleaned once when written, and a text stored before is cleaned on its first view and kept', async () => {
+    const theme = await themeId('如何理解函数极限的定义？');
+    const student = await s.as('2023001');
+    const before = await cleanedRows();
+    const hostile = `<p onclick="x()">回复<script>alert(1)</script>${'<table><tr><td>'.repeat(200)}深</p>`;
+    const res = await student.apiPost('saveBBSDiscussReply', {
+      discussId: theme,
+      userId: 1,
+      userType: 1,
+      content: hostile,
+    });
+    expect(res.code).toBe(200);
+    expect(await cleanedRows()).toBe(before + 1);
+
+    // written without the API, as an import would
+    await s.db.kysely
+      .insertInto('discuss_reply')
+      .values({
+        theme_id: theme,
+        author_id: 1,
+        content: '<b>旧</b><img src=x onerror=y()>',
+        quality: '',
+        created_at: '2026-03-01 08:00:00',
+      })
+      .execute();
+    const page = await student.get(`/course/C0101/discussion/${theme}?page=2`);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<b>旧</b>');
+    expect(page.body).not.toMatch(/onerror|onclick|<script>alert/);
+    expect(await cleanedRows()).toBe(before + 2);
+    // a second view finds them all kept
+    await student.get(`/course/C0101/discussion/${theme}?page=2`);
+    expect(await cleanedRows()).toBe(before + 2);
   });
 });

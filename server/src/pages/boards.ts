@@ -25,9 +25,10 @@ import { firstValue, hasKey } from '../http/params.js';
 import { absolute } from '../http/urls.js';
 import { parseParams } from '../http/validation.js';
 import { stamp } from '../time.js';
+import { cleanedAll } from './cleaned.js';
 import type { PageCtx, PageResult } from './context.js';
 import { apiCtx, courseOfPage } from './course.js';
-import { clean, type Html, html, textToHtml } from './html.js';
+import { type Html, html, textToHtml } from './html.js';
 import { layout, type Page } from './layout.js';
 import { assertFormPost, csrfToken } from './security.js';
 
@@ -114,19 +115,21 @@ export async function themePage(ctx: PageCtx, error?: string): Promise<Page> {
   const replies = await listReplies(db, theme.id, boardPage(page));
   const { author } = await themeDetail(db, theme);
   const open = theme.status === 1;
+  // cleaned when they were written: the page only reads the cleaned forms back
+  const [themeHtml, ...replyHtml] = await cleanedAll(db, [theme.content, ...replies.map((r) => r.content)]);
   const body = html`${flash(ctx, error)}<section class="card">${person(
     ctx,
     author.person_name,
     author.img_path,
     stamp(Number(theme.created_ms)),
     html`<span class="tag red">讨论主题</span>`,
-  )}<h2>${theme.title}</h2><div class="rich">${clean(theme.content)}</div>
+  )}<h2>${theme.title}</h2><div class="rich">${themeHtml}</div>
 <p class="muted">${open ? html`<span class="tag green">进行中</span>` : html`<span class="tag yellow">未开放</span>`} 回帖 ${total}</p>${open ? html`<a class="jump" href="#reply">参与讨论</a>` : ''}</section>
 <section class="card" id="replies"><h2>全部回帖</h2>${
     replies.length
       ? html`<ul class="list">${replies.map(
-          (r) =>
-            html`<li>${person(ctx, r.person_name, r.img_path, stamp(Number(r.created_ms)), r.quality ? html`<span class="tag green">${r.quality}</span>` : '')}<div class="rich">${clean(r.content)}</div></li>`,
+          (r, i) =>
+            html`<li>${person(ctx, r.person_name, r.img_path, stamp(Number(r.created_ms)), r.quality ? html`<span class="tag green">${r.quality}</span>` : '')}<div class="rich">${replyHtml[i]}</div></li>`,
         )}</ul>`
       : html`<p class="muted">暂无回帖</p>`
   }${pager(page, replies.length, total)}</section>
@@ -198,18 +201,22 @@ export async function questionPage(ctx: PageCtx, error?: string): Promise<Page> 
   const total = await countAnswers(db, question.id);
   const answers = await listAnswers(db, question.id, boardPage(page));
   const { author } = await questionDetail(db, question);
+  const [questionHtml, ...answerHtml] = await cleanedAll(db, [
+    question.content,
+    ...answers.map((a) => a.content),
+  ]);
   const body = html`${flash(ctx, error)}<section class="card">${person(
     ctx,
     author.person_name,
     author.img_path,
     stamp(Number(question.created_ms)),
     html`<span class="tag green">疑问</span>`,
-  )}<h2>${question.title}</h2><div class="rich">${clean(question.content)}</div><a class="jump" href="#reply">回复</a></section>
+  )}<h2>${question.title}</h2><div class="rich">${questionHtml}</div><a class="jump" href="#reply">回复</a></section>
 <section class="card" id="replies"><h2>全部回答（${total}）</h2>${
     answers.length
       ? html`<ul class="list">${answers.map(
-          (a) =>
-            html`<li>${person(ctx, a.person_name, a.img_path, stamp(Number(a.created_ms)), a.user_type === '0' ? html`<span class="tag blue">教师</span>` : '')}<div class="rich">${clean(a.content)}</div></li>`,
+          (a, i) =>
+            html`<li>${person(ctx, a.person_name, a.img_path, stamp(Number(a.created_ms)), a.user_type === '0' ? html`<span class="tag blue">教师</span>` : '')}<div class="rich">${answerHtml[i]}</div></li>`,
         )}</ul>`
       : html`<p class="muted">暂无回答</p>`
   }${pager(page, answers.length, total)}</section>

@@ -25,6 +25,58 @@ describe('clean', () => {
     expect(clean(dirty).text).toBe(first);
   });
 
+  it.each([
+    ['a style element and attribute', '<style>p{}</style><p style="position:fixed">x</p>', '<p>x</p>'],
+    ['a frame', '<iframe src="https://evil.test"></iframe>x', 'x'],
+    ['an svg with script', '<svg onload="a()"><script>b()</script></svg>x', 'x'],
+    ['a handler on a picture', '<img src="/a.png" onerror="a()">', '<img src="/a.png">'],
+    ['a script address in a picture', '<img src="javascript:a()">', '<img>'],
+    [
+      'a tag end inside a value',
+      '<img alt="a /> b" src="/a.png">x />',
+      '<img alt="a /&gt; b" src="/a.png">x /&gt;',
+    ],
+    [
+      'a protocol-relative link',
+      '<a href="//evil.test">x</a>',
+      '<a target="_blank" rel="noopener noreferrer">x</a>',
+    ],
+    [
+      'a link of the page',
+      '<a href="https://a.test/b">x</a>',
+      '<a href="https://a.test/b" target="_blank" rel="noopener noreferrer">x</a>',
+    ],
+    ['a form with its fields', '<form action="/x"><input name="a"><button>b</button></form>', 'b'],
+    ['a base and a meta', '<base href="https://evil.test/"><meta http-equiv="refresh" content="0">x', 'x'],
+    [
+      'a table',
+      '<table><tr><td colspan="2" class="x">1</td></tr></table>',
+      '<table><tr><td colspan="2">1</td></tr></table>',
+    ],
+  ])('cleans %s', (_name, dirty, expected) => {
+    expect(clean(dirty).text).toBe(expected);
+  });
+
+  it('keeps at most 32 levels of nesting and the text beneath, in one pass whatever the depth', () => {
+    const deep = `${'<table><tr><td>'.repeat(800)}深处${'</td></tr></table>'.repeat(800)}`;
+    const text = clean(deep).text;
+    expect(text).toContain('深处');
+    let depth = 0;
+    let max = 0;
+    for (const tag of text.match(/<\/?[a-z]+/g) ?? []) {
+      depth += tag.startsWith('</') ? -1 : 1;
+      max = Math.max(max, depth);
+    }
+    expect(max).toBeLessThanOrEqual(32);
+  });
+
+  it('shows a text too long to clean as its plain text', () => {
+    const long = `<b>开头</b>${'x'.repeat(120_000)}`;
+    const text = clean(long).text;
+    expect(text.startsWith('开头x')).toBe(true);
+    expect(text).not.toContain('<b>');
+  });
+
   it.each([[''], [null], [undefined]])('gives nothing for %j', (value) => {
     expect(clean(value).text).toBe('');
   });

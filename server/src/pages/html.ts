@@ -1,6 +1,6 @@
 import { hasMarkup } from '@kelvora/contract';
-import createDOMPurify from 'dompurify';
-import { JSDOM } from 'jsdom';
+import { Parser } from 'htmlparser2';
+import sanitizeHtml from 'sanitize-html';
 
 /** Markup that is already safe to send: built by `html` or cleaned by `clean`. */
 export class Html {
@@ -38,19 +38,100 @@ export function html(strings: TemplateStringsArray, ...values: Part[]): Html {
   return new Html(out);
 }
 
-const purify = createDOMPurify(new JSDOM('').window);
-// Style attributes would only trip the page's CSP; links leave the page without its opener.
-purify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.nodeName === 'A' && node.getAttribute('href')) {
-    node.setAttribute('target', '_blank');
-    node.setAttribute('rel', 'noopener noreferrer');
-  }
-});
+// What stored replies, answers and themes may keep: text, links, lists, tables and pictures. Everything
+// else goes, script and style with their content. Cleaning is one pass of a streaming parser (no DOM), so
+// its cost grows with the length alone, whatever the nesting; tags nested deeper than this are dropped.
+const NESTING_LIMIT = 32;
+// stored texts are far shorter (the API takes 20,000 characters); a longer one is shown as plain text
+const CLEAN_MAX = 100_000;
 
-// Cleaning goes through a DOM and costs far more than the rest of a page; stored texts repeat on every
-// view of a board, so the cleaned form of recent ones is kept.
+const OPTIONS: sanitizeHtml.IOptions = {
+  allowedTags: [
+    'p',
+    'br',
+    'div',
+    'span',
+    'b',
+    'strong',
+    'i',
+    'em',
+    'u',
+    's',
+    'del',
+    'ins',
+    'sub',
+    'sup',
+    'small',
+    'mark',
+    'blockquote',
+    'pre',
+    'code',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'hr',
+    'ul',
+    'ol',
+    'li',
+    'dl',
+    'dt',
+    'dd',
+    'table',
+    'caption',
+    'thead',
+    'tbody',
+    'tfoot',
+    'tr',
+    'th',
+    'td',
+    'col',
+    'colgroup',
+    'a',
+    'img',
+    'font',
+  ],
+  allowedAttributes: {
+    a: ['href', 'title', 'target', 'rel'],
+    img: ['src', 'alt', 'title', 'width', 'height'],
+    td: ['colspan', 'rowspan'],
+    th: ['colspan', 'rowspan'],
+    ol: ['start'],
+  },
+  allowedSchemes: ['http', 'https', 'mailto'],
+  allowedSchemesByTag: { img: ['http', 'https', 'data'] },
+  allowProtocolRelative: false,
+  nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'title', 'template', 'iframe', 'object'],
+  nestingLimit: NESTING_LIMIT,
+  // links leave the page without its opener
+  transformTags: {
+    a: (tagName, attribs) => ({
+      tagName,
+      attribs: attribs.href ? { ...attribs, target: '_blank', rel: 'noopener noreferrer' } : attribs,
+    }),
+  },
+};
+
+// Stored texts repeat on every view of a board, so the cleaned form of recent ones is kept.
 const CACHE_SIZE = 1000;
 const cleaned = new Map<string, string>();
+
+function keep(dirty: string, text: string): void {
+  if (cleaned.size >= CACHE_SIZE) cleaned.delete(cleaned.keys().next().value as string);
+  cleaned.set(dirty, text);
+}
+
+/** The cleaned form of a text cleaned lately, or undefined. */
+export function cachedClean(dirty: string): Html | undefined {
+  const text = cleaned.get(dirty);
+  if (text === undefined) return undefined;
+  // most recently used last
+  cleaned.delete(dirty);
+  cleaned.set(dirty, text);
+  return new Html(text);
+}
 
 /**
  * Stored HTML from users and teachers, cleaned for display: no script, no form, no style.
@@ -59,28 +140,44 @@ const cleaned = new Map<string, string>();
 export function clean(dirty: string | null | undefined): Html {
   if (!dirty) return new Html('');
   if (!hasMarkup(dirty)) return new Html(textToHtml(dirty));
-  let text = cleaned.get(dirty);
-  if (text === undefined) {
-    text = purify.sanitize(dirty, {
-      FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-      FORBID_ATTR: ['style', 'srcset'],
-    });
-    if (cleaned.size >= CACHE_SIZE) cleaned.delete(cleaned.keys().next().value as string);
-  } else {
-    cleaned.delete(dirty);
-  }
-  cleaned.set(dirty, text);
+  const known = cachedClean(dirty);
+  if (known) return known;
+  const text =
+    dirty.length > CLEAN_MAX
+      ? textToHtml(htmlToText(dirty.slice(0, CLEAN_MAX)))
+      : // void elements as HTML writes them (`<br>`); text and attribute values have no '>' left
+        sanitizeHtml(dirty, OPTIONS).replace(/ \/>/g, '>');
+  keep(dirty, text);
   return new Html(text);
 }
+
+/** Takes a cleaned form kept elsewhere (the database) into the memory of recent ones. */
+clean.remember = keep;
 
 /** What a user typed into a text box, kept as HTML (the marking screens render answers as HTML). */
 export function textToHtml(text: string): string {
   return escapeHtml(text.replace(/\r\n?/g, '\n')).replace(/\n/g, '<br>');
 }
 
+const SKIPPED = new Set(['script', 'style', 'template', 'noscript', 'textarea', 'title']);
+
 /** Stored answer HTML back to the plain text for a text box. */
 export function htmlToText(value: string): string {
   const withBreaks = value.replace(/<br\s*\/?>/gi, '\n').replace(/<\/p>\s*<p>/gi, '\n');
-  const node: Node | null = purify.sanitize(withBreaks, { RETURN_DOM: true });
-  return node?.textContent ?? '';
+  let out = '';
+  let skipping = 0;
+  const parser = new Parser({
+    onopentagname(name) {
+      if (SKIPPED.has(name)) skipping += 1;
+    },
+    onclosetag(name) {
+      if (SKIPPED.has(name) && skipping > 0) skipping -= 1;
+    },
+    ontext(text) {
+      if (skipping === 0) out += text;
+    },
+  });
+  parser.write(withBreaks);
+  parser.end();
+  return out;
 }

@@ -45,3 +45,14 @@ export function pageContent(dialect: DbDialect): Migration {
     },
   };
 }
+
+// Replies, answers and themes as the pages show them, cleaned when written (pages/cleaned.ts).
+export const cleanedHtml: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('cleaned_html')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('html', 'text', (c) => c.notNull())
+      .execute();
+  },
+};

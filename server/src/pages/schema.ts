@@ -32,7 +32,14 @@ export interface PracticeResultTable {
   submitted_ms: number;
 }
 
+/** Stored HTML cleaned for display, by the SHA-256 of the stored text: cleaned once, when written. */
+export interface CleanedHtmlTable {
+  hash: string;
+  html: string;
+}
+
 export interface PageTables {
+  cleaned_html: CleanedHtmlTable;
   point_content: PointContentTable;
   practice_item: PracticeItemTable;
   practice_result: PracticeResultTable;
