@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     // the same replies stored before the server cleaned on writing (or by an import): cleaned on first view
     const file = new SQLite(join(dir, 'kelvora.sqlite'));
     const insert = file.prepare(
-      "insert into discuss_reply (theme_id, author_id, content, quality, created_at) values (?, 1, ?, '', '2026-03-01 08:00:00')",
+      "insert into discuss_reply (theme_id, author_id, content, quality, created_ms) values (?, 1, ?, '', 1772323200000)",
     );
     for (let i = 0; i < REPLIES; i++) insert.run(legacy, hostile(REPLIES + i));
     file.close();

@@ -268,7 +268,7 @@ describe('stored HTML on the boards', () => {
         author_id: 1,
         content: '<b>旧</b><img src=x onerror=y()>',
         quality: '',
-        created_at: '2026-03-01 08:00:00',
+        created_ms: Date.UTC(2026, 2, 1),
       })
       .execute();
     const page = await student.get(`/course/C0101/discussion/${theme}?page=2`);
