@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, type ConsoleMessage, expect, type Page } from '@playwright/test';
+import { watchWithAxe } from './axeWatch';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -166,6 +167,8 @@ interface ServerSlot {
 interface Fixtures {
   server: RunningServer;
   errors: ErrorWatch;
+  /** axe on every screen the journey shows; serious or critical findings fail it. */
+  axe: undefined;
   /** Who `signedInPage` signs in as. */
   account: string;
   /** The app opened and signed in as `account`, the home tab showing. */
@@ -219,6 +222,19 @@ export const test = base.extend<Fixtures, { servers: ServerSlot }>({
         .filter((line) => !allowed.some((pattern) => pattern.test(line)));
       expect(uncaught, 'uncaught page errors').toEqual([]);
       expect(unexpected, 'console errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  axe: [
+    async ({ context }, use) => {
+      const watch = await watchWithAxe(context);
+      await use(undefined);
+      await watch.idle();
+      const lines = watch.findings.map(
+        (f) => `${f.screen}: ${f.rule} (${f.impact}) at ${f.nodes.join(' | ')}`,
+      );
+      expect(lines, 'serious or critical accessibility violations').toEqual([]);
     },
     { auto: true },
   ],

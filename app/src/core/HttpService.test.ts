@@ -2,6 +2,7 @@ import * as questionsApi from '@kelvora/contract/questions';
 import * as recordsApi from '@kelvora/contract/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, HttpService } from './HttpService';
+import { network } from './network';
 import { ToastAlert } from './ToastAlert';
 
 describe('HttpService encoding', () => {
@@ -106,6 +107,16 @@ describe('HttpService answers', () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     await expect(HttpService.post('/p', { a: 1 })).resolves.toBeUndefined();
     expect(toast).toHaveBeenCalledWith('网络异常', 'middle', 1000);
+  });
+
+  it('shows the offline notice from a request without an answer until any answer arrives', async () => {
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    await HttpService.get('/p');
+    expect(network.offline.value).toBe(true);
+    // an error status is still an answer: the network works
+    answer(500, 'oops');
+    await HttpService.get('/p');
+    expect(network.offline.value).toBe(false);
   });
 
   it('sends GET with the query on the address and POST as a form body, both with the cookie', async () => {

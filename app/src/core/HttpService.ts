@@ -1,6 +1,7 @@
 import { wireOrder } from '@kelvora/contract/form';
 import type { Endpoint, ObjOf, ParamsOf } from '@kelvora/contract/wire';
 import { apiBase } from './config';
+import { network } from './network';
 import { ToastAlert } from './ToastAlert';
 
 export type ParamScalar = string | number | boolean | null | undefined;
@@ -136,8 +137,10 @@ async function send<T>(url: string, init: RequestInit): Promise<T | undefined> {
     // The session cookie goes along, also when the app is served from another origin.
     response = await fetch(url, { ...init, credentials: 'include' });
   } catch {
+    network.lost();
     return HttpService.handleError(0);
   }
+  network.reached();
   try {
     if (!response.ok) throw new RequestFailure(response.status);
     return await HttpService.handleSuccess<T>(await response.text());

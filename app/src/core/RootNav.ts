@@ -13,14 +13,31 @@ import {
   shallowRef,
   Teleport,
 } from 'vue';
+import { LocalStore, STORE_KEYS } from './LocalStore';
 import { nav } from './nav';
 import { PAGE_ELEMENT, PAGE_EVENTS, PageEvents } from './pageEvents';
+import { platform } from './platform';
+import { hasUserId } from './session';
 
 interface View {
   key: number;
   el: HTMLElement;
   component: Component;
   props: Record<string, unknown>;
+}
+
+interface StackElement extends HTMLElement {
+  setRoot(component: unknown): Promise<boolean>;
+  getLength(): Promise<number>;
+  getByIndex(index: number): Promise<{ element?: HTMLElement } | undefined>;
+  pop(): Promise<boolean>;
+}
+
+/** Back stays in the app at a tab shell while a user is signed in: there is nothing to go back to. */
+async function holdsBack(stack: StackElement): Promise<boolean> {
+  const top = await stack.getByIndex((await stack.getLength()) - 1);
+  const atTabs = top?.element?.querySelector('ion-tabs') != null;
+  return atTabs && hasUserId(LocalStore.getObj(STORE_KEYS.currentUser));
 }
 
 /** Feeds one screen's PageEvents from the events ion-nav fires on the screen's container. */
@@ -79,6 +96,7 @@ export const RootNav = defineComponent({
     defineIonNav();
     const views = shallowRef<View[]>([]);
     const navRef = ref<HTMLElement | null>(null);
+    let stopHistory = () => {};
     let seq = 0;
 
     const delegate = {
@@ -112,9 +130,14 @@ export const RootNav = defineComponent({
       if (!el) return;
       await el.componentOnReady?.();
       nav.attach(el);
-      await (el as unknown as { setRoot: (c: unknown) => Promise<boolean> }).setRoot(markRaw(props.root));
+      const stack = el as unknown as StackElement;
+      stopHistory = platform.followHistory(stack, () => holdsBack(stack));
+      await stack.setRoot(markRaw(props.root));
     });
-    onBeforeUnmount(() => nav.attach(null));
+    onBeforeUnmount(() => {
+      stopHistory();
+      nav.attach(null);
+    });
 
     return () => [
       h('ion-nav', { ref: navRef, delegate, animated: true }),

@@ -10,6 +10,8 @@ import {
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { type HistoryStack, syncBrowserHistory } from './browserHistory';
+import { closeBrowserOverlay, openBrowserOverlay } from './browserOverlay';
 import { isInstalledApp } from './MobileType';
 
 export type Orientation = 'portrait' | 'landscape';
@@ -48,6 +50,11 @@ export interface Platform {
   onBackButton(listener: () => void): Unsubscribe;
   /** Opens an address in the in-app browser window. */
   openBrowserWindow(url: string, options: BrowserWindowOptions): Promise<void>;
+  /**
+   * Lets the system's back walk the root stack where the app has no back button of its own
+   * (a browser); `holdsBack` tells where back must stay in the app.
+   */
+  followHistory(stack: HistoryStack, holdsBack: () => Promise<boolean>): () => void;
 }
 
 function documentReady(): Promise<void> {
@@ -86,10 +93,14 @@ export const browserPlatform: Platform = {
   onPause: (listener) => visibilityListener('hidden', listener),
   onResume: (listener) => visibilityListener('visible', listener),
   onBackButton: () => () => {},
-  // A browser has no window above the app: a new window stands in for it.
-  openBrowserWindow: async (url) => {
-    window.open(url, '_blank', 'noopener');
-  },
+  // The course server's pages show in a frame above the app, closed by its button or by back.
+  openBrowserWindow: async (url, options) => openBrowserOverlay(url, options),
+  followHistory: (stack, holdsBack) =>
+    syncBrowserHistory(stack, {
+      history: window.history,
+      events: window,
+      holdsBack: async () => closeBrowserOverlay() || (await holdsBack()),
+    }),
 };
 
 function pluginListener(event: 'pause' | 'resume' | 'backButton', listener: () => void): Unsubscribe {
@@ -117,6 +128,8 @@ export const capacitorPlatform: Platform = {
   onPause: (listener) => pluginListener('pause', listener),
   onResume: (listener) => pluginListener('resume', listener),
   onBackButton: (listener) => pluginListener('backButton', listener),
+  // The hardware back button pops the stack (see AppPage); there is no browser history.
+  followHistory: () => () => {},
   // The plugin's web view takes no colours, title or button images; it gets what it can: a top
   // toolbar with only the close button, and hardware back closing it at the first page.
   openBrowserWindow: (url, options) =>

@@ -22,7 +22,7 @@ export function usePageLifecycle(hooks: PageLifecycleHooks): void {
   const events = inject(PAGE_EVENTS, null);
   const offs: Array<() => void> = [];
   if (events) {
-    offs.push(events.on('willEnter', () => void nextTick(() => makeScrollsFocusable())));
+    offs.push(events.on('willEnter', () => void nextTick().then(() => makeScrollsFocusable())));
     if (hooks.willEnter) offs.push(events.on('willEnter', hooks.willEnter));
     if (hooks.willLeave) offs.push(events.on('willLeave', hooks.willLeave));
     if (hooks.leaveCancelled) offs.push(events.on('leaveCancelled', hooks.leaveCancelled));

@@ -52,9 +52,13 @@ describe('the in-app browser window', () => {
     ).resolves.toBeUndefined();
   });
 
-  it('opens a new window in a browser', async () => {
+  it('shows the page in a frame above the app in a browser, never in a new window', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await browserPlatform.openBrowserWindow('https://bbs.test/ask', OPTIONS);
-    expect(open).toHaveBeenCalledWith('https://bbs.test/ask', '_blank', 'noopener');
+    expect(open).not.toHaveBeenCalled();
+    expect(document.querySelector('.kv-browser iframe')?.getAttribute('src')).toBe('https://bbs.test/ask');
+    expect(document.querySelector('.kv-browser-title')?.textContent).toBe('主题讨论');
+    document.querySelector<HTMLButtonElement>('.kv-browser-close')?.click();
+    expect(document.querySelector('.kv-browser')).toBeNull();
   });
 });
