@@ -239,7 +239,6 @@ test.describe('studying a course', () => {
 
   test('opens the introduction, grades, statistics and homework screens, and discussions of an iframe course in a window', async ({
     signedInPage: page,
-    context,
     server,
   }) => {
     const user = await signedInUser(page);
@@ -297,14 +296,16 @@ test.describe('studying a course', () => {
     await back(page, '我的课程');
     await back(page, 'tabs');
 
-    // 计算机应用基础 serves its boards as web pages: the browser stands in a new window for the app's window.
+    // 计算机应用基础 serves its boards as web pages: they show in the window above the app.
     await openCourse(page, '计算机应用基础');
-    const popup = context.waitForEvent('page');
     await topPage(page).locator('[data-test="entry-主题讨论"]').click();
-    const board = await popup;
-    await board.waitForLoadState();
-    expect(board.url()).toBe(`${server.url}/course/C0103/discussion`);
-    await board.close();
+    const board = page.locator('.kv-browser-frame');
+    await expect
+      .poll(() => board.getAttribute('src'))
+      .toMatch(new RegExp(`^${server.url}/course/C0103/discussion(\\?|$)`));
+    await expect(page.frameLocator('.kv-browser-frame').locator('body')).not.toBeEmpty();
+    await page.locator('.kv-browser-close').click();
+    await expect(page.locator('.kv-browser')).toHaveCount(0);
     expect(await topPage(page).locator('.entry-title').first().innerText()).toBe('课程介绍');
   });
 

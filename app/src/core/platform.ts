@@ -93,8 +93,13 @@ export const browserPlatform: Platform = {
   onPause: (listener) => visibilityListener('hidden', listener),
   onResume: (listener) => visibilityListener('visible', listener),
   onBackButton: () => () => {},
-  // The course server's pages show in a frame above the app, closed by its button or by back.
-  openBrowserWindow: async (url, options) => openBrowserOverlay(url, options),
+  // The course server's pages show in a frame above the app when the app is served with them;
+  // from another site the frame would have no cookie of its own, so a new window stands in.
+  openBrowserWindow: async (url, options) => {
+    if (new URL(url, window.location.href).origin === window.location.origin)
+      openBrowserOverlay(url, options);
+    else window.open(url, '_blank', 'noopener');
+  },
   followHistory: (stack, holdsBack) =>
     syncBrowserHistory(stack, {
       history: window.history,

@@ -52,13 +52,22 @@ describe('the in-app browser window', () => {
     ).resolves.toBeUndefined();
   });
 
-  it('shows the page in a frame above the app in a browser, never in a new window', async () => {
+  it('shows a page of the app’s own site in a frame above the app in a browser', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    await browserPlatform.openBrowserWindow('https://bbs.test/ask', OPTIONS);
+    await browserPlatform.openBrowserWindow('/course/C0103/discussion', OPTIONS);
     expect(open).not.toHaveBeenCalled();
-    expect(document.querySelector('.kv-browser iframe')?.getAttribute('src')).toBe('https://bbs.test/ask');
+    expect(document.querySelector('.kv-browser iframe')?.getAttribute('src')).toBe(
+      '/course/C0103/discussion',
+    );
     expect(document.querySelector('.kv-browser-title')?.textContent).toBe('主题讨论');
     document.querySelector<HTMLButtonElement>('.kv-browser-close')?.click();
+    expect(document.querySelector('.kv-browser')).toBeNull();
+  });
+
+  it('opens a page of another site in a new window, where it keeps its own cookie', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await browserPlatform.openBrowserWindow('https://bbs.test/ask', OPTIONS);
+    expect(open).toHaveBeenCalledWith('https://bbs.test/ask', '_blank', 'noopener');
     expect(document.querySelector('.kv-browser')).toBeNull();
   });
 });
