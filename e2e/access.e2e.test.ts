@@ -195,6 +195,8 @@ test.describe('large text, dark mode and the browser', () => {
       );
     };
     await screen(page).locator('.course-item').first().waitFor();
+    // measured once the tab shell has slid in
+    await settle(page, 900);
     expect(await hitsAround(screen(page).locator('ion-button.bell')), 'the bell').toEqual([]);
     await openCourse(page, '高等数学');
     expect(await hitsAround(topPage(page).locator('ion-back-button')), 'the header back').toEqual([]);
