@@ -54,14 +54,19 @@ async function handedOut(server: PageServer, account = '2023001') {
 describe('page tickets', () => {
   it('carry the user and the page, and fail when tampered with, signed with another key or old', () => {
     const config = testConfig();
-    const address = withTicket(config, 7, '/course/C0101/discussion', NOW);
-    expect(address).toMatch(/^\/course\/C0101\/discussion\?ticket=[\w-]+\.[\w-]+\.\d+\.[\w-]+$/);
+    const address = withTicket(config, { id: 7, session_gen: 3 }, '/course/C0101/discussion', NOW);
+    expect(address).toMatch(/^\/course\/C0101\/discussion\?ticket=[\w-]+\.[\w-]+\.\d+\.\d+\.[\w-]+$/);
     const ticket = new URL(address, 'http://x').searchParams.get('ticket') ?? '';
     expect(readTicket(config, ticket, NOW)).toEqual({
-      claims: { uid: 7, scope: '/course/C0101/discussion', exp: NOW / 1000 + TICKET_MINUTES * 60 },
+      claims: { uid: 7, gen: 3, scope: '/course/C0101/discussion', exp: NOW / 1000 + TICKET_MINUTES * 60 },
     });
-    const [uid, ...rest] = ticket.split('.');
-    expect(readTicket(config, [Number(uid) + 1, ...rest].join('.'), NOW)).toEqual({ error: 'invalid' });
+    const [uid, scope, exp, gen, sig] = ticket.split('.');
+    expect(readTicket(config, [Number(uid) + 1, scope, exp, gen, sig].join('.'), NOW)).toEqual({
+      error: 'invalid',
+    });
+    expect(readTicket(config, [uid, scope, exp, Number(gen) + 1, sig].join('.'), NOW)).toEqual({
+      error: 'invalid',
+    });
     expect(readTicket(testConfig({ sessionKey: 'b'.repeat(64) }), ticket, NOW)).toEqual({ error: 'invalid' });
     expect(readTicket(config, ticket, NOW + TICKET_MINUTES * 60_000 - 1000)).toHaveProperty('claims');
     expect(readTicket(config, ticket, NOW + TICKET_MINUTES * 60_000)).toEqual({ error: 'expired' });
@@ -121,6 +126,23 @@ describe('page tickets', () => {
     expect((await s.app.inject({ url: '/course/C0103/discussion', headers: { cookie } })).statusCode).toBe(
       401,
     );
+  });
+
+  it('and their page sessions end with a sign-out of their user', async () => {
+    s = await startPages();
+    const { student, detail } = await handedOut(s);
+    const first = await s.app.inject({ url: local(detail.zttlUrl) });
+    const cookie = cookieOf(first, PAGE_COOKIE);
+    const board = { url: '/course/C0103/discussion', headers: { cookie } };
+    expect((await s.app.inject(board)).statusCode).toBe(200);
+    const unused = local(detail.zxdyUrl);
+
+    expect((await student.apiPost('logout', {})).code).toBe(200);
+    expect((await s.app.inject(board)).statusCode).toBe(401);
+    const late = await s.app.inject({ url: unused });
+    expect(late.statusCode).toBe(403);
+    expect(late.body).toContain('页面链接已过期');
+    expect(late.cookies.find((c) => c.name === PAGE_COOKIE)).toBeUndefined();
   });
 
   it('ride on every knowledge point address, and open the point page', async () => {

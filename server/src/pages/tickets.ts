@@ -24,6 +24,8 @@ export const PAGE_COOKIE = 'kelvora_page';
 
 export interface PageClaims {
   uid: number;
+  /** the user's session generation when it was made: a sign-out or new password ends it */
+  gen: number;
   /** the page's path; the pages below it are covered too */
   scope: string;
   /** seconds since the epoch */
@@ -49,7 +51,9 @@ function sign(key: Buffer, kind: string, payload: string): string {
 }
 
 function seal(key: Buffer, kind: string, claims: PageClaims, extra = ''): string {
-  const payload = [claims.uid, b64(claims.scope), claims.exp, ...(extra ? [extra] : [])].join('.');
+  const payload = [claims.uid, b64(claims.scope), claims.exp, claims.gen, ...(extra ? [extra] : [])].join(
+    '.',
+  );
   return `${payload}.${sign(key, kind, payload)}`;
 }
 
@@ -57,18 +61,19 @@ type Opened = { claims: PageClaims } | { error: 'invalid' | 'expired' };
 
 function open(key: Buffer, kind: string, text: string, nowMs: number): Opened {
   const parts = text.split('.');
-  if (parts.length < 4 || parts.length > 5 || text.length > 2048) return { error: 'invalid' };
+  if (parts.length < 5 || parts.length > 6 || text.length > 2048) return { error: 'invalid' };
   const sig = parts.pop() as string;
   const expected = Buffer.from(sign(key, kind, parts.join('.')));
   const given = Buffer.from(sig);
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return { error: 'invalid' };
-  const [uid, scope, exp] = parts;
+  const [uid, scope, exp, gen] = parts;
   const claims = {
     uid: Number(uid),
+    gen: Number(gen),
     scope: Buffer.from(scope, 'base64url').toString('utf8'),
     exp: Number(exp),
   };
-  if (!Number.isSafeInteger(claims.uid) || !Number.isSafeInteger(claims.exp)) return { error: 'invalid' };
+  if (![claims.uid, claims.gen, claims.exp].every(Number.isSafeInteger)) return { error: 'invalid' };
   if (claims.exp * 1000 <= nowMs) return { error: 'expired' };
   return { claims };
 }
@@ -84,16 +89,26 @@ export function covers(scope: string, path: string): boolean {
 }
 
 /** The page's address (a path, maybe with a query) with a fresh ticket for this user. */
-export function withTicket(config: ServerConfig, uid: number, address: string, nowMs: number): string {
+export function withTicket(
+  config: ServerConfig,
+  user: Pick<UserRow, 'id' | 'session_gen'>,
+  address: string,
+  nowMs: number,
+): string {
   if (address === '') return address;
-  const claims = { uid, scope: pathOf(address), exp: Math.floor(nowMs / 1000) + TICKET_MINUTES * 60 };
+  const claims = {
+    uid: user.id,
+    gen: Number(user.session_gen),
+    scope: pathOf(address),
+    exp: Math.floor(nowMs / 1000) + TICKET_MINUTES * 60,
+  };
   const ticket = seal(keyFor(config), 'ticket', claims);
   return `${address}${address.includes('?') ? '&' : '?'}${TICKET_PARAM}=${ticket}`;
 }
 
 /** A path of this server's pages, with a ticket for the signed-in user; other addresses as they are. */
 export function ticketed(ctx: Pick<Ctx, 'services' | 'user' | 'now'>, path: string): string {
-  return path.startsWith('/') ? withTicket(ctx.services.config, ctx.user.id, path, ctx.now()) : path;
+  return path.startsWith('/') ? withTicket(ctx.services.config, ctx.user, path, ctx.now()) : path;
 }
 
 export function readTicket(config: ServerConfig, ticket: string, nowMs: number): Opened {
@@ -131,11 +146,11 @@ export function startPageSession(
   req: FastifyRequest,
   reply: FastifyReply,
   config: ServerConfig,
-  uid: number,
+  owner: Pick<PageClaims, 'uid' | 'gen'>,
   scope: string,
   nowMs: number,
 ): void {
-  const claims = { uid, scope, exp: Math.floor(nowMs / 1000) + PAGE_SESSION_S };
+  const claims = { ...owner, scope, exp: Math.floor(nowMs / 1000) + PAGE_SESSION_S };
   // the nonce makes every page session a value of its own
   const value = seal(keyFor(config), 'page', claims, randomBytes(12).toString('base64url'));
   const cross = crossSiteCookie(config);
@@ -151,22 +166,27 @@ export function startPageSession(
 
 /** The user of the request's page session for this page, if it has one. */
 export async function pageSessionUser(req: FastifyRequest, services: Services): Promise<UserRow | undefined> {
-  const uid = pageSessionUid(req, services.config, pathOf(req.url), services.now());
-  if (uid === undefined) return undefined;
-  return services.db.kysely.selectFrom('app_user').selectAll().where('id', '=', uid).executeTakeFirst();
+  const owner = pageSessionOwner(req, services.config, pathOf(req.url), services.now());
+  if (owner === undefined) return undefined;
+  const user = await services.db.kysely
+    .selectFrom('app_user')
+    .selectAll()
+    .where('id', '=', owner.uid)
+    .executeTakeFirst();
+  return user && Number(user.session_gen) === owner.gen ? user : undefined;
 }
 
-function pageSessionUid(
+function pageSessionOwner(
   req: FastifyRequest,
   config: ServerConfig,
   path: string,
   nowMs: number,
-): number | undefined {
+): PageClaims | undefined {
   const value = req.cookies[PAGE_COOKIE];
   if (typeof value !== 'string') return undefined;
   const opened = open(keyFor(config), 'page', value, nowMs);
   if ('error' in opened || !covers(opened.claims.scope, path)) return undefined;
-  return opened.claims.uid;
+  return opened.claims;
 }
 
 /**
@@ -185,17 +205,19 @@ export async function exchangeTicket(
   const opened = readTicket(services.config, ticket, now);
   if ('error' in opened)
     throw new Refusal(403, opened.error === 'expired' ? '页面链接已过期，请返回后重新打开' : '页面链接无效');
-  const { uid, scope } = opened.claims;
+  const { uid, gen, scope } = opened.claims;
   const path = pathOf(req.url);
   if (!covers(scope, path)) throw new Refusal(403, '页面链接无效');
-  const signedIn = req.user?.id ?? pageSessionUid(req, services.config, path, now);
+  const signedIn = req.user?.id ?? pageSessionOwner(req, services.config, path, now)?.uid;
   if (signedIn !== undefined && signedIn !== uid) throw new Refusal(403, '该页面链接属于其他用户');
   const user = await services.db.kysely
     .selectFrom('app_user')
-    .select('id')
+    .select(['id', 'session_gen'])
     .where('id', '=', uid)
     .executeTakeFirst();
   if (!user) throw new Refusal(403, '页面链接无效');
-  startPageSession(req, reply, services.config, uid, scope, now);
+  // handed out before a sign-out or a new password
+  if (Number(user.session_gen) !== gen) throw new Refusal(403, '页面链接已过期，请返回后重新打开');
+  startPageSession(req, reply, services.config, { uid, gen }, scope, now);
   return reply.code(303).header('Cache-Control', 'no-store').redirect(withoutTicket(req.url));
 }
