@@ -75,9 +75,10 @@ const crossSite = test.extend<object, { site: Site }>({
 });
 
 /** A ticket as the server signs it, for a moment of the test's choosing. */
-function mintTicket(uid: number, scope: string, exp: number): string {
+/** A ticket as the server signs it, for a user still of the session generation of a fresh database. */
+function mintTicket(uid: number, scope: string, exp: number, gen = 0): string {
   const key = createHmac('sha256', Buffer.from(SESSION_KEY, 'hex')).update('kelvora page tickets').digest();
-  const payload = `${uid}.${Buffer.from(scope).toString('base64url')}.${exp}`;
+  const payload = `${uid}.${Buffer.from(scope).toString('base64url')}.${exp}.${gen}`;
   return `${payload}.${createHmac('sha256', key).update(`ticket|${payload}`).digest('base64url')}`;
 }
 

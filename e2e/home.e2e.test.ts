@@ -169,7 +169,9 @@ test.describe('home tab and notices', () => {
         pages.push(new URL(request.url()).searchParams.get('pageNo') ?? '');
     });
     await pullToRefresh(page, list);
-    await expect.poll(() => pages, WAIT).toEqual(['1']);
+    // The list's own movement under the finger may still set off a load-more, whose page the
+    // refresh drops; what counts is that the pull asks for page 1 once.
+    await expect.poll(() => pages.filter((pageNo) => pageNo === '1').length, WAIT).toBe(1);
     await expect.poll(() => list.locator('.notice-row').count(), WAIT).toBe(30);
   });
 
