@@ -16,3 +16,56 @@ const MARKUP = /<\/?[a-z][^<>]*>|<!--|&(?:[a-z][a-z\d]*|#\d+|#x[\da-f]+);/i;
 export function hasMarkup(content: string): boolean {
   return MARKUP.test(content);
 }
+
+/**
+ * The tags that stored replies, answers, themes and notices may keep, wherever they are shown: text,
+ * links, lists, tables and pictures. The app's and the server's cleaners each add their own rules
+ * for attributes and addresses.
+ */
+export const RICH_TEXT_TAGS: readonly string[] = [
+  'p',
+  'br',
+  'div',
+  'span',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'del',
+  'ins',
+  'sub',
+  'sup',
+  'small',
+  'mark',
+  'blockquote',
+  'pre',
+  'code',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'hr',
+  'ul',
+  'ol',
+  'li',
+  'dl',
+  'dt',
+  'dd',
+  'table',
+  'caption',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+  'col',
+  'colgroup',
+  'a',
+  'img',
+  'font',
+];

@@ -1,56 +1,11 @@
+import { RICH_TEXT_TAGS } from '@kelvora/contract/rules';
 import DOMPurify from 'dompurify';
 import { apiBase } from './config';
 
 // What replies and notices need, and nothing more: text, links, lists, tables and pictures of the
 // server. No style (a reply could cover the screen), no form or control, no frame, no picture from
 // elsewhere (it would tell another site who reads what).
-const ALLOWED_TAGS = [
-  'p',
-  'br',
-  'div',
-  'span',
-  'b',
-  'strong',
-  'i',
-  'em',
-  'u',
-  's',
-  'del',
-  'ins',
-  'sub',
-  'sup',
-  'small',
-  'mark',
-  'blockquote',
-  'pre',
-  'code',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'hr',
-  'ul',
-  'ol',
-  'li',
-  'dl',
-  'dt',
-  'dd',
-  'table',
-  'caption',
-  'thead',
-  'tbody',
-  'tfoot',
-  'tr',
-  'th',
-  'td',
-  'col',
-  'colgroup',
-  'a',
-  'img',
-  'font',
-];
+const ALLOWED_TAGS = [...RICH_TEXT_TAGS];
 const ALLOWED_ATTR = ['href', 'title', 'src', 'alt', 'width', 'height', 'colspan', 'rowspan', 'start'];
 // web pages, mail and phone numbers, or a value naming no scheme (DOMPurify tries every attribute on it)
 const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
