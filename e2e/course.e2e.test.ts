@@ -1,18 +1,9 @@
 import { join } from 'node:path';
 import type { Page, Response } from '@playwright/test';
-import { DEMO, expect, SCREENSHOT_DIR, settle, signIn, test, topPage } from './fixtures';
+import { DEMO, expect, openCourse, SCREENSHOT_DIR, settle, signIn, test, topPage } from './fixtures';
 
 function shot(page: Page, name: string) {
   return page.screenshot({ path: join(SCREENSHOT_DIR, `course-${name}.png`) });
-}
-
-async function openCourse(page: Page, name: string): Promise<void> {
-  await topPage(page).locator('.course-item', { hasText: name }).click();
-  await topPage(page).locator('ion-title', { hasText: '我的课程' }).waitFor();
-  await topPage(page)
-    .locator('.exam-mode', { hasText: /考试方式：.+/ })
-    .waitFor();
-  await settle(page);
 }
 
 /** Back, then wait until the screen below is on top: the hub's title is also the home tab's. */

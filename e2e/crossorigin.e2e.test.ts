@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import {
   DEMO,
   expect,
+  openCourse,
   type RunningServer,
   repoRoot,
   serveApp,
@@ -84,15 +85,6 @@ function mintTicket(uid: number, scope: string, exp: number, gen = 0): string {
 
 function frameText(page: Page): Promise<string> {
   return topPage(page).frameLocator('iframe').locator('body').innerText();
-}
-
-async function openCourse(page: Page, name: string): Promise<void> {
-  await topPage(page).locator('.course-item', { hasText: name }).click();
-  await topPage(page).locator('ion-title', { hasText: '我的课程' }).waitFor();
-  await topPage(page)
-    .locator('.exam-mode', { hasText: /考试方式：.+/ })
-    .waitFor();
-  await settle(page);
 }
 
 /** Back: the header's button, or the courseware player's own. */

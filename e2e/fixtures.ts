@@ -131,6 +131,16 @@ export async function settle(page: Page, ms = 700): Promise<void> {
   await page.waitForTimeout(ms);
 }
 
+/** Taps a course of the home list and waits for its hub with the course detail. */
+export async function openCourse(page: Page, name: string): Promise<void> {
+  await topPage(page).locator('.course-item', { hasText: name }).click();
+  await topPage(page).locator('ion-title', { hasText: '我的课程' }).waitFor();
+  await topPage(page)
+    .locator('.exam-mode', { hasText: /考试方式：.+/ })
+    .waitFor();
+  await settle(page);
+}
+
 /**
  * Console errors that are never a fault: the app's own lines for a failed request, and the
  * browser's line for the demo course whose cover is missing on purpose.
