@@ -8,6 +8,7 @@ import {
   PAGE_SESSION_S,
   readTicket,
   TICKET_MINUTES,
+  TICKET_STEP_S,
   withoutTicket,
   withTicket,
 } from './tickets.js';
@@ -71,6 +72,37 @@ describe('page tickets', () => {
     expect(readTicket(config, ticket, NOW + TICKET_MINUTES * 60_000 - 1000)).toHaveProperty('claims');
     expect(readTicket(config, ticket, NOW + TICKET_MINUTES * 60_000)).toEqual({ error: 'expired' });
     expect(readTicket(config, 'not.a.ticket', NOW)).toEqual({ error: 'invalid' });
+  });
+
+  it('are signed once per step for a user, page and generation, and never outlive their minutes', () => {
+    const config = testConfig();
+    const user = { id: 7, session_gen: 3 };
+    const page = '/course/C0101/discussion';
+    const ticketAt = (nowMs: number, who = user, address = page) =>
+      new URL(withTicket(config, who, address, nowMs), 'http://x').searchParams.get('ticket') ?? '';
+    const first = ticketAt(NOW + 1000);
+    expect(ticketAt(NOW + (TICKET_STEP_S - 1) * 1000)).toBe(first);
+    // the query is not part of what the ticket covers
+    expect(ticketAt(NOW + 2000, user, `${page}?themeId=4`)).toBe(first);
+    for (const other of [
+      ticketAt(NOW + TICKET_STEP_S * 1000),
+      ticketAt(NOW + 1000, { id: 8, session_gen: 3 }),
+      ticketAt(NOW + 1000, { id: 7, session_gen: 4 }),
+      ticketAt(NOW + 1000, user, '/course/C0101/questions'),
+    ])
+      expect(other).not.toBe(first);
+    expect(readTicket(config, ticketAt(NOW + 1000, { id: 7, session_gen: 4 }), NOW)).toMatchObject({
+      claims: { uid: 7, gen: 4 },
+    });
+    // issued at any second of a step, a ticket lives at most its minutes and at most one step less
+    for (let s = 0; s < 2 * TICKET_STEP_S; s++) {
+      const issued = NOW + s * 1000 + 500;
+      const opened = readTicket(config, ticketAt(issued), issued);
+      if ('error' in opened) throw new Error(opened.error);
+      const life = opened.claims.exp * 1000 - issued;
+      expect(life).toBeLessThanOrEqual(TICKET_MINUTES * 60_000);
+      expect(life).toBeGreaterThan((TICKET_MINUTES * 60 - TICKET_STEP_S) * 1000);
+    }
   });
 
   it.each([

@@ -88,7 +88,32 @@ export function covers(scope: string, path: string): boolean {
   return path === scope || path.startsWith(scope.endsWith('/') ? scope : `${scope}/`);
 }
 
-/** The page's address (a path, maybe with a query) with a fresh ticket for this user. */
+/**
+ * Expiry times are rounded down to this step, so that the records sent to a user within it carry
+ * the same ticket for a page, signed once; a ticket so lives a few seconds less, never longer.
+ */
+export const TICKET_STEP_S = 15;
+// tickets signed lately, per key: user, generation and page; cleared when it grows past its bound
+const signed = new WeakMap<ServerConfig, Map<string, { exp: number; ticket: string }>>();
+const SIGNED_MAX = 10_000;
+
+function ticketFor(config: ServerConfig, uid: number, gen: number, scope: string, nowMs: number): string {
+  const exp = Math.floor((Math.floor(nowMs / 1000) + TICKET_MINUTES * 60) / TICKET_STEP_S) * TICKET_STEP_S;
+  let memo = signed.get(config);
+  if (!memo) {
+    memo = new Map();
+    signed.set(config, memo);
+  }
+  const id = `${uid}.${gen}.${scope}`;
+  const known = memo.get(id);
+  if (known?.exp === exp) return known.ticket;
+  const ticket = seal(keyFor(config), 'ticket', { uid, gen, scope, exp });
+  if (memo.size >= SIGNED_MAX) memo.clear();
+  memo.set(id, { exp, ticket });
+  return ticket;
+}
+
+/** The page's address (a path, maybe with a query) with a current ticket for this user. */
 export function withTicket(
   config: ServerConfig,
   user: Pick<UserRow, 'id' | 'session_gen'>,
@@ -96,13 +121,7 @@ export function withTicket(
   nowMs: number,
 ): string {
   if (address === '') return address;
-  const claims = {
-    uid: user.id,
-    gen: Number(user.session_gen),
-    scope: pathOf(address),
-    exp: Math.floor(nowMs / 1000) + TICKET_MINUTES * 60,
-  };
-  const ticket = seal(keyFor(config), 'ticket', claims);
+  const ticket = ticketFor(config, user.id, Number(user.session_gen), pathOf(address), nowMs);
   return `${address}${address.includes('?') ? '&' : '?'}${TICKET_PARAM}=${ticket}`;
 }
 
