@@ -132,7 +132,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   cors(app, config.appOrigins);
   await app.register(fastifyCookie);
-  await registerSession(app, config, sessionKey);
+  registerSession(app, config, sessionKey);
 
   useContractSchemas(app);
   // the API and the pages share the session's user; the app's files do without

@@ -1,22 +1,82 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import secureSession from '@fastify/secure-session';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
+import sodium from 'sodium-native';
 import type { ServerConfig } from '../config.js';
 import type { Database, UserTable } from '../db/schema.js';
 import { hashPassword } from './password.js';
 
 type UserRow = Selectable<UserTable>;
 
-declare module '@fastify/secure-session' {
-  interface SessionData {
-    uid: number;
-    /** the user's session generation at sign-in */
-    gen: number;
-    /** seconds since the epoch at sign-in */
-    iat: number;
+/** What a session cookie carries; other modules add their own fields. */
+export interface SessionData {
+  uid: number;
+  /** the user's session generation at sign-in */
+  gen: number;
+  /** seconds since the epoch at sign-in */
+  iat: number;
+}
+
+type Stored = Partial<SessionData> & { __ts?: number };
+
+/**
+ * The session of one request. `__ts` (seconds) is when the cookie was last issued: it ages out
+ * `sessionMaxAge` after that, and every change issues it anew.
+ */
+export class Session {
+  changed = false;
+  deleted = false;
+
+  constructor(private data: Stored) {
+    if (data.__ts === undefined) data.__ts = Math.round(Date.now() / 1000);
+  }
+
+  get<K extends keyof SessionData>(key: K): SessionData[K] | undefined {
+    return this.data[key] as SessionData[K] | undefined;
+  }
+
+  set<K extends keyof SessionData>(key: K, value: SessionData[K]): void {
+    this.touch();
+    (this.data as Record<string, unknown>)[key] = value;
+  }
+
+  /** seconds since the epoch when the cookie was issued */
+  issuedAt(): number {
+    return this.data.__ts as number;
+  }
+
+  touch(): void {
+    this.changed = true;
+    this.data.__ts = Math.round(Date.now() / 1000);
+  }
+
+  /** Everything but the issue time is dropped: a sign-in starts from nothing. */
+  regenerate(): void {
+    this.data = { __ts: this.data.__ts };
+    this.touch();
+  }
+
+  delete(): void {
+    this.deleted = true;
+    this.touch();
+  }
+
+  encode(key: Buffer): string {
+    const nonce = Buffer.allocUnsafe(sodium.crypto_secretbox_NONCEBYTES);
+    sodium.randombytes_buf(nonce);
+    const message = Buffer.from(JSON.stringify(this.data));
+    const cipher = Buffer.allocUnsafe(message.length + sodium.crypto_secretbox_MACBYTES);
+    sodium.crypto_secretbox_easy(cipher, message, nonce, key);
+    return `${cipher.toString('base64')};${nonce.toString('base64')}`;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** read from the session cookie when first used */
+    session: Session;
   }
 }
 
@@ -55,44 +115,89 @@ export function resolveSessionKey(config: ServerConfig): Buffer {
   return keyFromText(readFileSync(file, 'utf8'));
 }
 
-export async function registerSession(
-  app: FastifyInstance,
-  config: ServerConfig,
-  key: Buffer,
-): Promise<void> {
+const kSession = Symbol('kelvora.session');
+type WithSession = FastifyRequest & { [kSession]: Session | null };
+
+/**
+ * The data sealed into a cookie value (XSalsa20-Poly1305 secret box, `cipher;nonce` in base64), or
+ * undefined when it is not one this key sealed.
+ */
+export function openSession(key: Buffer, value: string): Stored | undefined {
+  const [cipherText, nonceText] = value.split(';');
+  if (nonceText === undefined) return undefined;
+  const cipher = Buffer.from(cipherText, 'base64');
+  const nonce = Buffer.from(nonceText, 'base64');
+  if (cipher.length < sodium.crypto_secretbox_MACBYTES || nonce.length !== sodium.crypto_secretbox_NONCEBYTES)
+    return undefined;
+  const message = Buffer.allocUnsafe(cipher.length - sodium.crypto_secretbox_MACBYTES);
+  if (!sodium.crypto_secretbox_open_easy(message, cipher, nonce, key)) return undefined;
+  try {
+    const data: unknown = JSON.parse(message.toString('utf8'));
+    return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Stored) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// cookie values already opened: the same text always holds the same data, and a signed-in app
+// sends the same one with every request until it is issued anew
+const OPENED_MAX = 4096;
+
+/**
+ * `req.session`: opened from its cookie when a request first asks for it (the app's files never do),
+ * and sealed into a new cookie with the answer only when it changed.
+ */
+export function registerSession(app: FastifyInstance, config: ServerConfig, key: Buffer): void {
+  if (key.length !== sodium.crypto_secretbox_KEYBYTES) throw new Error('the session key must be 32 bytes');
   // A phone app served from another origin only gets the cookie back with SameSite=None, which needs Secure;
   // partitioned, it also reaches the server's pages in the app's frames where third-party cookies are blocked.
   const crossSite = config.appOrigins.length > 0;
-  await app.register(secureSession, {
-    key,
-    cookieName: sessionCookieName(config),
-    expiry: config.sessionMaxAge,
-    cookie: {
-      path: '/',
-      httpOnly: true,
-      sameSite: crossSite ? 'none' : 'lax',
-      partitioned: crossSite,
-      secure: secureCookie(config) ? true : 'auto',
-      maxAge: config.sessionMaxAge,
+  const cookieName = sessionCookieName(config);
+  const maxAgeS = config.sessionMaxAge;
+  const cookie = {
+    path: '/',
+    httpOnly: true,
+    sameSite: crossSite ? ('none' as const) : ('lax' as const),
+    partitioned: crossSite,
+    secure: secureCookie(config) ? true : ('auto' as const),
+    maxAge: maxAgeS,
+  };
+  const opened = new Map<string, Stored>();
+
+  const read = (req: FastifyRequest): Session => {
+    const value = req.cookies?.[cookieName];
+    if (value !== undefined) {
+      let data = opened.get(value);
+      if (data === undefined) {
+        data = openSession(key, value);
+        if (data) {
+          if (opened.size >= OPENED_MAX) opened.clear();
+          opened.set(value, data);
+        }
+      }
+      // unused for its maximum age, it is gone
+      if (typeof data?.__ts === 'number' && (data.__ts + maxAgeS) * 1000 > Date.now())
+        return new Session({ ...data });
+    }
+    return new Session({});
+  };
+
+  app.decorateRequest(kSession, null);
+  app.decorateRequest('session', {
+    getter(this: FastifyRequest) {
+      const req = this as WithSession;
+      req[kSession] ??= read(req);
+      return req[kSession];
     },
   });
-}
-
-/**
- * A session cookie for one user, for the pages' own calls of the API on behalf of whoever the page
- * is showing, whether the page knows them by their session or by a page session.
- */
-export function sessionCookieFor(
-  app: FastifyInstance,
-  config: ServerConfig,
-  user: Pick<UserRow, 'id' | 'session_gen'>,
-): string {
-  const session = app.createSecureSession({
-    uid: user.id,
-    gen: Number(user.session_gen),
-    iat: Math.floor(Date.now() / 1000),
+  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, _payload: unknown, done: () => void) => {
+    const session = (req as WithSession)[kSession];
+    if (session?.changed) {
+      if (session.deleted) reply.setCookie(cookieName, '', { ...cookie, expires: new Date(0), maxAge: 0 });
+      else reply.setCookie(cookieName, session.encode(key), cookie);
+    }
+    done();
   });
-  return `${sessionCookieName(config)}=${encodeURIComponent(app.encodeSecureSession(session))}`;
 }
 
 export function signIn(req: FastifyRequest, user: Pick<UserRow, 'id' | 'session_gen'>): void {
@@ -119,8 +224,7 @@ export async function loadSessionUser(
   if (now - iat > lifetimeS) return undefined;
   const user = await db.selectFrom('app_user').selectAll().where('id', '=', uid).executeTakeFirst();
   if (!user || Number(user.session_gen) !== gen) return undefined;
-  const issued = req.session.get('__ts' as 'uid');
-  if (typeof issued === 'number' && now - issued > REFRESH_AFTER_S) req.session.touch();
+  if (now - req.session.issuedAt() > REFRESH_AFTER_S) req.session.touch();
   return user;
 }
 

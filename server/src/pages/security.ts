@@ -4,7 +4,7 @@ import type { ServerConfig } from '../config.js';
 import { forbidden } from '../http/envelope.js';
 import { isAllowedOrigin } from '../http/origin.js';
 
-declare module '@fastify/secure-session' {
+declare module '../auth/session.js' {
   interface SessionData {
     /** the token every page form sends back */
     csrf: string;
