@@ -107,6 +107,35 @@ test.describe('home tab and notices', () => {
     expect(await home(page).locator('.course-card').count()).toBeGreaterThan(0);
   });
 
+  test('says the network is away while it is, whether the phone says so or a request gets no answer', async ({
+    signedInPage: page,
+    errors,
+  }) => {
+    await waitForCourses(page);
+    const bar = page.locator('.offline-bar');
+    await expect(bar).toHaveCount(0);
+
+    // the browser's own flag
+    await page.context().setOffline(true);
+    await expect(bar).toHaveText('网络不可用，请检查网络连接');
+    await expect(bar).toHaveAttribute('role', 'status');
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'home-offline.png') });
+    await page.context().setOffline(false);
+    await expect(bar).toHaveCount(0);
+
+    // online, but the server does not answer: the bar stays until a request is answered again
+    errors.allow(/net::ERR_FAILED/);
+    await page.route('**/app/api/**', (route) => route.abort('failed'));
+    await pullToRefresh(page, home(page));
+    await expect(bar).toBeVisible(WAIT);
+    expect(await home(page).locator('.course-card').count()).toBeGreaterThan(0);
+    await settle(page, 1500);
+    await page.unroute('**/app/api/**');
+    await pullToRefresh(page, home(page));
+    await expect(bar).toHaveCount(0, WAIT);
+    await waitForCourses(page);
+  });
+
   test.describe('as a teacher', () => {
     test.use({ account: DEMO.teacher });
 
