@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { compiled } from './db/compiled.js';
 import type { CourseTable } from './db/schema.js';
 import type { Ctx } from './http/context.js';
 import { badInput, forbidden, notFound, Refusal } from './http/envelope.js';
@@ -51,17 +52,27 @@ export function assertStudent(ctx: Ctx<object>): void {
 // cannot be probed by telling the two apart.
 export const NO_SUCH_COURSE = '课程不存在';
 
-async function membership(ctx: Ctx<object>, course: CourseRow | undefined): Promise<Membership> {
-  const row = course
-    ? await ctx.db
-        .selectFrom('enrollment')
-        .select('role')
-        .where('course_id', '=', course.id)
-        .where('user_id', '=', ctx.user.id)
-        .executeTakeFirst()
-    : undefined;
-  if (!course || !row) throw notFound(NO_SUCH_COURSE);
-  return { course, role: row.role === 'teacher' ? 'teacher' : 'student' };
+/** The course found by one of its unique keys, with the user's role in it; nothing when not theirs. */
+function membershipBy(column: 'c.id' | 'c.code' | 'c.course_id') {
+  return compiled((db, p: { key: number | string; userId: number }) =>
+    db
+      .selectFrom('course as c')
+      .innerJoin('enrollment as e', (j) => j.onRef('e.course_id', '=', 'c.id').on('e.user_id', '=', p.userId))
+      .selectAll('c')
+      .select('e.role')
+      .where(column, '=', p.key),
+  );
+}
+
+const byId = membershipBy('c.id');
+const byCode = membershipBy('c.code');
+const byCourseId = membershipBy('c.course_id');
+
+async function membership(ctx: Ctx<object>, query: typeof byId, key: number | string): Promise<Membership> {
+  const row = await query.first(ctx.db, { key, userId: ctx.user.id });
+  if (!row) throw notFound(NO_SUCH_COURSE);
+  const { role, ...course } = row;
+  return { course, role: role === 'teacher' ? 'teacher' : 'student' };
 }
 
 /**
@@ -74,35 +85,23 @@ export async function courseOfRow(
   missing: Refusal,
 ): Promise<Membership> {
   try {
-    return await membership(
-      ctx,
-      await ctx.db.selectFrom('course').selectAll().where('id', '=', courseRowId).executeTakeFirst(),
-    );
+    return await membership(ctx, byId, courseRowId);
   } catch (err) {
     if (err instanceof Refusal) throw missing;
     throw err;
   }
 }
 
-export async function courseByRecordId(ctx: Ctx<object>, id: number): Promise<Membership> {
-  return membership(
-    ctx,
-    await ctx.db.selectFrom('course').selectAll().where('id', '=', id).executeTakeFirst(),
-  );
+export function courseByRecordId(ctx: Ctx<object>, id: number): Promise<Membership> {
+  return membership(ctx, byId, id);
 }
 
-export async function courseByCode(ctx: Ctx<object>, code: string): Promise<Membership> {
-  return membership(
-    ctx,
-    await ctx.db.selectFrom('course').selectAll().where('code', '=', code).executeTakeFirst(),
-  );
+export function courseByCode(ctx: Ctx<object>, code: string): Promise<Membership> {
+  return membership(ctx, byCode, code);
 }
 
-export async function courseByCourseId(ctx: Ctx<object>, courseId: string): Promise<Membership> {
-  return membership(
-    ctx,
-    await ctx.db.selectFrom('course').selectAll().where('course_id', '=', courseId).executeTakeFirst(),
-  );
+export function courseByCourseId(ctx: Ctx<object>, courseId: string): Promise<Membership> {
+  return membership(ctx, byCourseId, courseId);
 }
 
 export function assertTeacher(m: Membership): void {

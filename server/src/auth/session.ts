@@ -6,6 +6,7 @@ import type { Kysely, Selectable } from 'kysely';
 import sodium from 'sodium-native';
 import type { ServerConfig } from '../config.js';
 import type { Database, UserTable } from '../db/schema.js';
+import { userById } from '../domain/accounts.js';
 import { hashPassword } from './password.js';
 
 type UserRow = Selectable<UserTable>;
@@ -222,7 +223,7 @@ export async function loadSessionUser(
   if (typeof uid !== 'number' || typeof gen !== 'number' || typeof iat !== 'number') return undefined;
   const now = Date.now() / 1000;
   if (now - iat > lifetimeS) return undefined;
-  const user = await db.selectFrom('app_user').selectAll().where('id', '=', uid).executeTakeFirst();
+  const user = await userById.first(db, { id: uid });
   if (!user || Number(user.session_gen) !== gen) return undefined;
   if (now - req.session.issuedAt() > REFRESH_AFTER_S) req.session.touch();
   return user;

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { registerSqlite } from './compiled.js';
 import type { Database } from './schema.js';
 
 export type DbDialect = 'sqlite' | 'postgres';
@@ -82,6 +83,7 @@ function wrapSqlite(sqlite: SQLite.Database): Db {
     close: () => kysely.destroy(),
   };
   sqliteHandles.set(db, sqlite);
+  registerSqlite(kysely, sqlite);
   return db;
 }
 

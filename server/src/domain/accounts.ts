@@ -1,7 +1,13 @@
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/password.js';
 import type { UserRow } from '../auth/user.js';
+import { compiled } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
+
+/** The user of a session, read on every request. */
+export const userById = compiled((db, p: { id: number }) =>
+  db.selectFrom('app_user').selectAll().where('id', '=', p.id),
+);
 
 export function findAccount(db: Kysely<Database>, account: string): Promise<UserRow | undefined> {
   return db.selectFrom('app_user').selectAll().where('account', '=', account).executeTakeFirst();
@@ -17,12 +23,15 @@ export async function rehashPassword(db: Kysely<Database>, user: UserRow, passwo
     .execute();
 }
 
-export function universityOf(db: Kysely<Database>, user: UserRow) {
-  return db
-    .selectFrom('university')
-    .select(['code', 'name'])
-    .where('id', '=', user.university_id)
-    .executeTakeFirstOrThrow();
+const universityById = compiled((db, p: { id: number }) =>
+  db.selectFrom('university').select(['code', 'name']).where('id', '=', p.id),
+);
+
+export async function universityOf(db: Kysely<Database>, user: UserRow) {
+  const university = await universityById.first(db, { id: user.university_id });
+  // the foreign key keeps every user's university
+  if (!university) throw new Error(`user ${user.id} has no university`);
+  return university;
 }
 
 /** The user's university (code and name) and study centre name ("" without one). */

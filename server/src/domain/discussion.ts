@@ -1,4 +1,5 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { compiled } from '../db/compiled.js';
 import { toCount } from '../db/index.js';
 import type { Database, DiscussThemeTable } from '../db/schema.js';
 import { forbidden } from '../http/envelope.js';
@@ -16,9 +17,8 @@ export interface ThemeFields {
   sort_num: number | null;
 }
 
-/** A page of the course's themes: those with an order number first, by it, then the newest. */
-export async function listThemes(db: Kysely<Database>, courseId: number, page: Page) {
-  const rows = await db
+const themesOfCourse = compiled((db, p: { courseId: number } & Page) =>
+  db
     .selectFrom('discuss_theme as t')
     .select((eb) => [
       't.id',
@@ -47,13 +47,17 @@ export async function listThemes(db: Kysely<Database>, courseId: number, page: P
         )
         .as('teacher'),
     ])
-    .where('t.course_id', '=', courseId)
+    .where('t.course_id', '=', p.courseId)
     .orderBy(sql`case when t.sort_num is null then 1 else 0 end`)
     .orderBy('t.sort_num')
     .orderBy('t.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+    .limit(p.limit)
+    .offset(p.offset),
+);
+
+/** A page of the course's themes: those with an order number first, by it, then the newest. */
+export async function listThemes(db: Kysely<Database>, courseId: number, page: Page) {
+  const rows = await themesOfCourse.all(db, { courseId, limit: page.limit, offset: page.offset });
   return rows.map((t) => ({
     id: t.id,
     title: t.title,
@@ -74,8 +78,12 @@ export async function countThemes(db: Kysely<Database>, courseId: number): Promi
   return toCount(row?.n);
 }
 
+const themeById = compiled((db, p: { id: number }) =>
+  db.selectFrom('discuss_theme').selectAll().where('id', '=', p.id),
+);
+
 export function findTheme(db: Kysely<Database>, id: number): Promise<ThemeRow | undefined> {
-  return db.selectFrom('discuss_theme').selectAll().where('id', '=', id).executeTakeFirst();
+  return themeById.first(db, { id });
 }
 
 /** Who wrote the theme, and when it was last replied to (null when never). */
@@ -150,6 +158,28 @@ export async function countReplies(db: Kysely<Database>, themeId: number): Promi
   return toCount(row?.n);
 }
 
+// stored only while the theme is still published: a close arriving meanwhile wins
+const replyToPublished = compiled(
+  (db, p: { themeId: number; authorId: number; content: string; now: number }) =>
+    db
+      .insertInto('discuss_reply')
+      .columns(['theme_id', 'author_id', 'content', 'quality', 'created_ms'])
+      .expression((eb) =>
+        eb
+          .selectFrom('discuss_theme')
+          .select([
+            'id',
+            sql<number>`cast(${p.authorId} as integer)`.as('author_id'),
+            sql<string>`cast(${p.content} as text)`.as('content'),
+            sql<string>`cast(${''} as text)`.as('quality'),
+            sql<number>`cast(${p.now} as bigint)`.as('created_ms'),
+          ])
+          .where('id', '=', p.themeId)
+          .where('status', '=', 1),
+      )
+      .returning('id'),
+);
+
 /** Replies go only to published themes. */
 export async function addReply(
   db: Kysely<Database>,
@@ -162,25 +192,7 @@ export async function addReply(
   if (theme.status !== 1) throw closed;
   // the pages show it cleaned, and clean it once, now
   await storeCleaned(db, content);
-  // stored only while the theme is still published: a close arriving meanwhile wins
-  const row = await db
-    .insertInto('discuss_reply')
-    .columns(['theme_id', 'author_id', 'content', 'quality', 'created_ms'])
-    .expression((eb) =>
-      eb
-        .selectFrom('discuss_theme')
-        .select([
-          'id',
-          sql<number>`cast(${authorId} as integer)`.as('author_id'),
-          sql<string>`cast(${content} as text)`.as('content'),
-          sql<string>`cast(${''} as text)`.as('quality'),
-          sql<number>`cast(${now} as bigint)`.as('created_ms'),
-        ])
-        .where('id', '=', theme.id)
-        .where('status', '=', 1),
-    )
-    .returning('id')
-    .executeTakeFirst();
+  const row = await replyToPublished.first(db, { themeId: theme.id, authorId, content, now });
   if (!row) throw closed;
   return row.id;
 }

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { compiled } from '../db/compiled.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { heartbeatCredit, MAX_VISIT_MS, type PointRow, type UnitRow } from '../rules/learning.js';
@@ -6,17 +7,20 @@ import type { Page } from './records.js';
 
 // What a student's learning writes: heartbeat credit for courseware points, and visits of a course.
 
-/** A page of the courses the user takes or teaches, by code. */
-export function listOwnCourses(db: Kysely<Database>, userId: number, page: Page) {
-  return db
+const ownCourses = compiled((db, p: { userId: number } & Page) =>
+  db
     .selectFrom('course as c')
     .innerJoin('enrollment as e', 'e.course_id', 'c.id')
     .selectAll('c')
-    .where('e.user_id', '=', userId)
+    .where('e.user_id', '=', p.userId)
     .orderBy('c.code')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+    .limit(p.limit)
+    .offset(p.offset),
+);
+
+/** A page of the courses the user takes or teaches, by code. */
+export function listOwnCourses(db: Kysely<Database>, userId: number, page: Page) {
+  return ownCourses.all(db, { userId, limit: page.limit, offset: page.offset });
 }
 
 /** The ids of the course's students. */
@@ -30,26 +34,27 @@ export async function courseStudents(db: Kysely<Database>, courseId: number): Pr
   return rows.map((r) => r.user_id);
 }
 
+const chapter = compiled((db, p: { courseId: number }) =>
+  db.selectFrom('directory').selectAll().where('course_id', '=', p.courseId).orderBy('sort_no').orderBy('id'),
+);
+
 /** A course's chapter tree in its order. */
 export function listChapter(db: Kysely<Database>, courseId: number) {
-  return db
-    .selectFrom('directory')
-    .selectAll()
-    .where('course_id', '=', courseId)
-    .orderBy('sort_no')
-    .orderBy('id')
-    .execute();
+  return chapter.all(db, { courseId });
 }
 
-/** A knowledge point of the course, with its unit. */
-export function findCoursePoint(db: Kysely<Database>, pointId: number, courseId: number) {
-  return db
+const coursePoint = compiled((db, p: { pointId: number; courseId: number }) =>
+  db
     .selectFrom('knowledge_point as p')
     .innerJoin('directory as d', 'd.id', 'p.directory_id')
     .select(['p.id', 'p.directory_id'])
-    .where('p.id', '=', pointId)
-    .where('d.course_id', '=', courseId)
-    .executeTakeFirst();
+    .where('p.id', '=', p.pointId)
+    .where('d.course_id', '=', p.courseId),
+);
+
+/** A knowledge point of the course, with its unit. */
+export function findCoursePoint(db: Kysely<Database>, pointId: number, courseId: number) {
+  return coursePoint.first(db, { pointId, courseId });
 }
 
 /** Adds at most the wall-clock time since the student's previous credited report. */
@@ -195,15 +200,17 @@ export interface CourseTree {
   points: Array<PointRow & { name: string }>;
 }
 
-export async function courseTree(db: Kysely<Database>, courseId: number): Promise<CourseTree> {
-  const dirs = await db
+const treeDirs = compiled((db, p: { courseId: number }) =>
+  db
     .selectFrom('directory')
     .select(['id', 'parent_id', 'name', 'sort_no', 'is_leaf', 'required_seconds', 'prereq_id'])
-    .where('course_id', '=', courseId)
+    .where('course_id', '=', p.courseId)
     .orderBy('sort_no')
-    .orderBy('id')
-    .execute();
-  const points = await db
+    .orderBy('id'),
+);
+
+const treePoints = compiled((db, p: { courseId: number }) =>
+  db
     .selectFrom('knowledge_point')
     .innerJoin('directory', 'directory.id', 'knowledge_point.directory_id')
     .select([
@@ -213,10 +220,14 @@ export async function courseTree(db: Kysely<Database>, courseId: number): Promis
       'knowledge_point.prereq_id',
       'knowledge_point.name',
     ])
-    .where('directory.course_id', '=', courseId)
+    .where('directory.course_id', '=', p.courseId)
     .orderBy('knowledge_point.sort_no')
-    .orderBy('knowledge_point.id')
-    .execute();
+    .orderBy('knowledge_point.id'),
+);
+
+export async function courseTree(db: Kysely<Database>, courseId: number): Promise<CourseTree> {
+  const dirs = await treeDirs.all(db, { courseId });
+  const points = await treePoints.all(db, { courseId });
   return {
     dirs,
     units: dirs

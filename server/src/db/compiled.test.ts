@@ -1,0 +1,149 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type Compilable, type Kysely, sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../test/harness.js';
+import { compiled } from './compiled.js';
+import { type DbDialect, openDb } from './index.js';
+import { migrate } from './migrations.js';
+import type { Database } from './schema.js';
+
+let s: TestServer;
+afterEach(() => s?.close());
+
+type Build<P> = (db: Kysely<Database>, p: P, dialect: DbDialect) => Compilable<unknown>;
+
+// each query run with stand-ins once, then with several values, against what Kysely itself answers
+const themes: Build<{ courseId: number; limit: number; offset: number }> = (db, p) =>
+  db
+    .selectFrom('discuss_theme')
+    .select(['id', 'title'])
+    .where('course_id', '=', p.courseId)
+    .where('status', 'in', [0, 1])
+    .orderBy('id')
+    .limit(p.limit)
+    .offset(p.offset);
+const twice: Build<{ code: string }> = (db, p) =>
+  db
+    .selectFrom('university')
+    .select(['id', sql<string>`${p.code} || '/' || ${p.code}`.as('both')])
+    .where((eb) => eb.or([eb('code', '=', p.code), eb('name', '=', p.code)]));
+const themeIds = [
+  { courseId: 1, limit: 20, offset: 0 },
+  { courseId: 1, limit: 1, offset: 1 },
+  { courseId: 999, limit: 5, offset: 0 },
+];
+const CASES: Array<[string, Build<never>, object[]]> = [
+  ['constants between the values, and a page', themes as Build<never>, themeIds],
+  ['one value bound twice, in a template too', twice as Build<never>, [{ code: '10247' }, { code: 'none' }]],
+];
+
+describe('a query compiled once', () => {
+  it.each(CASES)('answers as the built query does: %s', async (_name, build, values) => {
+    s = await startServer();
+    const db = s.db.kysely;
+    const query = compiled(build);
+    for (const p of values) {
+      const expected = await (
+        build(db, p as never, s.db.dialect) as unknown as { execute(): Promise<unknown[]> }
+      ).execute();
+      expect(await query.all(db, p as never)).toEqual(expected);
+      expect(await query.first(db, p as never)).toEqual(expected[0]);
+    }
+  });
+
+  it('writes, counts what it changed and returns what it inserted', async () => {
+    s = await startServer();
+    const db = s.db.kysely;
+    const add = compiled((db, p: { code: string; name: string }) =>
+      db.insertInto('university').values({ code: p.code, name: p.name }).returning(['code', 'name']),
+    );
+    const rename = compiled((db, p: { name: string; prefix: string }) =>
+      db.updateTable('university').set({ name: p.name }).where('code', 'like', p.prefix),
+    );
+    expect(await add.all(db, { code: 'Q1', name: '一' })).toEqual([{ code: 'Q1', name: '一' }]);
+    await add.all(db, { code: 'Q2', name: '二' });
+    const result = await rename.execute(db, { name: '改', prefix: 'Q%' });
+    expect(Number(result.numAffectedRows)).toBe(2);
+    const names = await db.selectFrom('university').select('name').where('code', 'like', 'Q%').execute();
+    expect(names).toEqual([{ name: '改' }, { name: '改' }]);
+  });
+
+  it('compiles for each database it meets, of either dialect', async () => {
+    s = await startServer();
+    const other = openDb({ dbFile: ':memory:' });
+    try {
+      await migrate(other.kysely, other.dialect);
+      await other.kysely.insertInto('university').values({ code: 'M1', name: '内存' }).execute();
+      const byCode = compiled((db, p: { code: string }) =>
+        db.selectFrom('university').select('name').where('code', '=', p.code),
+      );
+      expect(await byCode.first(s.db.kysely, { code: 'M1' })).toBeUndefined();
+      expect(await byCode.first(other.kysely, { code: 'M1' })).toEqual({ name: '内存' });
+      expect(await byCode.first(s.db.kysely, { code: '10247' })).toBeDefined();
+      expect(await byCode.first(other.kysely, { code: '10247' })).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('refuses a stand-in that is not a bound value', async () => {
+    s = await startServer();
+    const named = compiled((db, p: { column: string }) =>
+      db
+        .selectFrom('university')
+        .select('id')
+        .where(sql.raw(String(p.column)), '=', 1),
+    );
+    await expect(named.all(s.db.kysely, { column: 'id' })).rejects.toThrow(/"column" is not a bound value/);
+  });
+});
+
+describe('a compiled query and a transaction', () => {
+  const byCode = compiled((db, p: { code: string }) =>
+    db.selectFrom('university').select('name').where('code', '=', p.code),
+  );
+  const add = compiled((db, p: { code: string }) =>
+    db.insertInto('university').values({ code: p.code, name: p.code }),
+  );
+  const rollback = new Error('rollback');
+
+  it('stays outside a transaction that is open, and sees none of its writes', async () => {
+    s = await startServer();
+    const db = s.db.kysely;
+    let outside: Promise<unknown> | undefined;
+    let written: Promise<unknown> | undefined;
+    const done = db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('university').values({ code: 'T1', name: '事务' }).execute();
+        expect(await byCode.first(trx, { code: 'T1' })).toEqual({ name: '事务' });
+        outside = byCode.first(db, { code: 'T1' });
+        written = add.execute(db, { code: 'T2' });
+        // time for a query that wrongly joined the transaction to run in it
+        await sleep(30);
+        throw rollback;
+      })
+      .catch((err: unknown) => err);
+    expect(await done).toBe(rollback);
+    expect(await outside).toBeUndefined();
+    await written;
+    // the write made beside the transaction is not undone with it
+    expect(await byCode.first(db, { code: 'T2' })).toEqual({ name: 'T2' });
+    expect(await byCode.first(db, { code: 'T1' })).toBeUndefined();
+  });
+
+  it('runs inside the transaction it is given, and is undone with it', async () => {
+    s = await startServer();
+    const db = s.db.kysely;
+    const done = db
+      .transaction()
+      .execute(async (trx) => {
+        await add.execute(trx, { code: 'T3' });
+        expect(await byCode.first(trx, { code: 'T3' })).toEqual({ name: 'T3' });
+        throw rollback;
+      })
+      .catch((err: unknown) => err);
+    expect(await done).toBe(rollback);
+    expect(await byCode.first(db, { code: 'T3' })).toBeUndefined();
+  });
+});

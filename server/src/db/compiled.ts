@@ -1,0 +1,141 @@
+import type SQLite from 'better-sqlite3';
+import {
+  type Compilable,
+  type DialectAdapter,
+  type Kysely,
+  PostgresAdapter,
+  type QueryResult,
+  type RootOperationNode,
+} from 'kysely';
+import type { DbDialect } from './index.js';
+import type { Database } from './schema.js';
+
+/**
+ * A query built once, compiled once per database and then run with new values: the hot paths
+ * pay for neither Kysely's operation trees nor its compiler on every request.
+ *
+ *   const courseById = compiled((db, p: { id: number }) =>
+ *     db.selectFrom('course').selectAll().where('id', '=', p.id));
+ *   const course = await courseById.first(ctx.db, { id });
+ *
+ * The builder receives stand-ins for the values (`p.id`), typed as the values are, and must hand
+ * them to Kysely as values (`where`, `values`, `set`, `limit`, `sql` templates), never inspect them
+ * or use them as names: a stand-in that does not end up a bound value makes the compile throw. Its
+ * third argument names the dialect, for the rare query that differs (`for update`). Lists of
+ * varying length (`in`) cannot be stand-ins; build those as usual.
+ *
+ * `db` may be the Kysely of a database or a transaction. On SQLite, outside a transaction, the
+ * statement runs straight on the connection; when a transaction holds the connection it waits
+ * for it like any other query, so transactions stay exclusive.
+ */
+export function compiled<P extends object, R>(
+  build: (db: Kysely<Database>, p: P, dialect: DbDialect) => Compilable<R>,
+): Compiled<P, R> {
+  return new Compiled(build);
+}
+
+/** The SQLite connection behind a Kysely's adapter, for running compiled statements directly. */
+const connections = new WeakMap<DialectAdapter, SQLite.Database>();
+
+export function registerSqlite(db: Kysely<Database>, sqlite: SQLite.Database): void {
+  connections.set(db.getExecutor().adapter, sqlite);
+}
+
+class Value {
+  constructor(readonly name: string) {}
+}
+
+interface Plan {
+  sql: string;
+  query: RootOperationNode;
+  /** per bound value: the name of the caller's value, or undefined for a constant of the query */
+  names: (string | undefined)[];
+  constants: unknown[];
+  sqlite: SQLite.Database | undefined;
+  statement: SQLite.Statement | undefined;
+}
+
+export class Compiled<P extends object, R> {
+  // one plan per open database; dropped with it
+  readonly #plans = new WeakMap<DialectAdapter, Plan>();
+  readonly #build: (db: Kysely<Database>, p: P, dialect: DbDialect) => Compilable<R>;
+
+  constructor(build: (db: Kysely<Database>, p: P, dialect: DbDialect) => Compilable<R>) {
+    this.#build = build;
+  }
+
+  /** The rows the query returns. */
+  async all(db: Kysely<Database>, params: P): Promise<R[]> {
+    return (await this.execute(db, params)).rows;
+  }
+
+  /** The first row, or undefined. */
+  async first(db: Kysely<Database>, params: P): Promise<R | undefined> {
+    return (await this.execute(db, params)).rows[0];
+  }
+
+  /** Rows and counts, as Kysely's `executeQuery` gives them. */
+  async execute(db: Kysely<Database>, params: P): Promise<QueryResult<R>> {
+    const executor = db.getExecutor();
+    let plan = this.#plans.get(executor.adapter);
+    if (!plan) {
+      plan = this.#plan(db);
+      this.#plans.set(executor.adapter, plan);
+    }
+    const parameters = bind(plan, params);
+    const sqlite = plan.sqlite;
+    if (sqlite && !db.isTransaction && !sqlite.inTransaction) {
+      plan.statement ??= sqlite.prepare(plan.sql);
+      return runSqlite(plan.statement, parameters);
+    }
+    return db.executeQuery<R>({ sql: plan.sql, parameters, query: plan.query, queryId: { queryId: '' } });
+  }
+
+  #plan(db: Kysely<Database>): Plan {
+    const executor = db.getExecutor();
+    // plugins rewrite queries and rows; a plan made once would bypass them
+    if (executor.plugins.length > 0) throw new Error('compiled queries do not run through plugins');
+    const dialect: DbDialect = executor.adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+    const used = new Map<string, Value>();
+    const stand = new Proxy({} as P, {
+      get(_target, name) {
+        if (typeof name !== 'string') return undefined;
+        let value = used.get(name);
+        if (!value) {
+          value = new Value(name);
+          used.set(name, value);
+        }
+        return value;
+      },
+    });
+    const { sql, parameters, query } = this.#build(db, stand, dialect).compile();
+    const names = parameters.map((v) => (v instanceof Value ? v.name : undefined));
+    for (const name of used.keys()) {
+      if (!names.includes(name)) throw new Error(`compiled query: "${name}" is not a bound value`);
+    }
+    return {
+      sql,
+      query,
+      names,
+      constants: parameters.map((v) => (v instanceof Value ? undefined : v)),
+      sqlite: connections.get(executor.adapter),
+      statement: undefined,
+    };
+  }
+}
+
+function bind(plan: Plan, params: object): unknown[] {
+  const { names, constants } = plan;
+  const values = new Array<unknown>(names.length);
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i];
+    values[i] = name === undefined ? constants[i] : (params as Record<string, unknown>)[name];
+  }
+  return values;
+}
+
+function runSqlite<R>(statement: SQLite.Statement, parameters: unknown[]): QueryResult<R> {
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+}
