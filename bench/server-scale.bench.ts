@@ -12,6 +12,7 @@ import { loadConfig } from '../server/src/config.js';
 import { seedDemo } from '../server/src/db/demo.js';
 import { openDb } from '../server/src/db/index.js';
 import { migrate } from '../server/src/db/migrations.js';
+import { rebuildTallies } from '../server/src/domain/learning.js';
 import { median } from './serverProcess.js';
 
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 200);
@@ -119,6 +120,10 @@ async function main(): Promise<void> {
 
     growCourse(config.dbFile, NODES);
     addNotices(config.dbFile, NOTICES);
+    // the rows above were written past the server: sum the grown course's tallies as an import would
+    const grown = openDb({ dbFile: config.dbFile });
+    await rebuildTallies(grown.kysely, [1]);
+    await grown.close();
     s = await open();
     console.log(`\nOne request at a time, p50 of ${REPEAT}, ms`);
     console.log(

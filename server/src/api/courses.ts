@@ -14,12 +14,12 @@ import {
   courseByCode,
   courseByRecordId,
 } from '../access.js';
-import { courseStudents, listOwnCourses } from '../domain/learning.js';
-import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
+import { listOwnCourses } from '../domain/learning.js';
+import { pageBounds, route, type Services } from '../http/context.js';
 import { absolute } from '../http/urls.js';
 import { PAGE_PATHS } from '../pages/index.js';
 import { ticketed } from '../pages/tickets.js';
-import { loadGradeDetail, loadProgress } from '../rules/facts.js';
+import { loadClassProgress, loadGradeDetail, loadProgress } from '../rules/facts.js';
 
 /** `CourseRecord`: one course of the home list, handed on by the app to every course screen. */
 export function courseRecord(course: CourseRow, base: string) {
@@ -37,10 +37,6 @@ export function courseRecord(course: CourseRow, base: string) {
   };
 }
 
-async function studentProgress(ctx: Ctx<object>, course: CourseRow, userId: number): Promise<number> {
-  return loadProgress(ctx.db, course, userId);
-}
-
 export function courseRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getOnstudycourses, async (ctx) => {
     assertSelf(ctx, 'userId');
@@ -52,13 +48,12 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getCourseProgress, async (ctx) => {
     assertSelf(ctx, 'userId');
     const { course, role } = await courseByCode(ctx, ctx.params.courseCode);
-    if (role === 'student')
-      return { courseCode: course.code, progress: await studentProgress(ctx, course, ctx.user.id) };
     // a teacher sees the class average
-    const students = await courseStudents(ctx.db, course.id);
-    let sum = 0;
-    for (const id of students) sum += await studentProgress(ctx, course, id);
-    return { courseCode: course.code, progress: students.length ? Math.round(sum / students.length) : 0 };
+    const progress =
+      role === 'student'
+        ? await loadProgress(ctx.db, course, ctx.user.id)
+        : await loadClassProgress(ctx.db, course);
+    return { courseCode: course.code, progress };
   });
 
   route(app, services, getCourseDetail, async (ctx) => {

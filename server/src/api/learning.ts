@@ -15,12 +15,12 @@ import {
   type Membership,
 } from '../access.js';
 import { universityOf } from '../domain/accounts.js';
-import { closeVisit, creditLearning, findCoursePoint, listChapter, openVisit } from '../domain/learning.js';
+import { closeVisit, creditLearning, listChapter, openVisit } from '../domain/learning.js';
 import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
 import { ticketed } from '../pages/tickets.js';
-import { loadCourseLearning, loadUnitLearning } from '../rules/facts.js';
+import { loadCourseLearning, loadPointVisit, loadUnitLearning } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';
 
 /** The chapter tree and player send the course three ways (`id`, `courseId`, `courseCode`); they must agree. */
@@ -93,22 +93,18 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
       if (!isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程不在课件中记录学习时间');
       const { nodeId: pointId, learningTime: seconds } = ctx.params;
 
-      const point = await findCoursePoint(ctx.db, pointId, m.course.id);
-      if (!point) throw notFound('知识点不存在');
-      const unit = await loadUnitLearning(ctx.db, m.course, ctx.user.id, point.directory_id);
-      const row = unit?.points.find((p) => p.id === point.id);
-      if (!unit || !row || !pointVisit(row, unit.open, unit.points, unit.learned)) {
-        throw forbidden('请先学习前置章节或者课件');
-      }
+      const visit = await loadPointVisit(ctx.db, m.course, ctx.user.id, pointId);
+      if (visit === undefined) throw notFound('知识点不存在');
+      if (!visit) throw forbidden('请先学习前置章节或者课件');
       const { creditedMs, learnedMs } = await creditLearning(
         ctx.services.db,
         ctx.user.id,
-        point.id,
+        pointId,
         seconds * 1000,
         ctx.now(),
       );
       return {
-        nodeId: String(point.id),
+        nodeId: String(pointId),
         creditedSeconds: creditedMs / 1000,
         learnedSeconds: Math.floor(learnedMs / 1000),
       };

@@ -12,6 +12,7 @@ import { migrate } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import { sharedDatabase } from '../test/databases.js';
 import { encode, startServer, type TestServer, testConfig } from '../test/harness.js';
+import { expectTalliesOfRecords } from '../test/tallies.js';
 import { stamp } from '../time.js';
 import { runData } from './cli.js';
 import { NOT_UTF8 } from './csv.js';
@@ -286,6 +287,27 @@ describe('export and import', () => {
       required_seconds: 60,
       directory_id: Number(unit.DirectoryID),
     });
+  });
+
+  it('keeps progress true to the points when an import adds points or changes their required time', async () => {
+    const s = await demo();
+    const cookie = await s.login('2023001');
+    const progress = async () =>
+      (await s.get('getCourseProgress', { userId: 1, courseCode: 'C0101' }, cookie)).json().obj.progress;
+    expect(await progress()).toBe(23);
+    const unit = 'C0101,第一章 函数与极限/第一节 函数/1.1.2 函数的性质';
+    const dir = folder({
+      'points.csv': [
+        'courseCode,path,name,Type,requiredSeconds',
+        // 50 s learned: now all of it counts
+        `${unit},函数的性质（视频）,video_cc,40`,
+        `${unit},新的知识点,text,100`,
+      ].join('\n'),
+    });
+    expect((await importFolder(s.db.kysely, dir)).refused).toEqual([]);
+    await expectTalliesOfRecords(s.db.kysely);
+    // 180 + 40 of 960 − 120 + 40 + 100 required seconds
+    expect(await progress()).toBe(Math.floor((220 / 980) * 100));
   });
 
   // Each case adds a valid notices.csv: one refused row anywhere leaves every file of the set unwritten.

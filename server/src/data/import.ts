@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { rebuildTallies } from '../domain/learning.js';
 import { chapterNodes, chaptersKind, coursesKind, homeworkKind, pointsKind } from './courses.js';
 import { CsvError, decodeText, type Encoding, parseCsv } from './csv.js';
 import { type Ids, type Kind, keyOf, type Lookup, type Row, type Values } from './kind.js';
@@ -204,6 +205,8 @@ export async function importFolder(
       });
       options.progress?.(plan.kind.file, total, total);
     }
+    // last, so that heartbeats wait on it as briefly as can be
+    await rebuildTallies(trx, await courseIds(ids, changedRequirements(planned)));
     result.written = true;
     for (const plan of planned) {
       for (const row of plan.rows) {
@@ -219,6 +222,20 @@ export async function importFolder(
   });
   return result;
 }
+
+/** Courses whose points were added or given another required time: their tallies are summed anew. */
+function changedRequirements(planned: Planned[]): Set<string> {
+  const codes = new Set<string>();
+  for (const plan of planned) {
+    if (plan.kind.file !== 'points.csv') continue;
+    for (const { existing, merged } of plan.rows) {
+      if (existing?.requiredSeconds !== merged.requiredSeconds) codes.add(merged.courseCode);
+    }
+  }
+  return codes;
+}
+
+const courseIds = (ids: Ids, codes: Set<string>) => Promise.all([...codes].map((code) => ids.course(code)));
 
 /** The rows of one file whose every field passes its check; what fails is added to `refused`. */
 function parseFile(

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { DEFAULT_COST, hashPassword, type ScryptCost } from '../auth/password.js';
+import { rebuildTallies } from '../domain/learning.js';
 import type { Database } from './schema.js';
 
 // The demo platform: one university with a study centre, two students and a teacher, their courses
@@ -138,6 +139,8 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
 
   const trees = await seedChapters(db, courses);
   await seedLearning(db, student1, trees, { english, computer }, options.now ?? SEED_TIME);
+  // the records and visits above are written as they stand; their running sums once, at the end
+  await rebuildTallies(db, courses);
   await seedNotices(db, student1, teacher);
   await seedDiscussion(db, { math, english, computer, law }, { teacher, student1, student2, classmates });
   await seedQuestions(db, { math, english, economics }, { teacher, student1, student2, classmates });

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { rebuildTallies } from '../domain/learning.js';
 import { cleanedHtml, pageContent } from '../pages/migration.js';
 import { parseStamp } from '../time.js';
 import type { DbDialect } from './index.js';
@@ -360,6 +361,28 @@ const sessionGeneration: Migration = {
   },
 };
 
+// Progress and online time are read from running sums per course and student, written with the
+// records they sum, instead of from every point of the course; existing records are summed once here.
+const learningTally: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('learning_tally')
+      .addColumn('course_id', 'integer', (c) => c.notNull().references('course.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
+      .addColumn('done_seconds', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('learned_seconds', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('visit_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('learning_tally_pk', ['course_id', 'user_id'])
+      .execute();
+    await db.schema
+      .createTable('course_tally')
+      .addColumn('course_id', 'integer', (c) => c.primaryKey().references('course.id'))
+      .addColumn('required_seconds', 'bigint', (c) => c.notNull())
+      .execute();
+    await rebuildTallies(db as Kysely<Database>);
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DbDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -372,6 +395,7 @@ class InlineProvider implements MigrationProvider {
       '0006_instants_as_ms': instantsAsMs,
       '0007_session_generation': sessionGeneration,
       '0008_cleaned_html': cleanedHtml,
+      '0009_learning_tally': learningTally,
     };
   }
 }

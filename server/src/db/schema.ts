@@ -107,6 +107,24 @@ export interface LearningRecordTable {
   updated_ms: number;
 }
 
+/** Running sums of one student's learning in one course, written with every record they sum. */
+export interface LearningTallyTable {
+  course_id: number;
+  user_id: number;
+  /** seconds learned over the course's points, each counted up to the point's required seconds */
+  done_seconds: number;
+  /** seconds learned over the course's points (whole seconds per point) */
+  learned_seconds: number;
+  /** durations of the finished visits, ms */
+  visit_ms: number;
+}
+
+/** What a course's points require together, written with every change of the points. */
+export interface CourseTallyTable {
+  course_id: number;
+  required_seconds: number;
+}
+
 export interface HeartbeatTable {
   user_id: number;
   last_credit_ms: number;
@@ -250,6 +268,8 @@ export interface Database {
   directory: DirectoryTable;
   knowledge_point: KnowledgePointTable;
   learning_record: LearningRecordTable;
+  learning_tally: LearningTallyTable;
+  course_tally: CourseTallyTable;
   heartbeat: HeartbeatTable;
   course_visit: CourseVisitTable;
   notice: NoticeTable;

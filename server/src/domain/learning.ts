@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import { compiled } from '../db/compiled.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
@@ -23,17 +23,6 @@ export function listOwnCourses(db: Kysely<Database>, userId: number, page: Page)
   return ownCourses.all(db, { userId, limit: page.limit, offset: page.offset });
 }
 
-/** The ids of the course's students. */
-export async function courseStudents(db: Kysely<Database>, courseId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('enrollment')
-    .select('user_id')
-    .where('course_id', '=', courseId)
-    .where('role', '=', 'student')
-    .execute();
-  return rows.map((r) => r.user_id);
-}
-
 const chapter = compiled((db, p: { courseId: number }) =>
   db.selectFrom('directory').selectAll().where('course_id', '=', p.courseId).orderBy('sort_no').orderBy('id'),
 );
@@ -41,20 +30,6 @@ const chapter = compiled((db, p: { courseId: number }) =>
 /** A course's chapter tree in its order. */
 export function listChapter(db: Kysely<Database>, courseId: number) {
   return chapter.all(db, { courseId });
-}
-
-const coursePoint = compiled((db, p: { pointId: number; courseId: number }) =>
-  db
-    .selectFrom('knowledge_point as p')
-    .innerJoin('directory as d', 'd.id', 'p.directory_id')
-    .select(['p.id', 'p.directory_id'])
-    .where('p.id', '=', p.pointId)
-    .where('d.course_id', '=', p.courseId),
-);
-
-/** A knowledge point of the course, with its unit. */
-export function findCoursePoint(db: Kysely<Database>, pointId: number, courseId: number) {
-  return coursePoint.first(db, { pointId, courseId });
 }
 
 /** Adds at most the wall-clock time since the student's previous credited report. */
@@ -65,43 +40,180 @@ export async function creditLearning(
   reportedMs: number,
   now: number,
 ): Promise<{ creditedMs: number; learnedMs: number }> {
-  const postgres = db.dialect === 'postgres';
   // short and free of outside I/O: SQLite runs every query on one connection behind this transaction
   return db.kysely.transaction().execute(async (trx) => {
-    await trx
+    // a write first: SQLite takes its write lock here, and PostgreSQL locks the student's row
+    const beat = await trx
       .insertInto('heartbeat')
       .values({ user_id: userId, last_credit_ms: -1 })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .execute();
-    const beat = await trx
-      .selectFrom('heartbeat')
-      .select('last_credit_ms')
-      .where('user_id', '=', userId)
-      .$if(postgres, (qb) => qb.forUpdate())
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_credit_ms: sql`heartbeat.last_credit_ms` }))
+      .returning('last_credit_ms')
       .executeTakeFirstOrThrow();
     const last = Number(beat.last_credit_ms);
     const credit = heartbeatCredit(reportedMs, now, last < 0 ? undefined : last);
-    if (credit > 0) {
-      await trx.updateTable('heartbeat').set({ last_credit_ms: now }).where('user_id', '=', userId).execute();
-      await trx
-        .insertInto('learning_record')
-        .values({ user_id: userId, point_id: pointId, learned_ms: credit, updated_ms: now })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'point_id']).doUpdateSet({
-            learned_ms: sql`learning_record.learned_ms + ${credit}`,
-            updated_ms: now,
-          }),
-        )
-        .execute();
+    if (credit <= 0) {
+      const row = await trx
+        .selectFrom('learning_record')
+        .select('learned_ms')
+        .where('user_id', '=', userId)
+        .where('point_id', '=', pointId)
+        .executeTakeFirst();
+      return { creditedMs: 0, learnedMs: Number(row?.learned_ms ?? 0) };
     }
-    const row = await trx
-      .selectFrom('learning_record')
-      .select('learned_ms')
-      .where('user_id', '=', userId)
-      .where('point_id', '=', pointId)
-      .executeTakeFirst();
-    return { creditedMs: credit, learnedMs: Number(row?.learned_ms ?? 0) };
+    await trx.updateTable('heartbeat').set({ last_credit_ms: now }).where('user_id', '=', userId).execute();
+    const record = await trx
+      .insertInto('learning_record')
+      .values({ user_id: userId, point_id: pointId, learned_ms: credit, updated_ms: now })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'point_id']).doUpdateSet({
+          learned_ms: sql`learning_record.learned_ms + ${credit}`,
+          updated_ms: now,
+        }),
+      )
+      .returning('learned_ms')
+      .executeTakeFirstOrThrow();
+    const learnedMs = Number(record.learned_ms);
+    await addPointToTally(trx, userId, pointId, seconds(learnedMs - credit), seconds(learnedMs));
+    return { creditedMs: credit, learnedMs };
   });
+}
+
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+/**
+ * Moves a student's tally of the point's course by the point's change from `before` to `after`
+ * learned seconds. The point's required time is read in the same statement, so a change of the
+ * points that commits first is seen here.
+ */
+async function addPointToTally(
+  trx: Kysely<Database>,
+  userId: number,
+  pointId: number,
+  before: number,
+  after: number,
+): Promise<void> {
+  const capped = (learned: number) =>
+    sql<number>`case when ${learned} < p.required_seconds then ${learned} else p.required_seconds end`;
+  await trx
+    .insertInto('learning_tally')
+    .columns(['course_id', 'user_id', 'done_seconds', 'learned_seconds', 'visit_ms'])
+    .expression(
+      trx
+        .selectFrom('knowledge_point as p')
+        .innerJoin('directory as d', 'd.id', 'p.directory_id')
+        .select([
+          'd.course_id',
+          sql<number>`cast(${userId} as integer)`.as('user_id'),
+          sql<number>`${capped(after)} - ${capped(before)}`.as('done_seconds'),
+          sql<number>`cast(${after - before} as bigint)`.as('learned_seconds'),
+          sql<number>`cast(0 as bigint)`.as('visit_ms'),
+        ])
+        .where('p.id', '=', pointId),
+    )
+    .onConflict((oc) =>
+      oc.columns(['course_id', 'user_id']).doUpdateSet({
+        done_seconds: sql`learning_tally.done_seconds + excluded.done_seconds`,
+        learned_seconds: sql`learning_tally.learned_seconds + excluded.learned_seconds`,
+      }),
+    )
+    .execute();
+}
+
+/** Adds a finished visit's duration to the student's tally of the course. */
+async function addVisitToTally(
+  trx: Kysely<Database>,
+  userId: number,
+  courseId: number,
+  durationMs: number,
+): Promise<void> {
+  await trx
+    .insertInto('learning_tally')
+    .values({
+      course_id: courseId,
+      user_id: userId,
+      done_seconds: 0,
+      learned_seconds: 0,
+      visit_ms: durationMs,
+    })
+    .onConflict((oc) =>
+      oc.columns(['course_id', 'user_id']).doUpdateSet({
+        visit_ms: sql`learning_tally.visit_ms + excluded.visit_ms`,
+      }),
+    )
+    .execute();
+}
+
+/**
+ * Sums the tallies of the given courses (every course when none are named) anew from their records,
+ * visits and points: for writers that change those rows in bulk, and for a change of the points.
+ * Run it inside the transaction of the change (it opens one of its own when there is none).
+ */
+export async function rebuildTallies(db: Kysely<Database>, courseIds?: number[]): Promise<void> {
+  if (courseIds?.length === 0) return;
+  if (!db.isTransaction) return db.transaction().execute((trx) => rebuildTallies(trx, courseIds));
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // heartbeats wait until the change commits, and the sums below see every one that came before
+    await sql`lock table learning_record in share mode`.execute(db);
+  }
+  const some = courseIds !== undefined;
+  const ids = courseIds ?? [];
+  await db
+    .deleteFrom('learning_tally')
+    .$if(some, (qb) => qb.where('course_id', 'in', ids))
+    .execute();
+  await db
+    .deleteFrom('course_tally')
+    .$if(some, (qb) => qb.where('course_id', 'in', ids))
+    .execute();
+  const learned = sql<number>`r.learned_ms / 1000`;
+  const records = db
+    .selectFrom('learning_record as r')
+    .innerJoin('knowledge_point as p', 'p.id', 'r.point_id')
+    .innerJoin('directory as d', 'd.id', 'p.directory_id')
+    .select([
+      'd.course_id',
+      'r.user_id',
+      sql<number>`case when ${learned} < p.required_seconds then ${learned} else p.required_seconds end`.as(
+        'done',
+      ),
+      learned.as('learned'),
+      sql<number>`0`.as('visit'),
+    ])
+    .$if(some, (qb) => qb.where('d.course_id', 'in', ids));
+  const visits = db
+    .selectFrom('course_visit as v')
+    .select(['v.course_id', 'v.user_id', sql<number>`0`.as('done'), sql<number>`0`.as('learned')])
+    .select(sql<number>`coalesce(v.duration_ms, 0)`.as('visit'))
+    .where('v.ended_ms', 'is not', null)
+    .$if(some, (qb) => qb.where('v.course_id', 'in', ids));
+  await db
+    .insertInto('learning_tally')
+    .columns(['course_id', 'user_id', 'done_seconds', 'learned_seconds', 'visit_ms'])
+    .expression(
+      db
+        .selectFrom(records.unionAll(visits).as('u'))
+        .select([
+          'u.course_id',
+          'u.user_id',
+          sql<number>`sum(u.done)`.as('done_seconds'),
+          sql<number>`sum(u.learned)`.as('learned_seconds'),
+          sql<number>`sum(u.visit)`.as('visit_ms'),
+        ])
+        .groupBy(['u.course_id', 'u.user_id']),
+    )
+    .execute();
+  await db
+    .insertInto('course_tally')
+    .columns(['course_id', 'required_seconds'])
+    .expression(
+      db
+        .selectFrom('knowledge_point as p')
+        .innerJoin('directory as d', 'd.id', 'p.directory_id')
+        .select(['d.course_id', sql<number>`sum(p.required_seconds)`.as('required_seconds')])
+        .$if(some, (qb) => qb.where('d.course_id', 'in', ids))
+        .groupBy('d.course_id'),
+    )
+    .execute();
 }
 
 // The hub sends "add" again on every refresh. An "add" that finds the course's visit silent for
@@ -126,6 +238,26 @@ function openVisitOf(db: Db, trx: Kysely<Database>, userId: number, courseId: nu
 const lastSeen = (visit: { started_ms: number; last_seen_ms: number | null }) =>
   Number(visit.last_seen_ms ?? visit.started_ms);
 
+/** Ends an open visit with the time it counts, and adds that to the student's tally. */
+async function endVisit(
+  trx: Kysely<Database>,
+  visitId: number,
+  userId: number,
+  courseId: number,
+  endedMs: number,
+  spentMs: number,
+): Promise<number> {
+  const duration = Math.min(Math.max(0, spentMs), MAX_VISIT_MS);
+  const ended = await trx
+    .updateTable('course_visit')
+    .set({ ended_ms: endedMs, duration_ms: duration })
+    .where('id', '=', visitId)
+    .where('ended_ms', 'is', null)
+    .executeTakeFirst();
+  if (ended.numUpdatedRows > 0n) await addVisitToTally(trx, userId, courseId, duration);
+  return duration;
+}
+
 /** The visit an "add" opens or goes on with. */
 export async function openVisit(db: Db, userId: number, courseId: number, now: number): Promise<number> {
   return db.kysely.transaction().execute(async (trx) => {
@@ -145,12 +277,7 @@ export async function openVisit(db: Db, userId: number, courseId: number, now: n
       }
       // never finished: it counts up to the allowance after the user was last seen
       const ended = Math.min(now, seen + VISIT_IDLE_MS);
-      await trx
-        .updateTable('course_visit')
-        .set({ ended_ms: ended, duration_ms: Math.min(ended - Number(open.started_ms), MAX_VISIT_MS) })
-        .where('id', '=', open.id)
-        .where('ended_ms', 'is', null)
-        .execute();
+      await endVisit(trx, open.id, userId, courseId, ended, ended - Number(open.started_ms));
     }
     // the unique index on open visits turns a second "add" at the same moment into nothing
     const row = await trx
@@ -183,13 +310,7 @@ export async function closeVisit(
   return db.kysely.transaction().execute(async (trx) => {
     const open = await openVisitOf(db, trx, userId, courseId);
     if (!open) return undefined;
-    const duration = Math.min(Math.max(0, now - Number(open.started_ms)), MAX_VISIT_MS);
-    await trx
-      .updateTable('course_visit')
-      .set({ ended_ms: now, duration_ms: duration })
-      .where('id', '=', open.id)
-      .where('ended_ms', 'is', null)
-      .execute();
+    const duration = await endVisit(trx, open.id, userId, courseId, now, now - Number(open.started_ms));
     return { visitId: open.id, durationMs: duration };
   });
 }

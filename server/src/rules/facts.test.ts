@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rebuildTallies } from '../domain/learning.js';
 import { startServer, type TestServer } from '../test/harness.js';
 import { loadCourseLearning, loadProgress, loadUnitLearning } from './facts.js';
 import { pointVisit, progressPercent } from './learning.js';
@@ -22,6 +23,7 @@ async function setLearned(learned: Array<[number, number]>) {
       .values({ user_id: STUDENT, point_id: pointId, learned_ms: secondsLearned * 1000 + 999, updated_ms: 0 })
       .execute();
   }
+  await rebuildTallies(db);
 }
 
 async function compareWithWholeCourse(courseId: number) {

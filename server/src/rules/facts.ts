@@ -6,15 +6,18 @@ import type { Database, KnowledgePointTable } from '../db/schema.js';
 import {
   type BoardCounts,
   type CourseFacts,
+  type CourseTerms,
   type GradeDetail,
   gradeDetail,
   type HomeworkCounts,
   type Learned,
+  type LearningTally,
+  NO_LEARNING,
   type PointRow,
-  pointsProgress,
+  pointVisit,
+  tallyProgress,
   type UnitRow,
   unitVisits,
-  visitsProgress,
 } from './learning.js';
 
 export interface CourseLearning extends CourseFacts {
@@ -88,7 +91,39 @@ export async function loadUnitLearning(
     .where('course_id', '=', course.id)
     .where('is_leaf', '=', 1)
     .executeTakeFirst();
+  return unit && learningOfUnit(db, course, userId, unit);
+}
+
+/**
+ * Whether the student may study the point now; nothing when it is no point of the course. A point
+ * that hangs under no unit is never open.
+ */
+export async function loadPointVisit(
+  db: Kysely<Database>,
+  course: CourseRow,
+  userId: number,
+  pointId: number,
+): Promise<boolean | undefined> {
+  const unit = await db
+    .selectFrom('knowledge_point as p')
+    .innerJoin('directory as d', 'd.id', 'p.directory_id')
+    .select(['d.id', 'd.prereq_id', 'd.is_leaf'])
+    .where('p.id', '=', pointId)
+    .where('d.course_id', '=', course.id)
+    .executeTakeFirst();
   if (!unit) return undefined;
+  if (unit.is_leaf !== 1) return false;
+  const learning = await learningOfUnit(db, course, userId, unit);
+  const point = learning.points.find((p) => p.id === pointId);
+  return point !== undefined && pointVisit(point, learning.open, learning.points, learning.learned);
+}
+
+async function learningOfUnit(
+  db: Kysely<Database>,
+  course: CourseRow,
+  userId: number,
+  unit: { id: number; prereq_id: number | null },
+): Promise<UnitLearning> {
   let open = true;
   if (unit.prereq_id !== null) {
     const prereq = await db
@@ -142,27 +177,76 @@ export async function loadUnitLearning(
   return { open, points, learned };
 }
 
-/** The learning progress in percent of one student in one course, from aggregates only. */
+/** The student's tally of the course, and what the course's points require together. */
+async function loadTally(
+  db: Kysely<Database>,
+  course: CourseRow,
+  userId: number,
+): Promise<{ terms: CourseTerms; tally: LearningTally }> {
+  const row = await db
+    .selectFrom('learning_tally as t')
+    .select(['t.done_seconds', 't.learned_seconds', 't.visit_ms'])
+    .select((eb) =>
+      eb
+        .selectFrom('course_tally as c')
+        .select('c.required_seconds')
+        .whereRef('c.course_id', '=', 't.course_id')
+        .as('required_seconds'),
+    )
+    .where('t.course_id', '=', course.id)
+    .where('t.user_id', '=', userId)
+    .executeTakeFirst();
+  return {
+    // without a tally the student learned nothing, and the course's requirement does not matter
+    terms: termsOf(course, toCount(row?.required_seconds)),
+    tally: row
+      ? {
+          doneSeconds: toCount(row.done_seconds),
+          learnedSeconds: toCount(row.learned_seconds),
+          visitMs: toCount(row.visit_ms),
+        }
+      : NO_LEARNING,
+  };
+}
+
+const termsOf = (course: CourseRow, requiredSeconds: number): CourseTerms => ({
+  allZero: isAllZeroCode(course.courseware_university_code),
+  requiredMinutes: course.required_minutes,
+  requiredSeconds,
+});
+
+/** The learning progress in percent of one student in one course: one row, whatever the course's size. */
 export async function loadProgress(db: Kysely<Database>, course: CourseRow, userId: number): Promise<number> {
-  if (isAllZeroCode(course.courseware_university_code)) {
-    const learnedSeconds = sql<number>`coalesce(r.learned_ms, 0) / 1000`;
-    const row = await db
-      .selectFrom('knowledge_point as p')
-      .innerJoin('directory as d', 'd.id', 'p.directory_id')
-      .leftJoin('learning_record as r', (j) =>
-        j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', userId),
-      )
-      .select([
-        sql<number>`coalesce(sum(p.required_seconds), 0)`.as('required'),
-        sql<number>`coalesce(sum(case when ${learnedSeconds} < p.required_seconds then ${learnedSeconds} else p.required_seconds end), 0)`.as(
-          'done',
-        ),
-      ])
-      .where('d.course_id', '=', course.id)
-      .executeTakeFirst();
-    return pointsProgress(toCount(row?.required), toCount(row?.done));
-  }
-  return visitsProgress(await finishedVisitMs(db, course.id, userId), course.required_minutes);
+  const { terms, tally } = await loadTally(db, course, userId);
+  return tallyProgress(terms, tally);
+}
+
+/**
+ * The rounded mean of the progress of the course's students, in one aggregate. Each student's
+ * figure is the one `tallyProgress` makes, in the same double arithmetic and rounded down alike.
+ */
+export async function loadClassProgress(db: Kysely<Database>, course: CourseRow): Promise<number> {
+  const terms = termsOf(course, 0);
+  if (!terms.allZero && terms.requiredMinutes <= 0) return 0;
+  const percent = terms.allZero
+    ? sql<number>`case when coalesce(c.required_seconds, 0) = 0 then 0
+        else floor(cast(coalesce(t.done_seconds, 0) as double precision) / c.required_seconds * 100) end`
+    : sql<number>`floor(cast(coalesce(t.visit_ms, 0) / 60000 as double precision) / ${terms.requiredMinutes} * 100)`;
+  const row = await db
+    .selectFrom('enrollment as e')
+    .leftJoin('learning_tally as t', (j) =>
+      j.onRef('t.course_id', '=', 'e.course_id').onRef('t.user_id', '=', 'e.user_id'),
+    )
+    .leftJoin('course_tally as c', 'c.course_id', 'e.course_id')
+    .select((eb) => [
+      eb.fn.countAll().as('students'),
+      sql<number>`sum(case when ${percent} > 100 then 100 else ${percent} end)`.as('total'),
+    ])
+    .where('e.course_id', '=', course.id)
+    .where('e.role', '=', 'student')
+    .executeTakeFirst();
+  const students = toCount(row?.students);
+  return students ? Math.round(toCount(row?.total) / students) : 0;
 }
 
 async function finishedVisitMs(db: Kysely<Database>, courseId: number, userId: number): Promise<number> {
@@ -230,8 +314,10 @@ export async function loadGradeDetail(
   course: CourseRow,
   userId: number,
 ): Promise<GradeDetail> {
+  const { terms, tally } = await loadTally(db, course, userId);
   return gradeDetail(
-    await loadCourseLearning(db, course, userId),
+    terms,
+    tally,
     await homeworkCounts(db, course.id, userId),
     await boardCounts(db, course.id, userId),
   );

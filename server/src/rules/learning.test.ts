@@ -8,6 +8,7 @@ import {
   type PointRow,
   pointVisit,
   progressPercent,
+  tallyOf,
   type UnitRow,
   unitVisits,
 } from './learning.js';
@@ -126,8 +127,10 @@ describe('progress', () => {
 
 describe('usual grade', () => {
   it('weighs homework, online time and the boards', () => {
+    const f = facts({ allZero: false, visitMs: 30 * 60_000 });
     const grade = gradeDetail(
-      facts({ allZero: false, visitMs: 30 * 60_000 }),
+      f,
+      tallyOf(f),
       { total: 4, submitted: 3, markSum: 24 },
       { replyCount: 2, stuAnswerCount: 1, questionCount: 2 },
     );
@@ -147,8 +150,10 @@ describe('usual grade', () => {
   });
 
   it('bounds every part at 100 and copes with a course without homework', () => {
+    const f = facts({ allZero: false, visitMs: 1000 * 60_000 });
     const grade = gradeDetail(
-      facts({ allZero: false, visitMs: 1000 * 60_000 }),
+      f,
+      tallyOf(f),
       { total: 0, submitted: 0, markSum: 0 },
       { replyCount: 50, stuAnswerCount: 0, questionCount: 0 },
     );

@@ -74,14 +74,59 @@ export interface CourseFacts {
   visitMs: number;
 }
 
-/** Minutes of online learning: player time for all-zero courses, finished visits for the others. */
-export function onlineMinutes(facts: CourseFacts): number {
-  if (facts.allZero) {
-    let seconds = 0;
-    for (const value of facts.learned.values()) seconds += value;
-    return Math.floor(seconds / 60);
+/**
+ * What progress and online time need of one student's learning in one course, kept as running sums
+ * so that reading them costs the same in a course of any size.
+ */
+export interface LearningTally {
+  /** seconds learned over the course's points, each point counted up to its required time */
+  doneSeconds: number;
+  /** seconds learned over the course's points */
+  learnedSeconds: number;
+  /** summed durations of finished visits, ms */
+  visitMs: number;
+}
+
+/** What the figures need of the course itself. */
+export interface CourseTerms {
+  allZero: boolean;
+  requiredMinutes: number;
+  /** the required seconds of all the course's points */
+  requiredSeconds: number;
+}
+
+export const NO_LEARNING: LearningTally = { doneSeconds: 0, learnedSeconds: 0, visitMs: 0 };
+
+/** The running sums of the whole course's rows: what the stored tally must always equal. */
+export function tallyOf(facts: CourseFacts): LearningTally & { requiredSeconds: number } {
+  let requiredSeconds = 0;
+  let doneSeconds = 0;
+  for (const point of facts.points) {
+    requiredSeconds += point.required_seconds;
+    doneSeconds += pointDoneSeconds(facts.learned.get(point.id) ?? 0, point.required_seconds);
   }
-  return Math.floor(facts.visitMs / 60_000);
+  let learnedSeconds = 0;
+  for (const value of facts.learned.values()) learnedSeconds += value;
+  return { requiredSeconds, doneSeconds, learnedSeconds, visitMs: facts.visitMs };
+}
+
+/** A point counts towards progress up to its required time. */
+const pointDoneSeconds = (learnedSeconds: number, requiredSeconds: number): number =>
+  Math.min(learnedSeconds, requiredSeconds);
+
+const termsOf = (facts: CourseFacts, requiredSeconds: number): CourseTerms => ({
+  allZero: facts.allZero,
+  requiredMinutes: facts.requiredMinutes,
+  requiredSeconds,
+});
+
+/** Minutes of online learning: player time for all-zero courses, finished visits for the others. */
+export function tallyMinutes(allZero: boolean, tally: LearningTally): number {
+  return allZero ? Math.floor(tally.learnedSeconds / 60) : Math.floor(tally.visitMs / 60_000);
+}
+
+export function onlineMinutes(facts: CourseFacts): number {
+  return tallyMinutes(facts.allZero, tallyOf(facts));
 }
 
 /**
@@ -89,17 +134,15 @@ export function onlineMinutes(facts: CourseFacts): number {
  * time that was learned (each point counted up to its requirement). Other courses: online minutes
  * against the course's required minutes.
  */
+export function tallyProgress(course: CourseTerms, tally: LearningTally): number {
+  return course.allZero
+    ? pointsProgress(course.requiredSeconds, tally.doneSeconds)
+    : visitsProgress(tally.visitMs, course.requiredMinutes);
+}
+
 export function progressPercent(facts: CourseFacts): number {
-  if (facts.allZero) {
-    let required = 0;
-    let done = 0;
-    for (const point of facts.points) {
-      required += point.required_seconds;
-      done += Math.min(facts.learned.get(point.id) ?? 0, point.required_seconds);
-    }
-    return pointsProgress(required, done);
-  }
-  return visitsProgress(facts.visitMs, facts.requiredMinutes);
+  const tally = tallyOf(facts);
+  return tallyProgress(termsOf(facts, tally.requiredSeconds), tally);
 }
 
 /** Progress of an all-zero course from its points' required and learned (capped) seconds. */
@@ -147,10 +190,15 @@ export interface GradeDetail {
  * online time (minutes against the required minutes) 30 %, boards (10 per reply or question,
  * 5 per answer, at most 100) 20 %.
  */
-export function gradeDetail(facts: CourseFacts, homework: HomeworkCounts, boards: BoardCounts): GradeDetail {
-  const learnMins = onlineMinutes(facts);
+export function gradeDetail(
+  course: Pick<CourseTerms, 'allZero' | 'requiredMinutes'>,
+  tally: LearningTally,
+  homework: HomeworkCounts,
+  boards: BoardCounts,
+): GradeDetail {
+  const learnMins = tallyMinutes(course.allZero, tally);
   const onsScore =
-    facts.requiredMinutes > 0 ? Math.min(100, Math.round((learnMins / facts.requiredMinutes) * 100)) : 0;
+    course.requiredMinutes > 0 ? Math.min(100, Math.round((learnMins / course.requiredMinutes) * 100)) : 0;
   const bbsScore = Math.min(
     100,
     boards.replyCount * 10 + boards.stuAnswerCount * 10 + boards.questionCount * 5,
