@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { entryBudget } from './build/entryBudget';
 import { ionicChunks } from './build/ionicChunks';
+import { liteSchemas } from './build/liteSchemas';
 import { pageGuard } from './build/pageGuard';
 import { precompressPlugin } from './build/precompress';
 import { preloadScreens } from './build/preloadScreens';
@@ -17,6 +18,7 @@ export default defineConfig({
       },
     }),
     ionicChunks(),
+    liteSchemas(),
     // the first screen waits for the entry; Ionic, Vue and the shell fit in this
     entryBudget(130),
     // the first screen is the login or the home: fetch them beside the entry, not after it
@@ -32,6 +34,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    // one style sheet: the screens' own styles are small, and each file is a request
+    cssCodeSplit: false,
     rollupOptions: {
       // @ionic/core marks its components folder side-effect free in a nested package.json that
       // the bundler ignores; without this rule every Ionic component lands in the entry chunk.

@@ -63,6 +63,7 @@ async function measure(page: Page, url: string, selector: string): Promise<Timin
     .then((handle) => handle.jsonValue() as Promise<number>);
   // LCP settles once the page is quiet; give the last paints a moment
   await page.waitForTimeout(500);
+  if (process.env.BENCH_WATERFALL) await printWaterfall(page, ready);
   return page.evaluate((readyAt) => {
     const perf = (window as unknown as { __perf: { lcp: number; long: Array<[number, number]> } }).__perf;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
@@ -71,6 +72,30 @@ async function measure(page: Page, url: string, selector: string): Promise<Timin
       .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
     return { fcp, lcp: perf.lcp, ready: readyAt, tbt };
   }, ready);
+}
+
+/** Where the time went: every request of the load, with when it started and ended. */
+async function printWaterfall(page: Page, readyAt: number): Promise<void> {
+  const lines = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => {
+      const e = entry as PerformanceResourceTiming;
+      const name = e.name.replace(location.origin, '');
+      const wait = e.connectStart < e.connectEnd ? ' new connection' : '';
+      return `${Math.round(e.startTime).toString().padStart(6)} ${Math.round(e.requestStart).toString().padStart(6)} ${Math.round(e.responseStart).toString().padStart(6)} ${Math.round(e.responseEnd).toString().padStart(6)} ${String(e.encodedBodySize).padStart(7)}  ${name}${wait}`;
+    }),
+  );
+  const nav = await page.evaluate(() => {
+    const e = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return `document: response ${Math.round(e.responseStart)}–${Math.round(e.responseEnd)}, DOMContentLoaded ${Math.round(e.domContentLoadedEventEnd)}`;
+  });
+  const long = await page.evaluate(() =>
+    (window as unknown as { __perf: { long: Array<[number, number]> } }).__perf.long
+      .map(([start, duration]) => `${Math.round(start)}+${Math.round(duration)}`)
+      .join(' '),
+  );
+  console.log(`\n${nav}; ready ${Math.round(readyAt)}; long tasks ${long || 'none'}`);
+  console.log(' start   sent  first    end   bytes  resource');
+  for (const line of lines) console.log(line);
 }
 
 function entrySizes(dist: string): { raw: number; gzip: number; brotli: number } {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiOrigin, appContentSecurityPolicy } from './pageGuard';
+import { apiOrigin, appContentSecurityPolicy, fetchesBeforeGuard } from './pageGuard';
 
 describe('the app page policy', () => {
   it.each([
@@ -29,5 +29,41 @@ describe('the app page policy', () => {
       'object-src': "'none'",
     });
     expect(appContentSecurityPolicy('')).toContain("frame-src 'self';");
+  });
+});
+
+describe('the built page', () => {
+  const built = [
+    '<head>',
+    '    <meta charset="utf-8">',
+    '    <!-- page guard -->',
+    '    <title>Kelvora</title>',
+    '    <script type="module" crossorigin src="./assets/index-a1b2c3d4.js"></script>',
+    '    <link rel="modulepreload" crossorigin href="./assets/p-a1b2c3d4.js">',
+    '    <link rel="stylesheet" crossorigin href="./assets/style-a1b2c3d4.css">',
+    '    <link rel="icon" href="./favicon.svg" type="image/svg+xml">',
+    '</head>',
+  ].join('\n');
+  const lines = fetchesBeforeGuard(built, './guard.js', 'https://course.example.edu')
+    .split('\n')
+    .map((line) => line.trim());
+  const at = (start: string) => lines.findIndex((line) => line.startsWith(start));
+
+  it('fetches the guard, then the app, before the guard blocks the page', () => {
+    expect(lines.slice(at('<link rel="preload"'), at('<title>'))).toEqual([
+      '<link rel="preload" as="script" href="./guard.js">',
+      '<script type="module" crossorigin src="./assets/index-a1b2c3d4.js"></script>',
+      '<link rel="modulepreload" crossorigin href="./assets/p-a1b2c3d4.js">',
+      '<link rel="stylesheet" crossorigin href="./assets/style-a1b2c3d4.css">',
+      '<script src="./guard.js" data-api-base="https://course.example.edu"></script>',
+    ]);
+    expect(at('<meta charset')).toBeLessThan(at('<link rel="preload"'));
+  });
+
+  it('names each fetch once and leaves the rest of the page as it was', () => {
+    expect(lines.filter((line) => line.includes('index-a1b2c3d4.js'))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('style-a1b2c3d4.css'))).toHaveLength(1);
+    expect(lines).toContain('<link rel="icon" href="./favicon.svg" type="image/svg+xml">');
+    expect(lines).not.toContain('<!-- page guard -->');
   });
 });

@@ -75,14 +75,37 @@ export function pageGuard(): Plugin[] {
   return [main, restoreGuardTag(() => api)];
 }
 
+// What the page fetches for the app: its module script, the modules and styles it needs first.
+const APP_FETCHES =
+  /^[ \t]*<(?:script type="module"[^>]*><\/script>|link rel="(?:modulepreload|stylesheet|preload)"[^>]*>)\n?/gm;
+
+/**
+ * Puts the guard where the page held it back, with the guard's own fetch and the app's fetches
+ * ahead of it: Chromium fetches nothing the page names after a blocking script until that script
+ * has come, a round trip lost. The app still runs after the guard, since module scripts run once
+ * the page is parsed.
+ */
+export function fetchesBeforeGuard(html: string, guardSrc: string, apiBase: string): string {
+  const fetches: string[] = [];
+  const rest = html.replace(APP_FETCHES, (tag) => {
+    fetches.push(tag.trim());
+    return '';
+  });
+  const tags = [
+    `<link rel="preload" as="script" href="${guardSrc}">`,
+    ...fetches,
+    `<script src="${guardSrc}" data-api-base="${apiBase}"></script>`,
+  ];
+  return rest.replace(HELD_BACK, tags.join('\n    '));
+}
+
 function restoreGuardTag(api: () => string): Plugin {
   return {
     name: 'kelvora-page-guard-tag',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        html.replace(HELD_BACK, `<script src="./guard.js" data-api-base="${api()}"></script>`),
+      handler: (html) => fetchesBeforeGuard(html, './guard.js', api()),
     },
   };
 }
