@@ -1,3 +1,5 @@
+// first: it starts the home's requests before the rest of the app is evaluated
+import './firstLoad';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import AppPage from './core/AppPage.vue';

@@ -8,6 +8,7 @@ import type { CourseRecord, CurrentUser, NoticeRecord } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { pull, tap } from '../test/screen';
 import CoursesPage from './CoursesPage.vue';
+import { startHomeLoad, takeHomeLoad } from './homeLoad';
 
 vi.mock('../course/RecomPage.vue', () => ({ default: { name: 'RecomPage', render: () => null } }));
 
@@ -308,4 +309,100 @@ describe('CoursesPage', () => {
       if (times) expect(lock).toHaveBeenCalledWith('portrait');
     },
   );
+});
+
+describe('CoursesPage after a start that sent its first load', () => {
+  afterEach(() => {
+    takeHomeLoad(STUDENT);
+    document.body.replaceChildren();
+  });
+
+  /** The start found the record and sent the first load; the home's code comes later. */
+  function startSignedIn(user: CurrentUser = STUDENT) {
+    const http = fakeHttp();
+    const ui = fakeUi();
+    storeUser(user);
+    startHomeLoad(user);
+    return { http, ui };
+  }
+
+  it('takes the requests the start sent instead of sending its own, and shows their answers', async () => {
+    const { http, ui } = startSignedIn();
+    expect(http.calls.map((c) => c.path)).toEqual([COURSES, NOTICES]);
+    expect(Object.entries(http.last(COURSES).params)).toEqual([
+      ['userId', 'u1'],
+      ['userType', '1'],
+      ['pageNo', 1],
+      ['pageSize', 100],
+      ['version', '1.1'],
+      ['platform', 'ANDROID'],
+    ]);
+    expect(Object.entries(http.last(NOTICES).params)).toEqual([
+      ['userId', 'u1'],
+      ['userType', '1'],
+      ['pageNo', 1],
+      ['pageSize', 5],
+    ]);
+
+    const { wrapper, show } = mountPage(CoursesPage);
+    await flush();
+    await show();
+    expect(http.calls).toHaveLength(2);
+    // still waiting for the courses: the overlay as on any first load
+    expect(ui.loading.shown).toEqual(['加载中...']);
+
+    await http.last(COURSES).respond([course('C1'), course('C2')]);
+    expect(ui.loading.open).toBe(0);
+    expect(http.to(PROGRESS).map((c) => c.params.courseCode)).toEqual(['C1', 'C2']);
+    await http.last(NOTICES).respond([notice(1)]);
+    await http.to(PROGRESS)[1].respond({ courseCode: 'C2', progress: 40 });
+    expect(cards(wrapper)).toEqual([
+      { title: '[C1]\u00a0\u00a0课程C1', progress: null },
+      { title: '[C2]\u00a0\u00a0课程C2', progress: '40%' },
+    ]);
+    expect(wrapper.findAll('.notice-row')).toHaveLength(1);
+
+    // the next showing loads anew, silently now that courses are shown
+    await show();
+    expect(http.to(COURSES)).toHaveLength(2);
+    expect(http.to(NOTICES)).toHaveLength(2);
+    expect(ui.loading.shown).toHaveLength(1);
+  });
+
+  it('shows answers that came before its code in its first paint, without an overlay', async () => {
+    const { http, ui } = startSignedIn();
+    await http.last(NOTICES).respond([notice(1), notice(2)]);
+    await http.last(COURSES).respond([course('C1')]);
+    await http.last(PROGRESS).respond({ courseCode: 'C1', progress: 75 });
+
+    const { wrapper, show } = mountPage(CoursesPage);
+    expect(cards(wrapper)).toEqual([{ title: '[C1]\u00a0\u00a0课程C1', progress: null }]);
+    expect(wrapper.findAll('.notice-row')).toHaveLength(2);
+    await show();
+    expect(cards(wrapper)).toEqual([{ title: '[C1]\u00a0\u00a0课程C1', progress: '75%' }]);
+    expect(ui.loading.shown).toEqual([]);
+    expect(http.calls).toHaveLength(3);
+  });
+
+  it('keeps what it shows when the early answers are nothing, and offers the reload', async () => {
+    const { http, ui } = startSignedIn();
+    await http.last(COURSES).respond(undefined);
+    await http.last(NOTICES).respond(undefined);
+    const { wrapper, show } = mountPage(CoursesPage);
+    await show();
+    expect(cards(wrapper)).toEqual([]);
+    expect(http.to(PROGRESS)).toEqual([]);
+    expect(ui.loading.open).toBe(0);
+    expect(wrapper.find('[data-test="reload"]').exists()).toBe(true);
+  });
+
+  it('leaves a load started for another user alone: the home of a new sign-in sends its own', async () => {
+    const { http } = startSignedIn(TEACHER);
+    storeUser(STUDENT);
+    const { show } = mountPage(CoursesPage);
+    await show();
+    expect(http.to(COURSES).map((c) => c.params.userId)).toEqual(['t1', 'u1']);
+    // handed over once: a second home (after a new sign-in) loads for itself
+    expect(takeHomeLoad(STUDENT)).toBeUndefined();
+  });
 });

@@ -1,0 +1,7 @@
+import { readSignedInUser } from './core/session';
+import { startHomeLoad } from './home/homeLoad';
+
+// Evaluated before the rest of the app: a start with a signed-in user sends the home's first
+// requests now, and the answers come while the home's code is still on its way.
+const user = readSignedInUser();
+if (user) startHomeLoad(user);
