@@ -43,6 +43,40 @@ describe('envelope and failures', () => {
     expect(res.json()).toMatchObject({ code: 400, msg: '请求参数编码错误', obj: null });
   });
 
+  it.each([
+    ['an answer', 'GET', '/app/api/getOnstudycourses?userId=1&userType=1', {}, 200],
+    [
+      'a refusal without a session',
+      'GET',
+      '/app/api/getOnstudycourses?userId=1&userType=1',
+      { cookie: '' },
+      200,
+    ],
+    ['a refusal of a parameter', 'GET', '/app/api/getNotices?userId=x&userType=1', {}, 200],
+    ['an unknown path', 'GET', '/app/api/nothing-here', {}, 404],
+    ['a JSON body', 'POST', '/app/api/saveQuestion', { 'content-type': 'application/json' }, 415],
+    ['an address the router cannot decode', 'GET', '/app/api/lo%gin', {}, 400],
+    [
+      'a refused origin',
+      'POST',
+      '/app/api/logout',
+      { origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' },
+      200,
+    ],
+  ])('keeps %s out of every cache', async (_name, method, url, headers: Record<string, string>, status) => {
+    s = await startServer();
+    const cookie = await s.login('2023001');
+    const res = await s.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { cookie, ...headers },
+      ...(method === 'POST' ? { payload: headers['content-type']?.includes('json') ? '{}' : '' } : {}),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('never answers HTTP 500 to odd parameters', async () => {
     s = await startServer();
     const cookie = await s.login('2023001');
@@ -187,6 +221,8 @@ describe('session cookie', () => {
       headers: { origin: 'capacitor://localhost' },
     });
     expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST');
+    expect(preflight.headers['cache-control']).toBe('no-store');
   });
 
   it('generates a key into the data folder on first start, readable by the owner only, and keeps it', () => {

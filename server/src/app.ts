@@ -42,21 +42,24 @@ export interface ServerDeps {
 const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Kelvora</title></head>
 <body><h1>Kelvora</h1><p>The app is not built yet: run <code>npm run build</code>, then reload.</p></body></html>`;
 
+const isApi = (url: string) => url.startsWith('/app/api/');
+// answers carry personal data, and the sign-in's address carries the password: nothing may keep them
+const API_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+
 function cors(app: FastifyInstance, origins: string[]): void {
   if (origins.length === 0) return;
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
+    if (!origin || !allowed.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Access-Control-Allow-Credentials', 'true');
     reply.header('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type');
-      reply.header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
-    }
+    if (req.method !== 'OPTIONS') return done();
+    reply.header('Access-Control-Allow-Methods', 'GET, POST');
+    reply.header('Access-Control-Allow-Headers', 'Content-Type');
+    reply.header('Access-Control-Max-Age', '600');
+    reply.code(204).send();
   });
 }
 
@@ -72,6 +75,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       stream: deps.logStream ?? stdoutLog(),
     },
     bodyLimit: 256 * 1024,
+    // every route reads the raw pairs of its query itself (order and bare keys kept), so the router
+    // need not parse it too
+    routerOptions: { querystringParser: () => ({}) },
     // a client that stalls its headers or body must not hold a connection for good
     requestTimeout: requestMs,
     connectionTimeout: idleMs,
@@ -86,8 +92,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // an address the router cannot decode (`/app/api/lo%gin`): our own answer, not one echoing the address
     frameworkErrors: (_err, req, raw) => {
       const reply = raw as FastifyReply;
-      if (req.url.startsWith('/app/api/'))
-        return reply.code(400).send({ code: 400, msg: '请求参数编码错误', obj: null });
+      if (isApi(req.url))
+        return reply.headers(API_HEADERS).code(400).send({ code: 400, msg: '请求参数编码错误', obj: null });
       return sendPage(req, reply, services, 400, messagePage('请求无效', '请求无效', '页面地址有误。'));
     },
   });
@@ -122,12 +128,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     reply.code(404).send({ code: 404, msg: '请求资源不存在', obj: null }),
   );
 
-  // answers carry personal data, and the sign-in's address carries the password: nothing may keep them
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/app/api/')) {
-      reply.header('Cache-Control', 'no-store');
-      reply.header('X-Content-Type-Options', 'nosniff');
-    }
+  // set before anything can answer, so that refusals, errors and preflights carry them too
+  app.addHook('onRequest', (req, reply, done) => {
+    if (isApi(req.url)) reply.headers(API_HEADERS);
+    done();
   });
 
   cors(app, config.appOrigins);

@@ -19,7 +19,10 @@ declare module 'fastify' {
  */
 export function sessionUser(app: FastifyInstance, db: Db, lifetimeS: number): void {
   app.decorateRequest('user', undefined);
-  app.addHook('onRequest', async (req) => {
-    req.user = await loadSessionUser(req, db.kysely, lifetimeS);
+  app.addHook('onRequest', (req, _reply, done) => {
+    loadSessionUser(req, db.kysely, lifetimeS).then((user) => {
+      req.user = user;
+      done();
+    }, done);
   });
 }

@@ -63,24 +63,31 @@ export function route<E extends Endpoint>(
   options: { open?: boolean; writes?: boolean } = {},
 ): void {
   const params = paramsOf(endpoint);
-  const part = endpoint.method === 'GET' ? 'querystring' : 'body';
+  const isGet = endpoint.method === 'GET';
+  const writes = !isGet || options.writes === true;
+  const part = isGet ? 'querystring' : 'body';
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: endpoint.method,
     url: endpoint.path,
     schema: { [part]: params, response: { 200: envelopeSchema(endpoint) } },
-    preValidation: async (req) => {
-      assertCallerOrigin(req, services.config, endpoint.method === 'POST' || options.writes === true);
-      const pairs: Pair[] = endpoint.method === 'GET' ? parsePairs(queryPart(req.url)) : bodyPairs(req.body);
-      if (!options.open && !req.user) throw notSignedIn();
-      const record = readPairs(params, pairs);
-      if (endpoint.method === 'GET') req.query = record;
-      else req.body = record;
+    preValidation: (req, _reply, done) => {
+      try {
+        assertCallerOrigin(req, services.config, writes);
+        const pairs: Pair[] = isGet ? parsePairs(queryPart(req.url)) : bodyPairs(req.body);
+        if (!options.open && !req.user) throw notSignedIn();
+        const record = readPairs(params, pairs);
+        if (isGet) req.query = record;
+        else req.body = record;
+      } catch (err) {
+        return done(err as Error);
+      }
+      done();
     },
     handler: async (req) => {
       const ctx: Ctx<ParamsOf<E>> = {
         req,
         db: services.db.kysely,
-        params: (endpoint.method === 'GET' ? req.query : req.body) as ParamsOf<E>,
+        params: (isGet ? req.query : req.body) as ParamsOf<E>,
         user: req.user as UserRow,
         base: baseUrl(req, services.config.publicUrl),
         now: services.now,
