@@ -1,7 +1,8 @@
 // The course server over real sockets against its ceiling: the project's server in its own process
 // on a fresh SQLite database, and beside it, in the same batch, a minimal Fastify app that runs the
 // very statements the project ran for each request (recorded once) through cached prepared
-// statements. Run: npm run bench -w server (BENCH_SECONDS per run, BENCH_CONNECTIONS "16,64").
+// statements. Run: npm run bench -w server (BENCH_SECONDS per run, BENCH_CONNECTIONS "16,64",
+// BENCH_CASES to pick cases, BENCH_WORKERS=0 to skip the run of one worker per core).
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -16,6 +17,8 @@ import { repoRoot, serverArgs, startProcess } from './serverProcess.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,64').split(',').map(Number);
+// BENCH_CASES "getNotices,heartbeat" runs only those
+const ONLY = process.env.BENCH_CASES?.split(',');
 const SESSION_KEY = 'c'.repeat(64);
 const PASSWORD = 'bench-pass';
 
@@ -208,7 +211,7 @@ async function main(): Promise<void> {
     console.log(
       `${'endpoint'.padEnd(18)} conns  ${'req/s'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)}   ${'ceiling'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)}   share`,
     );
-    for (const c of CASES) {
+    for (const c of CASES.filter((c) => !ONLY || ONLY.includes(c.name))) {
       for (const connections of CONNECTIONS) {
         const ours = await load(`${project.url}/app/api/${c.path}`, c, connections, cookie);
         const line = `${c.name.padEnd(18)} ${String(connections).padStart(5)}  ${ours.rps.toFixed(0).padStart(7)} ${String(ours.p50).padStart(5)} ${String(ours.p99).padStart(5)}`;
@@ -226,6 +229,7 @@ async function main(): Promise<void> {
     }
     console.log("latencies in ms; share = the project's req/s against the raw-SQL app's");
 
+    if (process.env.BENCH_WORKERS === '0') return;
     // the same reads from one worker per core behind the one port, against the one process above
     const cores = availableParallelism();
     const many = await startProcess(serverArgs(), {

@@ -18,7 +18,11 @@ export function assertPlainText(value: string): string {
   return value;
 }
 
+// most parts of a query are plain words and numbers, with nothing to decode
+const PLAIN = /^[\w.~-]*$/;
+
 function decode(part: string): string {
+  if (PLAIN.test(part)) return part;
   let text: string;
   try {
     text = decodeURIComponent(part.replace(/\+/g, ' '));
