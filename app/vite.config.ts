@@ -1,7 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { entryBudget } from './build/entryBudget';
-import { ionicChunks } from './build/ionicChunks';
+import { iconChunks, ionicChunks } from './build/ionicChunks';
 import { liteSchemas } from './build/liteSchemas';
 import { pageGuard } from './build/pageGuard';
 import { precompressPlugin } from './build/precompress';
@@ -18,11 +18,15 @@ export default defineConfig({
       },
     }),
     ionicChunks(),
+    iconChunks(),
     liteSchemas(),
     // the first screen waits for the entry; Ionic, Vue and the shell fit in this
     entryBudget(130),
     // the first screen is the login or the home: fetch them beside the entry, not after it
-    preloadScreens(['src/core/LoginPage.vue', 'src/home/CoursesPage.vue']),
+    preloadScreens({
+      login: { screen: 'src/core/LoginPage.vue', pictures: ['src/assets/static/images/logo.png'] },
+      home: { screen: 'src/home/CoursesPage.vue' },
+    }),
     precompressPlugin(),
     pageGuard(),
   ],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { entryGzipBytes } from './entryBudget';
-import { splitIonicImports } from './ionicChunks';
+import { readIcons, splitImports, splitIonicImports } from './ionicChunks';
 
 const WRAPPED = new Set(['IonButton', 'IonContent', 'toastController']);
 
@@ -55,5 +55,31 @@ describe('entryGzipBytes', () => {
     });
     expect(withLazyOnly).toBe(entryOnly);
     expect(withShared).toBeGreaterThan(entryOnly + 1000);
+  });
+});
+
+describe('the icons, one module each', () => {
+  const SET = [
+    '/* Ionicons, ES Modules */',
+    '',
+    "export const closeCircle = \"data:image/svg+xml;utf8,<svg class='ionicon'><path d='M1 1'/></svg>\"",
+    'export const homeOutline = "data:image/svg+xml;utf8,<svg/>";',
+  ].join('\n');
+
+  it('reads each icon of the set with the line that defines it', () => {
+    const icons = readIcons(SET);
+    expect([...icons.keys()]).toEqual(['closeCircle', 'homeOutline']);
+    expect(icons.get('homeOutline')).toBe('export const homeOutline = "data:image/svg+xml;utf8,<svg/>";');
+  });
+
+  it('takes each icon from its own module, leaving names the set does not hold', () => {
+    const code = "import { closeCircle, homeOutline as home, other } from 'ionicons/icons';";
+    expect(splitImports(code, 'ionicons/icons', 'virtual:icon/', new Set(readIcons(SET).keys()))).toBe(
+      [
+        "import { other } from 'ionicons/icons';",
+        "import { closeCircle as closeCircle } from 'virtual:icon/closeCircle';",
+        "import { homeOutline as home } from 'virtual:icon/homeOutline';",
+      ].join('\n'),
+    );
   });
 });

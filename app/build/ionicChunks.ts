@@ -60,24 +60,38 @@ function readWrappers(): Wrappers {
   return { modules, indexFile };
 }
 
-const IONIC_IMPORT = /\b(import|export)\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/g;
+const namedImports = (module: string) =>
+  new RegExp(
+    `\\b(import|export)\\s*\\{([^}]*)\\}\\s*from\\s*['"]${module.replace(/[/.]/g, '\\$&')}['"];?`,
+    'g',
+  );
 
-/** Rewrites `import { IonButton, useIonRouter } from '@ionic/vue'` (or `export`) to per-wrapper modules. */
-export function splitIonicImports(code: string, wrapped: ReadonlySet<string>): string {
-  return code.replace(IONIC_IMPORT, (_statement, keyword: string, names: string) => {
+/** Rewrites `import { a, b } from 'module'` (or `export`) so that the names in `moved` come from `prefix` + name. */
+export function splitImports(
+  code: string,
+  module: string,
+  prefix: string,
+  moved: ReadonlySet<string>,
+): string {
+  return code.replace(namedImports(module), (_statement, keyword: string, names: string) => {
     const kept: string[] = [];
-    const moved: string[] = [];
+    const own: string[] = [];
     for (const specifier of names.split(',').map((s) => s.trim())) {
       if (!specifier) continue;
       const [imported, local = imported] = specifier.split(/\s+as\s+/);
-      if (wrapped.has(imported))
-        moved.push(`${keyword} { ${imported} as ${local} } from '${PREFIX}${imported}';`);
+      if (moved.has(imported))
+        own.push(`${keyword} { ${imported} as ${local} } from '${prefix}${imported}';`);
       else kept.push(specifier);
     }
-    return [...(kept.length ? [`${keyword} { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...moved].join(
+    return [...(kept.length ? [`${keyword} { ${kept.join(', ')} } from '${module}';`] : []), ...own].join(
       '\n',
     );
   });
+}
+
+/** Rewrites `import { IonButton, useIonRouter } from '@ionic/vue'` (or `export`) to per-wrapper modules. */
+export function splitIonicImports(code: string, wrapped: ReadonlySet<string>): string {
+  return splitImports(code, '@ionic/vue', PREFIX, wrapped);
 }
 
 export function ionicChunks(): Plugin {
@@ -97,6 +111,45 @@ export function ionicChunks(): Plugin {
       if (id === indexFile) return `${code}\nexport { defineContainer, createController };\n`;
       if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.(vue|ts)$/.test(id)) return undefined;
       return code.includes('@ionic/vue') ? splitIonicImports(code, wrapped) : undefined;
+    },
+  };
+}
+
+const ICON_PREFIX = 'virtual:icon/';
+
+/** Each icon of the icon set as a module of its own: `export const name = "data:…";` lines. */
+export function readIcons(source: string): Map<string, string> {
+  const icons = new Map<string, string>();
+  for (const [line, name] of source.matchAll(/^export const (\w+) = "[^"\n]*";?$/gm)) icons.set(name, line);
+  return icons;
+}
+
+/**
+ * The icon set is one module of constants: every icon any screen uses would land in the chunk
+ * that holds it, the entry. Each icon gets a module of its own, in the chunk of the screen that
+ * shows it.
+ */
+export function iconChunks(): Plugin {
+  const require = createRequire(import.meta.url);
+  const icons = readIcons(
+    readFileSync(require.resolve('ionicons/icons').replace(/index\.\w+$/, 'index.mjs'), 'utf8'),
+  );
+  const names = new Set(icons.keys());
+  return {
+    name: 'kelvora-icon-chunks',
+    apply: 'build',
+    enforce: 'post',
+    resolveId(source) {
+      return source.startsWith(ICON_PREFIX) ? `\0${source}` : undefined;
+    },
+    load(id) {
+      return id.startsWith(`\0${ICON_PREFIX}`) ? icons.get(id.slice(ICON_PREFIX.length + 1)) : undefined;
+    },
+    transform(code, id) {
+      if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.(vue|ts)$/.test(id)) return undefined;
+      return code.includes('ionicons/icons')
+        ? splitImports(code, 'ionicons/icons', ICON_PREFIX, names)
+        : undefined;
     },
   };
 }

@@ -1,22 +1,24 @@
+import { resolve } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 interface ChunkInfo {
   type: 'chunk' | 'asset';
   fileName: string;
+  name?: string;
   isEntry?: boolean;
   facadeModuleId?: string | null;
   imports?: string[];
-  viteMetadata?: { importedCss: Set<string> };
+  originalFileNames?: string[];
 }
 
+const SCRIPT_ENTRY = 'src/preload/main.ts';
+const SCRIPT_NAME = 'first-screen';
+
 /**
- * The files of the given screens' chunks that the entry does not already load: fetched beside
- * the entry rather than after it has run. `screens` are module paths ending as given.
+ * The files of a screen's chunk that the entry does not already load: fetched beside the entry
+ * rather than after it has run. `screen` is a module path ending as given.
  */
-export function screenFiles(
-  bundle: Record<string, ChunkInfo>,
-  screens: string[],
-): { js: string[]; css: string[] } {
+export function screenFiles(bundle: Record<string, ChunkInfo>, screen: string): string[] {
   const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
   const loaded = new Set<string>();
   const walk = (fileName: string, into: Set<string>) => {
@@ -25,40 +27,67 @@ export function screenFiles(
     for (const imported of bundle[fileName]?.imports ?? []) walk(imported, into);
   };
   for (const entry of chunks.filter((c) => c.isEntry)) walk(entry.fileName, loaded);
+  const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen));
+  if (!chunk) throw new Error(`no chunk for ${screen}`);
   const wanted = new Set<string>();
-  for (const screen of screens) {
-    const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen));
-    if (!chunk) throw new Error(`no chunk for ${screen}`);
-    walk(chunk.fileName, wanted);
-  }
-  const js = [...wanted];
-  const css = js.flatMap((fileName) => [...(bundle[fileName]?.viteMetadata?.importedCss ?? [])]);
-  return { js, css };
+  walk(chunk.fileName, wanted);
+  return [...wanted];
 }
 
-/** Adds preload links for the first screens (the login and the home) to index.html. */
-export function preloadScreens(screens: string[]): Plugin {
+/** The emitted file of a source asset (a picture), by its path from the app's root. */
+function assetFile(bundle: Record<string, ChunkInfo>, source: string): string {
+  const asset = Object.values(bundle).find(
+    (c) => c.type === 'asset' && c.originalFileNames?.includes(source),
+  );
+  if (!asset) throw new Error(`no file for ${source}`);
+  return asset.fileName;
+}
+
+export interface FirstScreen {
+  /** the screen's module, from the app's root */
+  screen: string;
+  /** pictures it draws at once, from the app's root */
+  pictures?: string[];
+}
+
+/**
+ * Fetches the first screen's files beside the entry: a small plain script after the guard picks
+ * the login's or the home's (`src/preload`), so that neither start fetches the other's.
+ */
+export function preloadScreens(first: { login: FirstScreen; home: FirstScreen }): Plugin {
   let base = '/';
+  let root = '';
   return {
     name: 'kelvora-preload-screens',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      root = config.root;
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: resolve(root, SCRIPT_ENTRY), name: SCRIPT_NAME });
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return [];
-        const { js, css } = screenFiles(ctx.bundle as unknown as Record<string, ChunkInfo>, screens);
-        const link = (attrs: Record<string, string>): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs,
-          injectTo: 'head',
-        });
-        return [
-          ...css.map((file) => link({ rel: 'preload', as: 'style', href: `${base}${file}` })),
-          ...js.map((file) => link({ rel: 'modulepreload', crossorigin: '', href: `${base}${file}` })),
+        const bundle = ctx.bundle as unknown as Record<string, ChunkInfo>;
+        const script = Object.values(bundle).find((c) => c.type === 'chunk' && c.name === SCRIPT_NAME);
+        if (!script) throw new Error('the first screen script was not built');
+        const files = ({ screen, pictures = [] }: FirstScreen) =>
+          [...screenFiles(bundle, screen), ...pictures.map((p) => assetFile(bundle, p))]
+            .map((file) => `${base}${file}`)
+            .join(' ');
+        const src = `${base}${script.fileName}`;
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'link', attrs: { rel: 'preload', as: 'script', href: src }, injectTo: 'head' },
+          {
+            tag: 'script',
+            attrs: { src, 'data-login': files(first.login), 'data-home': files(first.home) },
+            injectTo: 'head',
+          },
         ];
+        return tags;
       },
     },
   };

@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { STORE_KEYS } from '../core/LocalStore';
+import { readSignedInUser } from '../core/session';
+import mainSource from './main.ts?raw';
+import { CURRENT_USER_KEY, preloadFirstScreen, startsSignedIn } from './preload';
+import preloadSource from './preload.ts?raw';
+
+const FILES = {
+  login: ['./assets/LoginPage-a1.js', './assets/IonInput-b2.js', './assets/logo-c3.png'],
+  home: ['./assets/CoursesPage-d4.js', './assets/IonInput-b2.js'],
+};
+
+describe('the first screen preload', () => {
+  afterEach(() => {
+    localStorage.clear();
+    for (const link of document.head.querySelectorAll('link')) link.remove();
+  });
+
+  it.each([
+    ['no record', null],
+    ['an empty text', ''],
+    ['the text "null"', 'null'],
+    ['the text "undefined"', 'undefined'],
+    ['text that is not JSON', '{userId:'],
+    ['a JSON text', '"u1"'],
+    ['a list', '[]'],
+    ['a record without userId', '{"userType":"1"}'],
+    ['a null userId', '{"userId":null}'],
+    ['an empty userId', '{"userId":""}'],
+    ['the userId "undefined"', '{"userId":"undefined"}'],
+    ['a userId', '{"userId":"u1","userType":"1"}'],
+    ['a number userId', '{"userId":0}'],
+    ['a blank userId', '{"userId":" "}'],
+  ])('with %s under the key, expects the screen the signed-in user check leads to', (_name, stored) => {
+    if (stored !== null) localStorage.setItem(STORE_KEYS.currentUser, stored);
+    expect(startsSignedIn(stored)).toBe(readSignedInUser() !== null);
+  });
+
+  it('reads the key the app stores the record under', () => {
+    expect(CURRENT_USER_KEY).toBe(STORE_KEYS.currentUser);
+  });
+
+  it.each([
+    ['a first start', null, FILES.login],
+    ['a signed-in start', '{"userId":"u1"}', FILES.home],
+  ])(
+    'fetches only the files of the screen %s shows: modules as modules, pictures as images',
+    (_n, stored, files) => {
+      preloadFirstScreen(document, FILES, stored);
+      const links = [...document.head.querySelectorAll('link')].map((link) => ({
+        rel: link.rel,
+        as: link.getAttribute('as'),
+        href: link.getAttribute('href'),
+        crossOrigin: link.getAttribute('crossorigin'),
+      }));
+      expect(links.map((link) => link.href)).toEqual(files);
+      for (const link of links) {
+        expect(link).toEqual(
+          link.href?.endsWith('.js')
+            ? { rel: 'modulepreload', as: null, href: link.href, crossOrigin: '' }
+            : { rel: 'preload', as: 'image', href: link.href, crossOrigin: null },
+        );
+      }
+    },
+  );
+
+  it('runs as a plain script before the app: it imports nothing from it', () => {
+    const imports = [...`${mainSource}\n${preloadSource}`.matchAll(/from '([^']+)'/g)].map((m) => m[1]);
+    expect(imports).toEqual(['./preload']);
+  });
+});
