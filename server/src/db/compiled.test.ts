@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type Compilable, type Kysely, sql } from 'kysely';
+import { type Compilable, type Kysely, NoResultError, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
 import { compiled } from './compiled.js';
@@ -66,6 +66,15 @@ describe('a query compiled once', () => {
     expect(Number(result.numAffectedRows)).toBe(2);
     const names = await db.selectFrom('university').select('name').where('code', 'like', 'Q%').execute();
     expect(names).toEqual([{ name: '改' }, { name: '改' }]);
+  });
+
+  it('takes the one row it must find, and says so when there is none', async () => {
+    s = await startServer();
+    const byCode = compiled((db, p: { code: string }) =>
+      db.selectFrom('university').select('code').where('code', '=', p.code),
+    );
+    expect(await byCode.one(s.db.kysely, { code: '10247' })).toEqual({ code: '10247' });
+    await expect(byCode.one(s.db.kysely, { code: 'none' })).rejects.toBeInstanceOf(NoResultError);
   });
 
   it('compiles for each database it meets, of either dialect', async () => {

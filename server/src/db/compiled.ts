@@ -3,7 +3,9 @@ import {
   type Compilable,
   type DialectAdapter,
   type Kysely,
+  NoResultError,
   PostgresAdapter,
+  type QueryNode,
   type QueryResult,
   type RootOperationNode,
 } from 'kysely';
@@ -74,14 +76,16 @@ export class Compiled<P extends object, R> {
     return (await this.execute(db, params)).rows[0];
   }
 
+  /** The first row; throws Kysely's NoResultError when there is none. */
+  async one(db: Kysely<Database>, params: P): Promise<R> {
+    const { rows } = await this.execute(db, params);
+    if (rows.length === 0) throw new NoResultError(this.#planFor(db).query as QueryNode);
+    return rows[0];
+  }
+
   /** Rows and counts, as Kysely's `executeQuery` gives them. */
   async execute(db: Kysely<Database>, params: P): Promise<QueryResult<R>> {
-    const executor = db.getExecutor();
-    let plan = this.#plans.get(executor.adapter);
-    if (!plan) {
-      plan = this.#plan(db);
-      this.#plans.set(executor.adapter, plan);
-    }
+    const plan = this.#planFor(db);
     const parameters = bind(plan, params);
     const sqlite = plan.sqlite;
     if (sqlite && !db.isTransaction && !sqlite.inTransaction) {
@@ -89,6 +93,16 @@ export class Compiled<P extends object, R> {
       return runSqlite(plan.statement, parameters);
     }
     return db.executeQuery<R>({ sql: plan.sql, parameters, query: plan.query, queryId: { queryId: '' } });
+  }
+
+  #planFor(db: Kysely<Database>): Plan {
+    const { adapter } = db.getExecutor();
+    let plan = this.#plans.get(adapter);
+    if (!plan) {
+      plan = this.#plan(db);
+      this.#plans.set(adapter, plan);
+    }
+    return plan;
   }
 
   #plan(db: Kysely<Database>): Plan {

@@ -9,8 +9,21 @@ export const userById = compiled((db, p: { id: number }) =>
   db.selectFrom('app_user').selectAll().where('id', '=', p.id),
 );
 
+const userByAccount = compiled((db, p: { account: string }) =>
+  db.selectFrom('app_user').selectAll().where('account', '=', p.account),
+);
+
 export function findAccount(db: Kysely<Database>, account: string): Promise<UserRow | undefined> {
-  return db.selectFrom('app_user').selectAll().where('account', '=', account).executeTakeFirst();
+  return userByAccount.first(db, { account });
+}
+
+const author = compiled((db, p: { id: number }) =>
+  db.selectFrom('app_user').select(['person_name', 'img_path']).where('id', '=', p.id),
+);
+
+/** The name and picture shown with what a user wrote. */
+export function authorOf(db: Kysely<Database>, userId: number) {
+  return author.one(db, { id: userId });
 }
 
 /** Stores the password again at full cost, unless it was changed meanwhile. */
@@ -27,23 +40,18 @@ const universityById = compiled((db, p: { id: number }) =>
   db.selectFrom('university').select(['code', 'name']).where('id', '=', p.id),
 );
 
-export async function universityOf(db: Kysely<Database>, user: UserRow) {
-  const university = await universityById.first(db, { id: user.university_id });
-  // the foreign key keeps every user's university
-  if (!university) throw new Error(`user ${user.id} has no university`);
-  return university;
+export function universityOf(db: Kysely<Database>, user: UserRow) {
+  return universityById.one(db, { id: user.university_id });
 }
+
+const studyCenterById = compiled((db, p: { id: number }) =>
+  db.selectFrom('study_center').select('name').where('id', '=', p.id),
+);
 
 /** The user's university (code and name) and study centre name ("" without one). */
 export async function userPlaces(db: Kysely<Database>, user: UserRow) {
   const university = await universityOf(db, user);
   const center =
-    user.study_center_id === null
-      ? undefined
-      : await db
-          .selectFrom('study_center')
-          .select('name')
-          .where('id', '=', user.study_center_id)
-          .executeTakeFirst();
+    user.study_center_id === null ? undefined : await studyCenterById.first(db, { id: user.study_center_id });
   return { university, studyCenter: center?.name ?? '' };
 }

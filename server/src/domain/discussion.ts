@@ -4,6 +4,7 @@ import { toCount } from '../db/index.js';
 import type { Database, DiscussThemeTable } from '../db/schema.js';
 import { forbidden } from '../http/envelope.js';
 import { storeCleaned } from '../pages/cleaned.js';
+import { authorOf } from './accounts.js';
 import type { Page } from './records.js';
 
 // Discussion themes of a course and their replies, for the API and the boards' pages alike.
@@ -69,13 +70,15 @@ export async function listThemes(db: Kysely<Database>, courseId: number, page: P
   }));
 }
 
-export async function countThemes(db: Kysely<Database>, courseId: number): Promise<number> {
-  const row = await db
+const themeCount = compiled((db, p: { courseId: number }) =>
+  db
     .selectFrom('discuss_theme')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('course_id', '=', courseId)
-    .executeTakeFirst();
-  return toCount(row?.n);
+    .where('course_id', '=', p.courseId),
+);
+
+export async function countThemes(db: Kysely<Database>, courseId: number): Promise<number> {
+  return toCount((await themeCount.first(db, { courseId }))?.n);
 }
 
 const themeById = compiled((db, p: { id: number }) =>
@@ -86,18 +89,17 @@ export function findTheme(db: Kysely<Database>, id: number): Promise<ThemeRow | 
   return themeById.first(db, { id });
 }
 
-/** Who wrote the theme, and when it was last replied to (null when never). */
-export async function themeDetail(db: Kysely<Database>, theme: ThemeRow) {
-  const author = await db
-    .selectFrom('app_user')
-    .select(['person_name', 'img_path'])
-    .where('id', '=', theme.author_id)
-    .executeTakeFirstOrThrow();
-  const last = await db
+const lastReply = compiled((db, p: { themeId: number }) =>
+  db
     .selectFrom('discuss_reply')
     .select((eb) => eb.fn.max('created_ms').as('m'))
-    .where('theme_id', '=', theme.id)
-    .executeTakeFirst();
+    .where('theme_id', '=', p.themeId),
+);
+
+/** Who wrote the theme, and when it was last replied to (null when never). */
+export async function themeDetail(db: Kysely<Database>, theme: ThemeRow) {
+  const author = await authorOf(db, theme.author_id);
+  const last = await lastReply.first(db, { themeId: theme.id });
   return { author, lastReplyMs: last?.m === null || last?.m === undefined ? null : Number(last.m) };
 }
 
@@ -109,53 +111,75 @@ export async function createTheme(
   now: number,
 ): Promise<number> {
   await storeCleaned(db, fields.content);
-  const row = await db
-    .insertInto('discuss_theme')
-    .values({ ...fields, course_id: courseId, author_id: authorId, created_ms: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return (await insertTheme.one(db, { ...fields, courseId, authorId, now })).id;
 }
+
+const insertTheme = compiled((db, p: ThemeFields & { courseId: number; authorId: number; now: number }) =>
+  db
+    .insertInto('discuss_theme')
+    .values({
+      title: p.title,
+      content: p.content,
+      status: p.status,
+      sort_num: p.sort_num,
+      course_id: p.courseId,
+      author_id: p.authorId,
+      created_ms: p.now,
+    })
+    .returning('id'),
+);
+
+// one statement, so that a publish arriving meanwhile is neither undone nor overwritten
+const changeUnpublished = compiled((db, p: ThemeFields & { id: number }) =>
+  db
+    .updateTable('discuss_theme')
+    .set({ title: p.title, content: p.content, status: p.status, sort_num: p.sort_num })
+    .where('id', '=', p.id)
+    .where('status', '<>', 1),
+);
+
+const themeStatus = compiled((db, p: { id: number; status: number }) =>
+  db.updateTable('discuss_theme').set({ status: p.status }).where('id', '=', p.id),
+);
 
 export async function updateTheme(db: Kysely<Database>, theme: ThemeRow, fields: ThemeFields): Promise<void> {
   const published = forbidden('已发布的主题不能编辑');
   if (theme.status === 1) throw published;
   await storeCleaned(db, fields.content);
-  // one statement, so that a publish arriving meanwhile is neither undone nor overwritten
-  const result = await db
-    .updateTable('discuss_theme')
-    .set(fields)
-    .where('id', '=', theme.id)
-    .where('status', '<>', 1)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw published;
+  const result = await changeUnpublished.execute(db, { ...fields, id: theme.id });
+  if (Number(result.numAffectedRows) === 0) throw published;
 }
 
 export async function setThemeStatus(db: Kysely<Database>, themeId: number, status: number): Promise<void> {
-  await db.updateTable('discuss_theme').set({ status }).where('id', '=', themeId).execute();
+  await themeStatus.execute(db, { id: themeId, status });
 }
 
-/** A page of the theme's replies, oldest first, with their authors. */
-export function listReplies(db: Kysely<Database>, themeId: number, page: Page) {
-  return db
+const repliesOf = compiled((db, p: { themeId: number } & Page) =>
+  db
     .selectFrom('discuss_reply as r')
     .innerJoin('app_user as u', 'u.id', 'r.author_id')
     .select(['r.id', 'r.content', 'r.quality', 'r.created_ms', 'u.person_name', 'u.img_path'])
-    .where('r.theme_id', '=', themeId)
+    .where('r.theme_id', '=', p.themeId)
     .orderBy('r.created_ms')
     .orderBy('r.id')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+    .limit(p.limit)
+    .offset(p.offset),
+);
+
+/** A page of the theme's replies, oldest first, with their authors. */
+export function listReplies(db: Kysely<Database>, themeId: number, page: Page) {
+  return repliesOf.all(db, { themeId, limit: page.limit, offset: page.offset });
 }
 
-export async function countReplies(db: Kysely<Database>, themeId: number): Promise<number> {
-  const row = await db
+const replyCount = compiled((db, p: { themeId: number }) =>
+  db
     .selectFrom('discuss_reply')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('theme_id', '=', themeId)
-    .executeTakeFirst();
-  return toCount(row?.n);
+    .where('theme_id', '=', p.themeId),
+);
+
+export async function countReplies(db: Kysely<Database>, themeId: number): Promise<number> {
+  return toCount((await replyCount.first(db, { themeId }))?.n);
 }
 
 // stored only while the theme is still published: a close arriving meanwhile wins

@@ -1,50 +1,66 @@
 import type { Kysely, Selectable } from 'kysely';
+import { compiled } from '../db/compiled.js';
 import { toCount } from '../db/index.js';
 import type { Database, QuestionTable } from '../db/schema.js';
 import { storeCleaned } from '../pages/cleaned.js';
+import { authorOf } from './accounts.js';
 import type { Page } from './records.js';
 
 // Questions of a course and their answers, for the API and the boards' pages alike.
 
 export type QuestionRow = Selectable<QuestionTable>;
 
+type QuestionsOf = { courseId: number; authorId: number } & Page;
+
+const questionsOf = (own: boolean) =>
+  compiled((db, p: QuestionsOf) =>
+    db
+      .selectFrom('question as q')
+      .select((eb) => [
+        'q.id',
+        'q.title',
+        'q.created_ms',
+        eb
+          .selectFrom('answer as a')
+          .select((e) => e.fn.countAll().as('n'))
+          .whereRef('a.question_id', '=', 'q.id')
+          .as('count'),
+        eb
+          .selectFrom('answer as a')
+          .select((e) => e.fn.max('a.created_ms').as('m'))
+          .whereRef('a.question_id', '=', 'q.id')
+          .as('last'),
+        eb
+          .exists(
+            eb
+              .selectFrom('answer as a')
+              .innerJoin('enrollment as e', (j) => j.onRef('e.user_id', '=', 'a.author_id'))
+              .select('a.id')
+              .whereRef('a.question_id', '=', 'q.id')
+              .whereRef('e.course_id', '=', 'q.course_id')
+              .where('e.role', '=', 'teacher'),
+          )
+          .as('teacher'),
+      ])
+      .where('q.course_id', '=', p.courseId)
+      .$if(own, (qb) => qb.where('q.author_id', '=', p.authorId))
+      .orderBy('q.created_ms', 'desc')
+      .orderBy('q.id', 'desc')
+      .limit(p.limit)
+      .offset(p.offset),
+  );
+const courseQuestions = questionsOf(false);
+const ownQuestions = questionsOf(true);
+
 /** A page of the course's questions (or only the author's), newest first. */
 export async function listQuestions(db: Kysely<Database>, courseId: number, page: Page, authorId?: number) {
-  const rows = await db
-    .selectFrom('question as q')
-    .select((eb) => [
-      'q.id',
-      'q.title',
-      'q.created_ms',
-      eb
-        .selectFrom('answer as a')
-        .select((e) => e.fn.countAll().as('n'))
-        .whereRef('a.question_id', '=', 'q.id')
-        .as('count'),
-      eb
-        .selectFrom('answer as a')
-        .select((e) => e.fn.max('a.created_ms').as('m'))
-        .whereRef('a.question_id', '=', 'q.id')
-        .as('last'),
-      eb
-        .exists(
-          eb
-            .selectFrom('answer as a')
-            .innerJoin('enrollment as e', (j) => j.onRef('e.user_id', '=', 'a.author_id'))
-            .select('a.id')
-            .whereRef('a.question_id', '=', 'q.id')
-            .whereRef('e.course_id', '=', 'q.course_id')
-            .where('e.role', '=', 'teacher'),
-        )
-        .as('teacher'),
-    ])
-    .where('q.course_id', '=', courseId)
-    .$if(authorId !== undefined, (qb) => qb.where('q.author_id', '=', authorId as number))
-    .orderBy('q.created_ms', 'desc')
-    .orderBy('q.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+  const query = authorId === undefined ? courseQuestions : ownQuestions;
+  const rows = await query.all(db, {
+    courseId,
+    authorId: authorId ?? 0,
+    limit: page.limit,
+    offset: page.offset,
+  });
   return rows.map((q) => ({
     id: q.id,
     title: q.title,
@@ -55,31 +71,36 @@ export async function listQuestions(db: Kysely<Database>, courseId: number, page
   }));
 }
 
-export async function countQuestions(db: Kysely<Database>, courseId: number): Promise<number> {
-  const row = await db
+const questionCount = compiled((db, p: { courseId: number }) =>
+  db
     .selectFrom('question')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('course_id', '=', courseId)
-    .executeTakeFirst();
-  return toCount(row?.n);
+    .where('course_id', '=', p.courseId),
+);
+
+export async function countQuestions(db: Kysely<Database>, courseId: number): Promise<number> {
+  return toCount((await questionCount.first(db, { courseId }))?.n);
 }
 
+const questionById = compiled((db, p: { id: number }) =>
+  db.selectFrom('question').selectAll().where('id', '=', p.id),
+);
+
 export function findQuestion(db: Kysely<Database>, id: number): Promise<QuestionRow | undefined> {
-  return db.selectFrom('question').selectAll().where('id', '=', id).executeTakeFirst();
+  return questionById.first(db, { id });
 }
+
+const lastAnswer = compiled((db, p: { questionId: number }) =>
+  db
+    .selectFrom('answer')
+    .select((eb) => eb.fn.max('created_ms').as('m'))
+    .where('question_id', '=', p.questionId),
+);
 
 /** Who asked, and when it was last answered (null when never). */
 export async function questionDetail(db: Kysely<Database>, question: QuestionRow) {
-  const author = await db
-    .selectFrom('app_user')
-    .select(['person_name', 'img_path'])
-    .where('id', '=', question.author_id)
-    .executeTakeFirstOrThrow();
-  const last = await db
-    .selectFrom('answer')
-    .select((eb) => eb.fn.max('created_ms').as('m'))
-    .where('question_id', '=', question.id)
-    .executeTakeFirst();
+  const author = await authorOf(db, question.author_id);
+  const last = await lastAnswer.first(db, { questionId: question.id });
   return { author, lastAnswerMs: last?.m === null || last?.m === undefined ? null : Number(last.m) };
 }
 
@@ -90,43 +111,77 @@ export async function addQuestion(
 ): Promise<number> {
   // the pages show it cleaned, and clean it once, now
   await storeCleaned(db, question.content);
-  const row = await db
-    .insertInto('question')
-    .values({
-      course_id: question.courseId,
-      author_id: question.authorId,
-      title: question.title,
-      content: question.content,
-      need_teacher: question.needTeacher ? 1 : 0,
-      created_ms: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await insertQuestion.one(db, {
+    courseId: question.courseId,
+    authorId: question.authorId,
+    title: question.title,
+    content: question.content,
+    needTeacher: question.needTeacher ? 1 : 0,
+    now,
+  });
   return row.id;
 }
 
-/** A page of the question's answers, oldest first, with their authors. */
-export function listAnswers(db: Kysely<Database>, questionId: number, page: Page) {
-  return db
+const insertQuestion = compiled(
+  (
+    db,
+    p: {
+      courseId: number;
+      authorId: number;
+      title: string;
+      content: string;
+      needTeacher: 0 | 1;
+      now: number;
+    },
+  ) =>
+    db
+      .insertInto('question')
+      .values({
+        course_id: p.courseId,
+        author_id: p.authorId,
+        title: p.title,
+        content: p.content,
+        need_teacher: p.needTeacher,
+        created_ms: p.now,
+      })
+      .returning('id'),
+);
+
+const answersOf = compiled((db, p: { questionId: number } & Page) =>
+  db
     .selectFrom('answer as a')
     .innerJoin('app_user as u', 'u.id', 'a.author_id')
     .select(['a.id', 'a.content', 'a.created_ms', 'u.person_name', 'u.img_path', 'u.user_type'])
-    .where('a.question_id', '=', questionId)
+    .where('a.question_id', '=', p.questionId)
     .orderBy('a.created_ms')
     .orderBy('a.id')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
+    .limit(p.limit)
+    .offset(p.offset),
+);
+
+/** A page of the question's answers, oldest first, with their authors. */
+export function listAnswers(db: Kysely<Database>, questionId: number, page: Page) {
+  return answersOf.all(db, { questionId, limit: page.limit, offset: page.offset });
 }
 
-export async function countAnswers(db: Kysely<Database>, questionId: number): Promise<number> {
-  const row = await db
+const answerCount = compiled((db, p: { questionId: number }) =>
+  db
     .selectFrom('answer')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('question_id', '=', questionId)
-    .executeTakeFirst();
-  return toCount(row?.n);
+    .where('question_id', '=', p.questionId),
+);
+
+export async function countAnswers(db: Kysely<Database>, questionId: number): Promise<number> {
+  return toCount((await answerCount.first(db, { questionId }))?.n);
 }
+
+const insertAnswer = compiled(
+  (db, p: { questionId: number; authorId: number; content: string; now: number }) =>
+    db
+      .insertInto('answer')
+      .values({ question_id: p.questionId, author_id: p.authorId, content: p.content, created_ms: p.now })
+      .returning('id'),
+);
 
 export async function addAnswer(
   db: Kysely<Database>,
@@ -136,10 +191,5 @@ export async function addAnswer(
   now: number,
 ): Promise<number> {
   await storeCleaned(db, content);
-  const row = await db
-    .insertInto('answer')
-    .values({ question_id: questionId, author_id: authorId, content, created_ms: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return (await insertAnswer.one(db, { questionId, authorId, content, now })).id;
 }

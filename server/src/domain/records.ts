@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { type Compiled, compiled } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
 
 // A student's own record lists: one table each, read a page at a time in the table's own order.
@@ -34,6 +35,27 @@ const ORDER: { [T in OwnTable]: Array<[keyof Database[T] & string, 'asc' | 'desc
   ],
 };
 
+type OwnQuery = Compiled<{ userId: number } & Page, Record<string, unknown>>;
+
+// one per table, paged or whole: ten at most
+const ownQueries = new Map<string, OwnQuery>();
+
+function ownQuery(table: OwnTable, paged: boolean): OwnQuery {
+  const key = `${table}:${paged}`;
+  let query = ownQueries.get(key);
+  if (!query) {
+    query = compiled((db, p: { userId: number } & Page) => {
+      // one query shape for five tables: Kysely cannot follow a table chosen at run time
+      const any = db as unknown as Kysely<Record<string, { user_id: number; [column: string]: unknown }>>;
+      let rows = any.selectFrom(table).selectAll().where('user_id', '=', p.userId);
+      for (const [column, direction] of ORDER[table]) rows = rows.orderBy(column, direction);
+      return paged ? rows.limit(p.limit).offset(p.offset) : rows;
+    });
+    ownQueries.set(key, query);
+  }
+  return query;
+}
+
 /** The user's rows of one record table in its order; without a page, all of them. */
 export async function listOwn<T extends OwnTable>(
   db: Kysely<Database>,
@@ -41,10 +63,6 @@ export async function listOwn<T extends OwnTable>(
   userId: number,
   page?: Page,
 ): Promise<Selectable<Database[T]>[]> {
-  // one query shape for five tables: Kysely cannot follow a table chosen at run time
-  const any = db as unknown as Kysely<Record<string, { user_id: number; [column: string]: unknown }>>;
-  let query = any.selectFrom(table).selectAll().where('user_id', '=', userId);
-  for (const [column, direction] of ORDER[table]) query = query.orderBy(column, direction);
-  if (page) query = query.limit(page.limit).offset(page.offset);
-  return (await query.execute()) as Selectable<Database[T]>[];
+  const rows = await ownQuery(table, page !== undefined).all(db, { userId, limit: 0, offset: 0, ...page });
+  return rows as Selectable<Database[T]>[];
 }
