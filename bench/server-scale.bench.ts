@@ -22,12 +22,15 @@ const NOTICES = 1_000_000;
 const q = (params: Record<string, string | number>) =>
   new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
 const PLAYER = { courseCode: 'KJ-GDSX', courseId: 'LS-9101', id: 1, stuId: 1 };
-const LEARNING: Array<[string, string]> = [
+// name, request, and who asks (2023001 unless named)
+const LEARNING: Array<[string, string, string?]> = [
   [
     'heartbeat',
     `updateLearningRecord?${q({ id: 1, courseCode: 'KJ-GDSX', studentCode: '2023001', universityCode: '10247', courseId: 'LS-9101', nodeId: 4, learningTime: 60, userType: 1 })}`,
   ],
   ['getCourseProgress', `getCourseProgress?${q({ userId: 1, courseCode: 'C0101' })}`],
+  // the class average of the course's eight students
+  ['getCourseProgress (teacher)', `getCourseProgress?${q({ userId: 2, courseCode: 'C0101' })}`, 't1001'],
   ['getKnowledges', `getKnowledges?${q({ ...PLAYER, directoryID: 4 })}`],
   ['getCourseInfos', `getCourseInfos?${q(PLAYER)}`],
 ];
@@ -103,16 +106,24 @@ async function main(): Promise<void> {
       db,
       logStream: new Writable({ write: (_c, _e, done) => done() }),
     });
-    const login = await app.inject({ url: '/app/api/login?password=bench&username=2023001' });
-    const session = login.cookies.find((c) => c.name === 'kelvora_session');
-    if (!session) throw new Error('sign-in failed');
-    return { app, db, cookie: `kelvora_session=${encodeURIComponent(session.value)}` };
+    const signIn = async (account: string) => {
+      const login = await app.inject({ url: `/app/api/login?password=bench&username=${account}` });
+      const session = login.cookies.find((c) => c.name === 'kelvora_session');
+      if (!session) throw new Error('sign-in failed');
+      return `kelvora_session=${encodeURIComponent(session.value)}`;
+    };
+    const cookies = new Map([
+      ['2023001', await signIn('2023001')],
+      ['t1001', await signIn('t1001')],
+    ]);
+    const as = (account = '2023001') => cookies.get(account) ?? '';
+    return { app, db, cookie: as(), as };
   };
 
   try {
     let s = await open();
     const small = new Map<string, number>();
-    for (const [name, url] of LEARNING) small.set(name, await p50(s.app, s.cookie, url));
+    for (const [name, url, who] of LEARNING) small.set(name, await p50(s.app, s.as(who), url));
     const pageOne = `getNotices?${q({ userId: 1, userType: 1, pageNo: 1, pageSize: 30 })}`;
     const deep = `getNotices?${q({ userId: 1, userType: 1, pageNo: 10_000, pageSize: 30 })}`;
     await s.app.close();
@@ -127,13 +138,13 @@ async function main(): Promise<void> {
     s = await open();
     console.log(`\nOne request at a time, p50 of ${REPEAT}, ms`);
     console.log(
-      `${'endpoint'.padEnd(20)} ${'~20 nodes'.padStart(10)} ${`${NODES} nodes`.padStart(12)}  ratio`,
+      `${'endpoint'.padEnd(28)} ${'~20 nodes'.padStart(10)} ${`${NODES} nodes`.padStart(12)}  ratio`,
     );
-    for (const [name, url] of LEARNING) {
+    for (const [name, url, who] of LEARNING) {
       const before = small.get(name) ?? 0;
-      const after = await p50(s.app, s.cookie, url, name === 'getCourseInfos' ? 20 : REPEAT);
+      const after = await p50(s.app, s.as(who), url, name === 'getCourseInfos' ? 20 : REPEAT);
       console.log(
-        `${name.padEnd(20)} ${before.toFixed(2).padStart(10)} ${after.toFixed(2).padStart(12)}  ${(after / before).toFixed(2)}`,
+        `${name.padEnd(28)} ${before.toFixed(2).padStart(10)} ${after.toFixed(2).padStart(12)}  ${(after / before).toFixed(2)}`,
       );
     }
     const first = await p50(s.app, s.cookie, pageOne, 50);

@@ -32,6 +32,40 @@ export function listChapter(db: Kysely<Database>, courseId: number) {
   return chapter.all(db, { courseId });
 }
 
+// a write first: SQLite takes its write lock here, and PostgreSQL locks the student's row
+const heartbeatOf = compiled((db, p: { userId: number }) =>
+  db
+    .insertInto('heartbeat')
+    .values({ user_id: p.userId, last_credit_ms: -1 })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_credit_ms: sql`heartbeat.last_credit_ms` }))
+    .returning('last_credit_ms'),
+);
+
+const credited = compiled((db, p: { userId: number; now: number }) =>
+  db.updateTable('heartbeat').set({ last_credit_ms: p.now }).where('user_id', '=', p.userId),
+);
+
+const recordOf = compiled((db, p: { userId: number; pointId: number }) =>
+  db
+    .selectFrom('learning_record')
+    .select('learned_ms')
+    .where('user_id', '=', p.userId)
+    .where('point_id', '=', p.pointId),
+);
+
+const addToRecord = compiled((db, p: { userId: number; pointId: number; credit: number; now: number }) =>
+  db
+    .insertInto('learning_record')
+    .values({ user_id: p.userId, point_id: p.pointId, learned_ms: p.credit, updated_ms: p.now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'point_id']).doUpdateSet({
+        learned_ms: sql`learning_record.learned_ms + ${p.credit}`,
+        updated_ms: p.now,
+      }),
+    )
+    .returning('learned_ms'),
+);
+
 /** Adds at most the wall-clock time since the student's previous credited report. */
 export async function creditLearning(
   db: Db,
@@ -42,38 +76,21 @@ export async function creditLearning(
 ): Promise<{ creditedMs: number; learnedMs: number }> {
   // short and free of outside I/O: SQLite runs every query on one connection behind this transaction
   return db.kysely.transaction().execute(async (trx) => {
-    // a write first: SQLite takes its write lock here, and PostgreSQL locks the student's row
-    const beat = await trx
-      .insertInto('heartbeat')
-      .values({ user_id: userId, last_credit_ms: -1 })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_credit_ms: sql`heartbeat.last_credit_ms` }))
-      .returning('last_credit_ms')
-      .executeTakeFirstOrThrow();
-    const last = Number(beat.last_credit_ms);
+    const beat = await heartbeatOf.first(trx, { userId });
+    const last = Number(beat?.last_credit_ms ?? -1);
     const credit = heartbeatCredit(reportedMs, now, last < 0 ? undefined : last);
     if (credit <= 0) {
-      const row = await trx
-        .selectFrom('learning_record')
-        .select('learned_ms')
-        .where('user_id', '=', userId)
-        .where('point_id', '=', pointId)
-        .executeTakeFirst();
+      const row = await recordOf.first(trx, { userId, pointId });
       return { creditedMs: 0, learnedMs: Number(row?.learned_ms ?? 0) };
     }
-    await trx.updateTable('heartbeat').set({ last_credit_ms: now }).where('user_id', '=', userId).execute();
-    const record = await trx
-      .insertInto('learning_record')
-      .values({ user_id: userId, point_id: pointId, learned_ms: credit, updated_ms: now })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'point_id']).doUpdateSet({
-          learned_ms: sql`learning_record.learned_ms + ${credit}`,
-          updated_ms: now,
-        }),
-      )
-      .returning('learned_ms')
-      .executeTakeFirstOrThrow();
-    const learnedMs = Number(record.learned_ms);
-    await addPointToTally(trx, userId, pointId, seconds(learnedMs - credit), seconds(learnedMs));
+    await credited.execute(trx, { userId, now });
+    const record = await addToRecord.first(trx, { userId, pointId, credit, now });
+    const learnedMs = Number(record?.learned_ms ?? 0);
+    const before = seconds(learnedMs - credit);
+    const after = seconds(learnedMs);
+    // a few milliseconds more (two players, a replay) change no whole second
+    if (after > before)
+      await addPointToTally.execute(trx, { userId, pointId, before, after, learned: after - before });
     return { creditedMs: credit, learnedMs };
   });
 }
@@ -82,42 +99,37 @@ const seconds = (ms: number) => Math.floor(ms / 1000);
 
 /**
  * Moves a student's tally of the point's course by the point's change from `before` to `after`
- * learned seconds. The point's required time is read in the same statement, so a change of the
- * points that commits first is seen here.
+ * learned seconds (`learned` more). The point's required time is read in the same statement, so a
+ * change of the points that commits first is seen here.
  */
-async function addPointToTally(
-  trx: Kysely<Database>,
-  userId: number,
-  pointId: number,
-  before: number,
-  after: number,
-): Promise<void> {
-  const capped = (learned: number) =>
-    sql<number>`case when ${learned} < p.required_seconds then ${learned} else p.required_seconds end`;
-  await trx
-    .insertInto('learning_tally')
-    .columns(['course_id', 'user_id', 'done_seconds', 'learned_seconds', 'visit_ms'])
-    .expression(
-      trx
-        .selectFrom('knowledge_point as p')
-        .innerJoin('directory as d', 'd.id', 'p.directory_id')
-        .select([
-          'd.course_id',
-          sql<number>`cast(${userId} as integer)`.as('user_id'),
-          sql<number>`${capped(after)} - ${capped(before)}`.as('done_seconds'),
-          sql<number>`cast(${after - before} as bigint)`.as('learned_seconds'),
-          sql<number>`cast(0 as bigint)`.as('visit_ms'),
-        ])
-        .where('p.id', '=', pointId),
-    )
-    .onConflict((oc) =>
-      oc.columns(['course_id', 'user_id']).doUpdateSet({
-        done_seconds: sql`learning_tally.done_seconds + excluded.done_seconds`,
-        learned_seconds: sql`learning_tally.learned_seconds + excluded.learned_seconds`,
-      }),
-    )
-    .execute();
-}
+const addPointToTally = compiled(
+  (db, p: { userId: number; pointId: number; before: number; after: number; learned: number }) => {
+    const capped = (learned: number) =>
+      sql<number>`case when ${learned} < p.required_seconds then ${learned} else p.required_seconds end`;
+    return db
+      .insertInto('learning_tally')
+      .columns(['course_id', 'user_id', 'done_seconds', 'learned_seconds', 'visit_ms'])
+      .expression(
+        db
+          .selectFrom('knowledge_point as p')
+          .innerJoin('directory as d', 'd.id', 'p.directory_id')
+          .select([
+            'd.course_id',
+            sql<number>`cast(${p.userId} as integer)`.as('user_id'),
+            sql<number>`${capped(p.after)} - ${capped(p.before)}`.as('done_seconds'),
+            sql<number>`cast(${p.learned} as bigint)`.as('learned_seconds'),
+            sql<number>`cast(0 as bigint)`.as('visit_ms'),
+          ])
+          .where('p.id', '=', p.pointId),
+      )
+      .onConflict((oc) =>
+        oc.columns(['course_id', 'user_id']).doUpdateSet({
+          done_seconds: sql`learning_tally.done_seconds + excluded.done_seconds`,
+          learned_seconds: sql`learning_tally.learned_seconds + excluded.learned_seconds`,
+        }),
+      );
+  },
+);
 
 /** Adds a finished visit's duration to the student's tally of the course. */
 async function addVisitToTally(

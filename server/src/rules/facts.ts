@@ -1,6 +1,7 @@
 import { isAllZeroCode } from '@kelvora/contract';
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { type Kysely, type RawBuilder, type Selectable, sql } from 'kysely';
 import type { CourseRow } from '../access.js';
+import { compiled } from '../db/compiled.js';
 import { toCount } from '../db/index.js';
 import type { Database, KnowledgePointTable } from '../db/schema.js';
 import {
@@ -84,15 +85,27 @@ export async function loadUnitLearning(
   userId: number,
   unitId: number,
 ): Promise<UnitLearning | undefined> {
-  const unit = await db
-    .selectFrom('directory')
-    .select(['id', 'prereq_id'])
-    .where('id', '=', unitId)
-    .where('course_id', '=', course.id)
-    .where('is_leaf', '=', 1)
-    .executeTakeFirst();
+  const unit = await unitOfCourse.first(db, { unitId, courseId: course.id });
   return unit && learningOfUnit(db, course, userId, unit);
 }
+
+const unitOfCourse = compiled((db, p: { unitId: number; courseId: number }) =>
+  db
+    .selectFrom('directory')
+    .select(['id', 'prereq_id'])
+    .where('id', '=', p.unitId)
+    .where('course_id', '=', p.courseId)
+    .where('is_leaf', '=', 1),
+);
+
+const unitOfPoint = compiled((db, p: { pointId: number; courseId: number }) =>
+  db
+    .selectFrom('knowledge_point as p')
+    .innerJoin('directory as d', 'd.id', 'p.directory_id')
+    .select(['d.id', 'd.prereq_id', 'd.is_leaf'])
+    .where('p.id', '=', p.pointId)
+    .where('d.course_id', '=', p.courseId),
+);
 
 /**
  * Whether the student may study the point now; nothing when it is no point of the course. A point
@@ -104,19 +117,41 @@ export async function loadPointVisit(
   userId: number,
   pointId: number,
 ): Promise<boolean | undefined> {
-  const unit = await db
-    .selectFrom('knowledge_point as p')
-    .innerJoin('directory as d', 'd.id', 'p.directory_id')
-    .select(['d.id', 'd.prereq_id', 'd.is_leaf'])
-    .where('p.id', '=', pointId)
-    .where('d.course_id', '=', course.id)
-    .executeTakeFirst();
+  const unit = await unitOfPoint.first(db, { pointId, courseId: course.id });
   if (!unit) return undefined;
   if (unit.is_leaf !== 1) return false;
   const learning = await learningOfUnit(db, course, userId, unit);
   const point = learning.points.find((p) => p.id === pointId);
   return point !== undefined && pointVisit(point, learning.open, learning.points, learning.learned);
 }
+
+/** Seconds learned over a unit's points (whole seconds per point), with the seconds it requires. */
+const unitSecondsOf = compiled((db, p: { unitId: number; courseId: number; userId: number }) =>
+  db
+    .selectFrom('directory as d')
+    .leftJoin('knowledge_point as p', 'p.directory_id', 'd.id')
+    .leftJoin('learning_record as r', (j) =>
+      j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', p.userId),
+    )
+    .select(['d.required_seconds', sql<number>`coalesce(sum(r.learned_ms / 1000), 0)`.as('seconds')])
+    .where('d.id', '=', p.unitId)
+    .where('d.course_id', '=', p.courseId)
+    .where('d.is_leaf', '=', 1)
+    .groupBy(['d.id', 'd.required_seconds']),
+);
+
+const pointsOfUnit = compiled((db, p: { unitId: number; userId: number }) =>
+  db
+    .selectFrom('knowledge_point as p')
+    .leftJoin('learning_record as r', (j) =>
+      j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', p.userId),
+    )
+    .selectAll('p')
+    .select('r.learned_ms')
+    .where('p.directory_id', '=', p.unitId)
+    .orderBy('p.sort_no')
+    .orderBy('p.id'),
+);
 
 async function learningOfUnit(
   db: Kysely<Database>,
@@ -126,29 +161,10 @@ async function learningOfUnit(
 ): Promise<UnitLearning> {
   let open = true;
   if (unit.prereq_id !== null) {
-    const prereq = await db
-      .selectFrom('directory as d')
-      .leftJoin('knowledge_point as p', 'p.directory_id', 'd.id')
-      .leftJoin('learning_record as r', (j) =>
-        j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', userId),
-      )
-      .select(['d.required_seconds', sql<number>`coalesce(sum(r.learned_ms / 1000), 0)`.as('seconds')])
-      .where('d.id', '=', unit.prereq_id)
-      .where('d.course_id', '=', course.id)
-      .where('d.is_leaf', '=', 1)
-      .groupBy(['d.id', 'd.required_seconds'])
-      .executeTakeFirst();
+    const prereq = await unitSecondsOf.first(db, { unitId: unit.prereq_id, courseId: course.id, userId });
     open = !prereq || toCount(prereq.seconds) >= prereq.required_seconds;
   }
-  const rows = await db
-    .selectFrom('knowledge_point as p')
-    .leftJoin('learning_record as r', (j) => j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', userId))
-    .selectAll('p')
-    .select('r.learned_ms')
-    .where('p.directory_id', '=', unit.id)
-    .orderBy('p.sort_no')
-    .orderBy('p.id')
-    .execute();
+  const rows = await pointsOfUnit.all(db, { unitId: unit.id, userId });
   const learned: Learned = new Map();
   const points = rows.map(({ learned_ms, ...point }) => {
     if (learned_ms !== null) learned.set(point.id, seconds(learned_ms));
@@ -177,13 +193,8 @@ async function learningOfUnit(
   return { open, points, learned };
 }
 
-/** The student's tally of the course, and what the course's points require together. */
-async function loadTally(
-  db: Kysely<Database>,
-  course: CourseRow,
-  userId: number,
-): Promise<{ terms: CourseTerms; tally: LearningTally }> {
-  const row = await db
+const studentTally = compiled((db, p: { courseId: number; userId: number }) =>
+  db
     .selectFrom('learning_tally as t')
     .select(['t.done_seconds', 't.learned_seconds', 't.visit_ms'])
     .select((eb) =>
@@ -193,9 +204,17 @@ async function loadTally(
         .whereRef('c.course_id', '=', 't.course_id')
         .as('required_seconds'),
     )
-    .where('t.course_id', '=', course.id)
-    .where('t.user_id', '=', userId)
-    .executeTakeFirst();
+    .where('t.course_id', '=', p.courseId)
+    .where('t.user_id', '=', p.userId),
+);
+
+/** The student's tally of the course, and what the course's points require together. */
+async function loadTally(
+  db: Kysely<Database>,
+  course: CourseRow,
+  userId: number,
+): Promise<{ terms: CourseTerms; tally: LearningTally }> {
+  const row = await studentTally.first(db, { courseId: course.id, userId });
   return {
     // without a tally the student learned nothing, and the course's requirement does not matter
     terms: termsOf(course, toCount(row?.required_seconds)),
@@ -228,26 +247,40 @@ export async function loadProgress(db: Kysely<Database>, course: CourseRow, user
 export async function loadClassProgress(db: Kysely<Database>, course: CourseRow): Promise<number> {
   const terms = termsOf(course, 0);
   if (!terms.allZero && terms.requiredMinutes <= 0) return 0;
-  const percent = terms.allZero
-    ? sql<number>`case when coalesce(c.required_seconds, 0) = 0 then 0
-        else floor(cast(coalesce(t.done_seconds, 0) as double precision) / c.required_seconds * 100) end`
-    : sql<number>`floor(cast(coalesce(t.visit_ms, 0) / 60000 as double precision) / ${terms.requiredMinutes} * 100)`;
-  const row = await db
-    .selectFrom('enrollment as e')
-    .leftJoin('learning_tally as t', (j) =>
-      j.onRef('t.course_id', '=', 'e.course_id').onRef('t.user_id', '=', 'e.user_id'),
-    )
-    .leftJoin('course_tally as c', 'c.course_id', 'e.course_id')
-    .select((eb) => [
-      eb.fn.countAll().as('students'),
-      sql<number>`sum(case when ${percent} > 100 then 100 else ${percent} end)`.as('total'),
-    ])
-    .where('e.course_id', '=', course.id)
-    .where('e.role', '=', 'student')
-    .executeTakeFirst();
+  const row = terms.allZero
+    ? await classOfPoints.first(db, { courseId: course.id })
+    : await classOfVisits.first(db, { courseId: course.id, requiredMinutes: terms.requiredMinutes });
   const students = toCount(row?.students);
   return students ? Math.round(toCount(row?.total) / students) : 0;
 }
+
+/** Count and summed progress of a course's students, each student's figure made by `percent`. */
+function classProgress<P extends { courseId: number }>(percent: (p: P) => RawBuilder<number>) {
+  return compiled((db, p: P) =>
+    db
+      .selectFrom('enrollment as e')
+      .leftJoin('learning_tally as t', (j) =>
+        j.onRef('t.course_id', '=', 'e.course_id').onRef('t.user_id', '=', 'e.user_id'),
+      )
+      .leftJoin('course_tally as c', 'c.course_id', 'e.course_id')
+      .select((eb) => [
+        eb.fn.countAll().as('students'),
+        sql<number>`sum(case when ${percent(p)} > 100 then 100 else ${percent(p)} end)`.as('total'),
+      ])
+      .where('e.course_id', '=', p.courseId)
+      .where('e.role', '=', 'student'),
+  );
+}
+
+const classOfPoints = classProgress<{ courseId: number }>(
+  () => sql<number>`case when coalesce(c.required_seconds, 0) = 0 then 0
+    else floor(cast(coalesce(t.done_seconds, 0) as double precision) / c.required_seconds * 100) end`,
+);
+
+const classOfVisits = classProgress<{ courseId: number; requiredMinutes: number }>(
+  (p) =>
+    sql<number>`floor(cast(coalesce(t.visit_ms, 0) / 60000 as double precision) / ${p.requiredMinutes} * 100)`,
+);
 
 async function finishedVisitMs(db: Kysely<Database>, courseId: number, userId: number): Promise<number> {
   const visit = await db
