@@ -13,6 +13,7 @@ import { seedDemo } from '../server/src/db/demo.js';
 import { openDb } from '../server/src/db/index.js';
 import { migrate } from '../server/src/db/migrations.js';
 import { rebuildTallies } from '../server/src/domain/learning.js';
+import { restackNotices } from '../server/src/domain/notices.js';
 import { median } from './serverProcess.js';
 
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 200);
@@ -76,7 +77,7 @@ function growCourse(file: string, nodes: number): void {
   db.close();
 }
 
-function addNotices(file: string, count: number): void {
+async function addNotices(file: string, count: number): Promise<void> {
   const db = new SQLite(file);
   const insert = db.prepare(
     "insert into notice (title, content, release_ms, audience, user_id) values (?, '', ?, ?, ?)",
@@ -90,6 +91,18 @@ function addNotices(file: string, count: number): void {
     }
   })();
   db.close();
+  // each stream numbered from its oldest notice on, as a writer does after a notice dated before all
+  const numbered = openDb({ dbFile: file });
+  const started = performance.now();
+  await restackNotices(numbered.kysely, [
+    { audience: 'all', user_id: null, release_ms: 0 },
+    { audience: 'teachers', user_id: null, release_ms: 0 },
+    ...[1, 2, 3].map((user) => ({ audience: 'user', user_id: user, release_ms: 0 })),
+  ]);
+  console.log(
+    `numbering ${count} notices in their streams: ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  await numbered.close();
 }
 
 async function main(): Promise<void> {
@@ -130,7 +143,7 @@ async function main(): Promise<void> {
     await s.db.close();
 
     growCourse(config.dbFile, NODES);
-    addNotices(config.dbFile, NOTICES);
+    await addNotices(config.dbFile, NOTICES);
     // the rows above were written past the server: sum the grown course's tallies as an import would
     const grown = openDb({ dbFile: config.dbFile });
     await rebuildTallies(grown.kysely, [1]);

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { restackNotices } from '../domain/notices.js';
 import { text } from './rules.js';
 
 export type Audience =
@@ -56,6 +57,7 @@ export async function publishNotice(db: Kysely<Database>, input: PublishInput): 
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await restackNotices(trx, [{ audience: 'all', user_id: null, release_ms: input.now }]);
       const users = await trx.selectFrom('app_user').select('id').orderBy('id').execute();
       return { notices: [{ id: row.id, userId: null }], userIds: users.map((u) => u.id) };
     }
@@ -109,6 +111,10 @@ export async function publishNotice(db: Kysely<Database>, input: PublishInput): 
         .execute();
       for (const r of rows) notices.push({ id: r.id, userId: r.user_id });
     }
+    await restackNotices(
+      trx,
+      userIds.map((userId) => ({ audience: 'user', user_id: userId, release_ms: input.now })),
+    );
     return { notices, userIds };
   });
 }

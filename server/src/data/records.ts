@@ -1,4 +1,5 @@
 import type { Database } from '../db/schema.js';
+import { type Placed, restackNotices } from '../domain/notices.js';
 import { parseStamp, stamp } from '../time.js';
 import { type Kind, type Values, writeRows } from './kind.js';
 import { address, type Column, clock, date, decimal, int, moment, oneOf, text } from './rules.js';
@@ -46,8 +47,9 @@ export function noticesKind(): Kind {
         return { field: 'userName', message: `用户${userName}不存在` };
       return undefined;
     },
-    write: (rows, ctx) =>
-      writeRows(
+    async write(rows, ctx) {
+      const placed: Placed[] = [];
+      await writeRows(
         rows,
         ctx,
         5,
@@ -64,10 +66,14 @@ export function noticesKind(): Kind {
             });
           }
           await ctx.db.insertInto('notice').values(values).execute();
+          placed.push(...values);
         },
+        // the key holds the time and the audience: a changed row keeps its place
         (r, id) =>
           ctx.db.updateTable('notice').set({ content: r.merged.content }).where('id', '=', id).execute(),
-      ),
+      );
+      await restackNotices(ctx.db, placed);
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { DEFAULT_COST, hashPassword, type ScryptCost } from '../auth/password.js';
 import { rebuildTallies } from '../domain/learning.js';
+import { type Placed, restackNotices } from '../domain/notices.js';
 import type { Database } from './schema.js';
 
 // The demo platform: one university with a study centre, two students and a teacher, their courses
@@ -510,6 +511,7 @@ const NOTICE_TOPICS = [
 async function seedNotices(db: Kysely<Database>, student: number, teacher: number) {
   // 65 notices reach the student: 40 for all students, 20 for everyone, 5 for the student alone
   const base = Date.UTC(2026, 1, 28, 1, 0, 0);
+  const placed: Placed[] = [];
   for (let i = 0; i < 70; i++) {
     const audience = i < 40 ? 'students' : i < 60 ? 'all' : i < 65 ? 'user' : 'teachers';
     const topic = NOTICE_TOPICS[i % NOTICE_TOPICS.length];
@@ -519,27 +521,26 @@ async function seedNotices(db: Kysely<Database>, student: number, teacher: numbe
         : i === 5
           ? '<p>请勿点击来历不明的链接。</p><script>alert("x")</script><a href="javascript:alert(1)">示例</a>'
           : `<p>各位同学：</p><p>关于<strong>${topic}</strong>的具体事项如下，请相互转告。</p><ul><li>时间：第 ${(i % 18) + 1} 周</li><li>地点：各学习中心</li></ul>`;
-    await db
-      .insertInto('notice')
-      .values({
-        title: `${audience === 'user' ? '【个人】' : ''}${topic}（第${i + 1}号）`,
-        content,
-        release_ms: base - i * 7 * 3600 * 1000,
-        audience,
-        user_id: audience === 'user' ? student : null,
-      })
-      .execute();
+    const notice = {
+      title: `${audience === 'user' ? '【个人】' : ''}${topic}（第${i + 1}号）`,
+      content,
+      release_ms: base - i * 7 * 3600 * 1000,
+      audience,
+      user_id: audience === 'user' ? student : null,
+    };
+    await db.insertInto('notice').values(notice).execute();
+    placed.push(notice);
   }
-  await db
-    .insertInto('notice')
-    .values({
-      title: '【个人】教学评估材料提交',
-      content: '<p>请于本周五前提交本学期教学评估材料。</p>',
-      release_ms: base + 3600 * 1000,
-      audience: 'user',
-      user_id: teacher,
-    })
-    .execute();
+  const personal = {
+    title: '【个人】教学评估材料提交',
+    content: '<p>请于本周五前提交本学期教学评估材料。</p>',
+    release_ms: base + 3600 * 1000,
+    audience: 'user',
+    user_id: teacher,
+  };
+  await db.insertInto('notice').values(personal).execute();
+  // written newest first: each stream is numbered once, at the end
+  await restackNotices(db, [...placed, personal]);
 }
 
 // ---- discussion and questions ---------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, type SqlBool, sql } from 'kysely';
 import { rebuildTallies } from '../domain/learning.js';
 import { cleanedHtml, pageContent } from '../pages/migration.js';
 import { parseStamp } from '../time.js';
@@ -383,6 +383,43 @@ const learningTally: Migration = {
   },
 };
 
+// A notice's place in its stream (the notices for everyone, for one role or for one user), so that a
+// deep page of a user's merged streams is found by a few index seeks instead of skipping every row
+// before it (domain/notices.ts). Each kind of stream has its indexes: PostgreSQL walks an index in
+// order only past columns fixed by "=", and the role streams' user_id is null.
+const noticeStreams: Migration = {
+  async up(db) {
+    await db.schema
+      .alterTable('notice')
+      .addColumn('stream_pos', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update notice set stream_pos = placed.pos
+      from (select id, row_number() over (partition by audience, user_id order by release_ms, id) as pos
+            from notice) as placed
+      where notice.id = placed.id`.execute(db);
+    // the last column is the one the index leaves out: SQLite then answers from the index alone
+    const kinds = [
+      { name: 'role', stream: 'audience', rest: 'user_id', only: sql<SqlBool>`user_id is null` },
+      { name: 'user', stream: 'user_id', rest: 'audience', only: sql<SqlBool>`audience = 'user'` },
+    ];
+    for (const { name, stream, rest, only } of kinds) {
+      await db.schema
+        .createIndex(`notice_${name}_place`)
+        .on('notice')
+        .columns([stream, 'stream_pos', 'release_ms', 'id', rest])
+        .where(only)
+        .execute();
+      await db.schema
+        .createIndex(`notice_${name}_time`)
+        .on('notice')
+        .columns([stream, 'release_ms', 'id', 'stream_pos', rest])
+        .where(only)
+        .execute();
+    }
+    await db.schema.dropIndex('notice_feed').execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DbDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -396,6 +433,7 @@ class InlineProvider implements MigrationProvider {
       '0007_session_generation': sessionGeneration,
       '0008_cleaned_html': cleanedHtml,
       '0009_learning_tally': learningTally,
+      '0010_notice_streams': noticeStreams,
     };
   }
 }

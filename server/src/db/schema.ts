@@ -149,6 +149,8 @@ export interface NoticeTable {
   /** "all", "students", "teachers" or "user" (then `user_id`) */
   audience: string;
   user_id: number | null;
+  /** place in its stream (same `audience` and `user_id`) by release time then id, 1 for the oldest */
+  stream_pos: Generated<number>;
 }
 
 export interface DiscussThemeTable {
