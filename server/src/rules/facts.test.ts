@@ -82,6 +82,40 @@ describe('learning of one unit against the whole course', () => {
     for (const courseId of [1, 2, 3, 4, 5]) await compareWithWholeCourse(courseId);
   });
 
+  it('locks a unit without points behind its prerequisite unit, and opens it once that is done', async () => {
+    const db = s.db.kysely;
+    // 1.2.1 of 高等数学 waits for 1.1.2, which 2023001 has begun but not done
+    const prereq = await db
+      .selectFrom('directory')
+      .select(['id', 'parent_id'])
+      .where('name', '=', '1.1.2 函数的性质')
+      .executeTakeFirstOrThrow();
+    const empty = await db
+      .insertInto('directory')
+      .values({
+        course_id: 1,
+        parent_id: prereq.parent_id,
+        name: '1.1.3 空单元',
+        level: 4,
+        is_leaf: 1,
+        closed: 0,
+        sort_no: 99,
+        required_seconds: 60,
+        prereq_id: prereq.id,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const whole = await compareWithWholeCourse(1);
+    expect(whole.unitOpen.get(empty.id)).toBe(false);
+    const points = await db
+      .selectFrom('knowledge_point')
+      .select('id')
+      .where('directory_id', '=', prereq.id)
+      .execute();
+    await setLearned(points.map((p) => [p.id, 1000]));
+    expect((await compareWithWholeCourse(1)).unitOpen.get(empty.id)).toBe(true);
+  });
+
   it('honours a prerequisite point that lies in another unit', async () => {
     const db = s.db.kysely;
     const [first, second] = await db

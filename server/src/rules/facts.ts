@@ -126,32 +126,49 @@ export async function loadPointVisit(
 }
 
 /** Seconds learned over a unit's points (whole seconds per point), with the seconds it requires. */
-const unitSecondsOf = compiled((db, p: { unitId: number; courseId: number; userId: number }) =>
-  db
+function unitSeconds(db: Kysely<Database>, unitId: number, courseId: number, userId: number) {
+  return db
     .selectFrom('directory as d')
     .leftJoin('knowledge_point as p', 'p.directory_id', 'd.id')
-    .leftJoin('learning_record as r', (j) =>
-      j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', p.userId),
-    )
+    .leftJoin('learning_record as r', (j) => j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', userId))
     .select(['d.required_seconds', sql<number>`coalesce(sum(r.learned_ms / 1000), 0)`.as('seconds')])
-    .where('d.id', '=', p.unitId)
-    .where('d.course_id', '=', p.courseId)
+    .where('d.id', '=', unitId)
+    .where('d.course_id', '=', courseId)
     .where('d.is_leaf', '=', 1)
-    .groupBy(['d.id', 'd.required_seconds']),
+    .groupBy(['d.id', 'd.required_seconds']);
+}
+
+const unitSecondsOf = compiled((db, p: { unitId: number; courseId: number; userId: number }) =>
+  unitSeconds(db, p.unitId, p.courseId, p.userId),
 );
 
-const pointsOfUnit = compiled((db, p: { unitId: number; userId: number }) =>
-  db
+function unitPoints(db: Kysely<Database>, unitId: number, userId: number) {
+  return db
     .selectFrom('knowledge_point as p')
-    .leftJoin('learning_record as r', (j) =>
-      j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', p.userId),
-    )
+    .leftJoin('learning_record as r', (j) => j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', userId))
     .selectAll('p')
     .select('r.learned_ms')
-    .where('p.directory_id', '=', p.unitId)
+    .where('p.directory_id', '=', unitId)
     .orderBy('p.sort_no')
-    .orderBy('p.id'),
+    .orderBy('p.id');
+}
+
+const pointsOfUnit = compiled((db, p: { unitId: number; userId: number }) =>
+  unitPoints(db, p.unitId, p.userId),
 );
+
+/** The unit's points, each row also telling whether the prerequisite unit is done (null: no such unit). */
+const pointsAfterUnit = compiled(
+  (db, p: { unitId: number; prereqId: number; courseId: number; userId: number }) =>
+    unitPoints(db, p.unitId, p.userId).select((eb) =>
+      eb
+        .selectFrom(unitSeconds(db, p.prereqId, p.courseId, p.userId).as('u'))
+        .select(sql<number>`case when u.seconds >= u.required_seconds then 1 else 0 end`.as('done'))
+        .as('prereq_done'),
+    ),
+);
+
+type UnitPointRow = Awaited<ReturnType<typeof pointsOfUnit.all>>[number];
 
 async function learningOfUnit(
   db: Kysely<Database>,
@@ -160,13 +177,22 @@ async function learningOfUnit(
   unit: { id: number; prereq_id: number | null },
 ): Promise<UnitLearning> {
   let open = true;
-  if (unit.prereq_id !== null) {
-    const prereq = await unitSecondsOf.first(db, { unitId: unit.prereq_id, courseId: course.id, userId });
-    open = !prereq || toCount(prereq.seconds) >= prereq.required_seconds;
+  let rows: Array<UnitPointRow & { prereq_done?: number | null }>;
+  if (unit.prereq_id === null) {
+    rows = await pointsOfUnit.all(db, { unitId: unit.id, userId });
+  } else {
+    const prereqId = unit.prereq_id;
+    rows = await pointsAfterUnit.all(db, { unitId: unit.id, prereqId, courseId: course.id, userId });
+    if (rows.length > 0) {
+      // a prerequisite that is no unit of the course holds nothing back
+      open = rows[0].prereq_done !== 0;
+    } else {
+      const prereq = await unitSecondsOf.first(db, { unitId: prereqId, courseId: course.id, userId });
+      open = !prereq || toCount(prereq.seconds) >= prereq.required_seconds;
+    }
   }
-  const rows = await pointsOfUnit.all(db, { unitId: unit.id, userId });
   const learned: Learned = new Map();
-  const points = rows.map(({ learned_ms, ...point }) => {
+  const points = rows.map(({ learned_ms, prereq_done: _, ...point }) => {
     if (learned_ms !== null) learned.set(point.id, seconds(learned_ms));
     return point;
   });
