@@ -22,7 +22,7 @@ export default defineConfig({
     liteSchemas(),
     // the first screen waits for the entry; Ionic, Vue and the shell fit in this
     entryBudget(130),
-    // the first screen is the login or the home: fetch them beside the entry, not after it
+    // the first screen is the login or the home: its files come while the entry runs, not after
     preloadScreens({
       login: { screen: 'src/core/LoginPage.vue', pictures: ['src/assets/static/images/logo.png'] },
       home: { screen: 'src/home/CoursesPage.vue' },

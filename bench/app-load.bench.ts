@@ -1,7 +1,8 @@
 // How fast the app's first screens come up on a slow phone: builds the app, serves it through the
 // course server on a fresh database, and loads it in Chromium at 4× CPU slowdown, 150 ms round
 // trip and 1.6 Mbit/s down, with an empty cache each time. Run: npm run bench:load
-// (BENCH_RUNS runs per screen, 5 by default; BENCH_SKIP_BUILD=1 serves the build as it is).
+// (BENCH_RUNS runs per screen, 5 by default; BENCH_SKIP_BUILD=1 serves the build as it is;
+// BENCH_APP_DIST=<folder> serves another build, as it is, to compare two in one batch).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -116,9 +117,9 @@ function row(name: string, runs: Timing[]): string {
 }
 
 async function main(): Promise<void> {
-  if (!process.env.BENCH_SKIP_BUILD)
+  if (!process.env.BENCH_SKIP_BUILD && !process.env.BENCH_APP_DIST)
     execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'ignore' });
-  const dist = join(repoRoot, 'app/dist');
+  const dist = process.env.BENCH_APP_DIST ?? join(repoRoot, 'app/dist');
   const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-app-'));
   const server = await startProcess(serverArgs(), {
     PORT: '0',

@@ -42,6 +42,8 @@ describe('the built page', () => {
     '    <link rel="modulepreload" crossorigin href="./assets/p-a1b2c3d4.js">',
     '    <link rel="stylesheet" crossorigin href="./assets/style-a1b2c3d4.css">',
     '    <link rel="icon" href="./favicon.svg" type="image/svg+xml">',
+    '    <link rel="preload" as="script" href="./assets/first-a1b2c3d4.js">',
+    '    <script src="./assets/first-a1b2c3d4.js" data-files="x"></script>',
     '</head>',
   ].join('\n');
   const lines = fetchesBeforeGuard(built, './guard.js', 'https://course.example.edu')
@@ -49,20 +51,24 @@ describe('the built page', () => {
     .map((line) => line.trim());
   const at = (start: string) => lines.findIndex((line) => line.startsWith(start));
 
-  it('fetches the guard, then the app, before the guard blocks the page', () => {
-    expect(lines.slice(at('<link rel="preload"'), at('<title>'))).toEqual([
+  it('fetches the guard and the app before the guard blocks the page, and applies the styles after the plain scripts', () => {
+    expect(lines.slice(at('<link rel="preload" as="script" href="./guard.js"'), at('<title>'))).toEqual([
       '<link rel="preload" as="script" href="./guard.js">',
       '<script type="module" crossorigin src="./assets/index-a1b2c3d4.js"></script>',
       '<link rel="modulepreload" crossorigin href="./assets/p-a1b2c3d4.js">',
-      '<link rel="stylesheet" crossorigin href="./assets/style-a1b2c3d4.css">',
+      '<link rel="preload" as="style" crossorigin href="./assets/style-a1b2c3d4.css">',
+      '<link rel="preload" as="script" href="./assets/first-a1b2c3d4.js">',
       '<script src="./guard.js" data-api-base="https://course.example.edu"></script>',
+      '<script src="./assets/first-a1b2c3d4.js" data-files="x"></script>',
+      '<link rel="stylesheet" crossorigin href="./assets/style-a1b2c3d4.css">',
     ]);
     expect(at('<meta charset')).toBeLessThan(at('<link rel="preload"'));
   });
 
   it('names each fetch once and leaves the rest of the page as it was', () => {
     expect(lines.filter((line) => line.includes('index-a1b2c3d4.js'))).toHaveLength(1);
-    expect(lines.filter((line) => line.includes('style-a1b2c3d4.css'))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('rel="stylesheet"'))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('src="./assets/first-a1b2c3d4.js"'))).toHaveLength(1);
     expect(lines).toContain('<link rel="icon" href="./favicon.svg" type="image/svg+xml">');
     expect(lines).not.toContain('<!-- page guard -->');
   });

@@ -78,23 +78,41 @@ export function pageGuard(): Plugin[] {
 // What the page fetches for the app: its module script, the modules and styles it needs first.
 const APP_FETCHES =
   /^[ \t]*<(?:script type="module"[^>]*><\/script>|link rel="(?:modulepreload|stylesheet|preload)"[^>]*>)\n?/gm;
+// Plain scripts of the build (not the guard) that run as the page is read.
+const PLAIN_SCRIPTS = /^[ \t]*<script src="(?!\.\/guard\.js")[^"]*"[^>]*><\/script>\n?/gm;
 
 /**
  * Puts the guard where the page held it back, with the guard's own fetch and the app's fetches
  * ahead of it: Chromium fetches nothing the page names after a blocking script until that script
  * has come, a round trip lost. The app still runs after the guard, since module scripts run once
- * the page is parsed.
+ * the page is parsed. Style sheets are fetched up front too but applied after the plain scripts,
+ * which would otherwise wait for them before they run.
  */
 export function fetchesBeforeGuard(html: string, guardSrc: string, apiBase: string): string {
   const fetches: string[] = [];
-  const rest = html.replace(APP_FETCHES, (tag) => {
-    fetches.push(tag.trim());
-    return '';
-  });
+  const sheets: string[] = [];
+  const scripts: string[] = [];
+  const rest = html
+    .replace(PLAIN_SCRIPTS, (tag) => {
+      scripts.push(tag.trim());
+      return '';
+    })
+    .replace(APP_FETCHES, (tag) => {
+      const link = tag.trim();
+      if (/^<link rel="stylesheet"/.test(link)) {
+        sheets.push(link);
+        fetches.push(link.replace('rel="stylesheet"', 'rel="preload" as="style"'));
+      } else {
+        fetches.push(link);
+      }
+      return '';
+    });
   const tags = [
     `<link rel="preload" as="script" href="${guardSrc}">`,
     ...fetches,
     `<script src="${guardSrc}" data-api-base="${apiBase}"></script>`,
+    ...scripts,
+    ...sheets,
   ];
   return rest.replace(HELD_BACK, tags.join('\n    '));
 }

@@ -13,6 +13,7 @@ interface ChunkInfo {
 
 const SCRIPT_ENTRY = 'src/preload/main.ts';
 const SCRIPT_NAME = 'first-screen';
+const APP_ENTRY = '/index.html';
 
 /**
  * The files of a screen's chunk that the entry does not already load: fetched beside the entry
@@ -51,8 +52,8 @@ export interface FirstScreen {
 }
 
 /**
- * Fetches the first screen's files beside the entry: a small plain script after the guard picks
- * the login's or the home's (`src/preload`), so that neither start fetches the other's.
+ * Fetches the first screen's files while the entry runs: a small plain script after the guard
+ * (`src/preload`) picks the login's or the home's, so that neither start fetches the other's.
  */
 export function preloadScreens(first: { login: FirstScreen; home: FirstScreen }): Plugin {
   let base = '/';
@@ -79,11 +80,22 @@ export function preloadScreens(first: { login: FirstScreen; home: FirstScreen })
             .map((file) => `${base}${file}`)
             .join(' ');
         const src = `${base}${script.fileName}`;
+        const entry = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(APP_ENTRY),
+        );
+        if (!entry) throw new Error('no entry chunk');
+        const after = `${base}${entry.fileName}`;
         const tags: HtmlTagDescriptor[] = [
           { tag: 'link', attrs: { rel: 'preload', as: 'script', href: src }, injectTo: 'head' },
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: after }, injectTo: 'head' },
           {
             tag: 'script',
-            attrs: { src, 'data-login': files(first.login), 'data-home': files(first.home) },
+            attrs: {
+              src,
+              'data-after': after,
+              'data-login': files(first.login),
+              'data-home': files(first.home),
+            },
             injectTo: 'head',
           },
         ];

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KEYS } from '../core/LocalStore';
 import { readSignedInUser } from '../core/session';
 import mainSource from './main.ts?raw';
-import { CURRENT_USER_KEY, preloadFirstScreen, startsSignedIn } from './preload';
+import { CURRENT_USER_KEY, preloadFirstScreen, startsSignedIn, whenFetched } from './preload';
 import preloadSource from './preload.ts?raw';
 
 const FILES = {
@@ -41,28 +41,53 @@ describe('the first screen preload', () => {
   });
 
   it.each([
-    ['a first start', null, FILES.login],
-    ['a signed-in start', '{"userId":"u1"}', FILES.home],
+    ['a first start', null, FILES.login, null],
+    // the home's start sends its requests meanwhile: those go first
+    ['a signed-in start', '{"userId":"u1"}', FILES.home, 'low'],
   ])(
     'fetches only the files of the screen %s shows: modules as modules, pictures as images',
-    (_n, stored, files) => {
+    (_n, stored, files, priority) => {
       preloadFirstScreen(document, FILES, stored);
       const links = [...document.head.querySelectorAll('link')].map((link) => ({
         rel: link.rel,
         as: link.getAttribute('as'),
         href: link.getAttribute('href'),
         crossOrigin: link.getAttribute('crossorigin'),
+        priority: link.getAttribute('fetchpriority'),
       }));
       expect(links.map((link) => link.href)).toEqual(files);
       for (const link of links) {
         expect(link).toEqual(
           link.href?.endsWith('.js')
-            ? { rel: 'modulepreload', as: null, href: link.href, crossOrigin: '' }
-            : { rel: 'preload', as: 'image', href: link.href, crossOrigin: null },
+            ? { rel: 'modulepreload', as: null, href: link.href, crossOrigin: '', priority }
+            : { rel: 'preload', as: 'image', href: link.href, crossOrigin: null, priority },
         );
       }
     },
   );
+
+  it('fetches them once the entry has come, or at once when it has come already', () => {
+    const entry = document.createElement('link');
+    entry.rel = 'modulepreload';
+    entry.href = './assets/index-e5.js';
+    document.head.append(entry);
+    const calls: string[] = [];
+    whenFetched(document, './assets/index-e5.js', () => calls.push('entry'));
+    expect(calls).toEqual([]);
+    entry.dispatchEvent(new Event('load'));
+    entry.dispatchEvent(new Event('load'));
+    expect(calls).toEqual(['entry']);
+
+    // a page without that preload, or an entry already in the page's timings
+    whenFetched(document, './assets/other-f6.js', () => calls.push('no preload'));
+    const url = new URL('./assets/index-e5.js', document.baseURI).href;
+    const timings = vi
+      .spyOn(performance, 'getEntriesByName')
+      .mockReturnValue([{ name: url } as PerformanceEntry]);
+    whenFetched(document, './assets/index-e5.js', () => calls.push('fetched'));
+    expect(timings).toHaveBeenCalledWith(url);
+    expect(calls).toEqual(['entry', 'no preload', 'fetched']);
+  });
 
   it('runs as a plain script before the app: it imports nothing from it', () => {
     const imports = [...`${mainSource}\n${preloadSource}`.matchAll(/from '([^']+)'/g)].map((m) => m[1]);

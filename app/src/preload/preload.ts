@@ -1,7 +1,7 @@
 /**
- * The first screen's files, fetched while the entry is still coming: the home's for a start with
- * a signed-in user, the login's otherwise. This runs as a plain script before the app, so it
- * shares no module with it: the key and the test are the app's own (`STORE_KEYS.currentUser`,
+ * The first screen's files, fetched while the entry runs: the home's for a start with a
+ * signed-in user, the login's otherwise. This runs as a plain script before the app, so it shares
+ * no module with it: the key and the test are the app's own (`STORE_KEYS.currentUser`,
  * `readSignedInUser`), written again here and held equal to them by its tests.
  */
 
@@ -26,9 +26,13 @@ export interface FirstScreenFiles {
   home: string[];
 }
 
-/** Adds a preload for each file of the screen the start shows: modules, and the pictures it draws. */
+/**
+ * Adds a preload for each file of the screen the start shows: modules, and the pictures it
+ * draws. The home's go at low priority, after the requests its start sends meanwhile.
+ */
 export function preloadFirstScreen(doc: Document, files: FirstScreenFiles, stored: string | null): void {
-  for (const href of startsSignedIn(stored) ? files.home : files.login) {
+  const home = startsSignedIn(stored);
+  for (const href of home ? files.home : files.login) {
     const link = doc.createElement('link');
     if (href.endsWith('.js')) {
       link.rel = 'modulepreload';
@@ -37,7 +41,23 @@ export function preloadFirstScreen(doc: Document, files: FirstScreenFiles, store
       link.rel = 'preload';
       link.setAttribute('as', 'image');
     }
+    if (home) link.setAttribute('fetchpriority', 'low');
     link.href = href;
     doc.head.appendChild(link);
   }
+}
+
+/**
+ * Calls `then` once the module at `href`, which the page preloads, has come: at once when it has
+ * already, or when the page names no such preload.
+ */
+export function whenFetched(doc: Document, href: string, then: () => void): void {
+  const link = doc.querySelector(`link[rel="modulepreload"][href="${href}"]`);
+  const url = new URL(href, doc.baseURI).href;
+  if (!link || performance.getEntriesByName(url).length > 0) {
+    then();
+    return;
+  }
+  link.addEventListener('load', then, { once: true });
+  link.addEventListener('error', then, { once: true });
 }
