@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import userPicture from '../assets/static/images/user.jpg';
 import { sessionHooks } from '../core/hooks';
-import { IMAGES } from '../core/images';
 import { LocalStore } from '../core/LocalStore';
 import type { CurrentUser } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
@@ -118,7 +118,7 @@ describe('CenterPage', () => {
     storeUser({ ...STUDENT, myImg: '' });
     const first = mountPage(CenterPage).wrapper;
     await flush();
-    expect(first.find('.student-card img').attributes('src')).toBe(IMAGES.user);
+    expect(first.find('.student-card img').attributes('src')).toBe(userPicture);
     first.unmount();
 
     storeUser({ ...STUDENT, myImg: 'http://127.0.0.1:9/none.jpg' });
@@ -127,7 +127,7 @@ describe('CenterPage', () => {
     const img = second.find('.student-card img');
     expect(img.attributes('src')).toBe('http://127.0.0.1:9/none.jpg');
     await img.trigger('error');
-    expect(img.attributes('src')).toBe(IMAGES.user);
+    expect(img.attributes('src')).toBe(userPicture);
   });
 
   it.each([

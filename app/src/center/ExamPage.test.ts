@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IMAGES } from '../core/images';
+import coursePicture from '../assets/static/images/course.png';
 import { LocalStore } from '../core/LocalStore';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
 import { pull, scrollEnd, tap } from '../test/screen';
@@ -168,7 +168,7 @@ describe('ExamPage', () => {
     expect(text('exam-time')).toBe('开始时间：\u00a0\u00a02026-01-10 09:00 至 11:00');
     expect(row.findAll('b').map((b) => b.text())).toEqual(['课程名称：', '考试形式：', '开始时间：']);
     await row.find('.cover img').trigger('error');
-    expect(row.find('.cover img').attributes('src')).toBe(IMAGES.course);
+    expect(row.find('.cover img').attributes('src')).toBe(coursePicture);
     expect(row.find('.cover-name').text()).toBe('课程1');
     await row.trigger('click');
     await flush();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { IMAGES } from '../core/images';
+import userPicture from '../assets/static/images/user.jpg';
 import { fakeHttp, fakeUi, mountPage, STUDENT, storeUser } from '../test/fakes';
 import FeesPage from './FeesPage.vue';
 import LearnedCoursePage from './LearnedCoursePage.vue';
@@ -132,7 +132,7 @@ describe.each(SCREENS)('$name', (screen) => {
       '姓名：李明',
       '专业：计算机科学与技术',
     ]);
-    expect(wrapper.find('.student-card img').attributes('src')).toBe(IMAGES.user);
+    expect(wrapper.find('.student-card img').attributes('src')).toBe(userPicture);
     expect(wrapper.findAll('th').map((th) => th.text())).toEqual(screen.headings);
     expect(http.calls).toHaveLength(1);
     expect(http.calls[0].method).toBe('get');

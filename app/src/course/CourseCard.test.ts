@@ -1,7 +1,7 @@
 import { IonicVue } from '@ionic/vue';
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { IMAGES } from '../core/images';
+import coursePicture from '../assets/static/images/course.png';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import { STUDENT, TEACHER } from '../test/fakes';
 import { tap } from '../test/screen';
@@ -63,9 +63,9 @@ describe('CourseCard', () => {
   });
 
   it.each([
-    ['an empty address', '', IMAGES.course],
-    ['a blank address', '   ', IMAGES.course],
-    ['no address', undefined, IMAGES.course],
+    ['an empty address', '', coursePicture],
+    ['a blank address', '   ', coursePicture],
+    ['no address', undefined, coursePicture],
     ['an address', 'https://img.example/a.png', 'https://img.example/a.png'],
   ])('draws the cover for %s', (_name, imgUrl, src) => {
     expect(card({ imgUrl }).find('.cover img').attributes('src')).toBe(src);
@@ -74,7 +74,7 @@ describe('CourseCard', () => {
   it('falls back to the default course picture when the cover cannot be loaded', async () => {
     const wrapper = card({});
     await wrapper.find('.cover img').trigger('error');
-    expect(wrapper.find('.cover img').attributes('src')).toBe(IMAGES.course);
+    expect(wrapper.find('.cover img').attributes('src')).toBe(coursePicture);
   });
 
   it('emits progress from a tappable progress block only', async () => {
