@@ -9,9 +9,9 @@ import { courseByCourseId, courseByRecordId } from '../server/src/access.js';
 import { seedDemo } from '../server/src/db/demo.js';
 import { openDb } from '../server/src/db/index.js';
 import { migrate } from '../server/src/db/migrations.js';
-import { authorOf, userById } from '../server/src/domain/accounts.js';
+import { authorOf, universityOf, userById } from '../server/src/domain/accounts.js';
 import { findTheme, listReplies, listThemes } from '../server/src/domain/discussion.js';
-import { findCoursePoint, listChapter, listOwnCourses } from '../server/src/domain/learning.js';
+import { listChapter, listOwnCourses } from '../server/src/domain/learning.js';
 import type { Ctx } from '../server/src/http/context.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20_000);
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     ['replies (page of 20)', (k) => listReplies(k, 1, { limit: 20, offset: 0 })],
     ['author', (k) => authorOf(k, 1)],
     ['chapter tree', (k) => listChapter(k, 1)],
-    ['knowledge point of a course', (k) => findCoursePoint(k, 4, 1)],
+    ['university of the user', (k) => universityOf(k, user)],
     [
       'session user, built each time',
       (k) => k.selectFrom('app_user').selectAll().where('id', '=', 1).executeTakeFirst(),
