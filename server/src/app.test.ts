@@ -77,6 +77,31 @@ describe('envelope and failures', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('logs each request once, when it is answered, with its address, status and time', async () => {
+    s = await startServer();
+    const cookie = await s.login('2023001');
+    s.logs.length = 0;
+    await s.get('getOnstudycourses', { userId: 1, userType: 1 }, cookie);
+    await s.app.inject({ url: '/app/api/nothing-here' });
+    const lines = s.logs.map((line) => JSON.parse(line));
+    expect(lines).toEqual([
+      expect.objectContaining({
+        msg: 'request completed',
+        req: expect.objectContaining({
+          method: 'GET',
+          url: '/app/api/getOnstudycourses?userId=1&userType=1',
+        }),
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      }),
+      expect.objectContaining({
+        req: expect.objectContaining({ url: '/app/api/nothing-here' }),
+        res: { statusCode: 404 },
+      }),
+    ]);
+    expect(lines[0].reqId).not.toBe(lines[1].reqId);
+  });
+
   it('never answers HTTP 500 to odd parameters', async () => {
     s = await startServer();
     const cookie = await s.login('2023001');

@@ -21,7 +21,7 @@ import { type Db, openDb } from './db/index.js';
 import { appPageHeaders } from './http/appPage.js';
 import type { Services } from './http/context.js';
 import { sendError } from './http/errors.js';
-import { requestSerializer, stdoutLog } from './http/logging.js';
+import { RequestLog, requestSerializer, stdoutLog } from './http/logging.js';
 import { parsePairs } from './http/params.js';
 import { registerAppFiles } from './http/staticFiles.js';
 import { useContractSchemas } from './http/validation.js';
@@ -74,6 +74,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       serializers: { req: requestSerializer },
       stream: deps.logStream ?? stdoutLog(),
     },
+    logController: new RequestLog(),
     bodyLimit: 256 * 1024,
     // every route reads the raw pairs of its query itself (order and bare keys kept), so the router
     // need not parse it too

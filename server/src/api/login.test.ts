@@ -138,6 +138,10 @@ describe('redactUrl', () => {
     ['/a?%E0=x', '/a?%E0=[REDACTED]'],
     ['/a?u=1', '/a?u=1'],
     ['/a?username=2023001&x=1', '/a?username=[REDACTED]&x=1'],
+    ['/a?Ticket=abc', '/a?Ticket=[REDACTED]'],
+    ['/a?+password=x', '/a?+password=[REDACTED]'],
+    ['/a?x=%41&u=1', '/a?x=%41&u=1'],
+    ['/course/ticket?u=1', '/course/ticket?u=1'],
     ['/a', '/a'],
   ])('%s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);

@@ -1,9 +1,12 @@
 import { writeSync } from 'node:fs';
-import type { FastifyRequest } from 'fastify';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 // the page tickets in the addresses the app opens are credentials too, and so is the account: a password
 // is typed into the account field now and then
 const SECRET_KEYS = new Set(['password', 'pwd', 'ticket', 'username']);
+
+const ENCODED = /[%+]/;
+const SECRET_NAME = new RegExp([...SECRET_KEYS].join('|'), 'i');
 
 function isSecretKey(rawKey: string): boolean {
   let key = rawKey;
@@ -22,6 +25,8 @@ function isSecretKey(rawKey: string): boolean {
 export function redactUrl(url: string): string {
   const mark = url.indexOf('?');
   if (mark < 0) return url;
+  // with nothing encoded, a secret key can only be spelt out
+  if (!ENCODED.test(url) && !SECRET_NAME.test(url)) return url;
   const query = url
     .slice(mark + 1)
     .split('&')
@@ -32,6 +37,20 @@ export function redactUrl(url: string): string {
     })
     .join('&');
   return `${url.slice(0, mark)}?${query}`;
+}
+
+/**
+ * One line per request, once it is answered: what came in, how it ended and how long it took (the
+ * framework's default writes a second line as each request arrives).
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (error)
+      reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 export function requestSerializer(req: FastifyRequest) {
