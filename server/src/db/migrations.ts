@@ -420,6 +420,19 @@ const noticeStreams: Migration = {
   },
 };
 
+// The first pages of a user's notices are read from all notices newest first after all: where most
+// notices reach most users that walk costs one index seek, the merge of three streams three.
+const noticeFeedAgain: Migration = {
+  async up(db) {
+    await db.schema
+      .createIndex('notice_feed')
+      .ifNotExists()
+      .on('notice')
+      .columns(['release_ms', 'id', 'audience', 'user_id'])
+      .execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DbDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -434,6 +447,7 @@ class InlineProvider implements MigrationProvider {
       '0008_cleaned_html': cleanedHtml,
       '0009_learning_tally': learningTally,
       '0010_notice_streams': noticeStreams,
+      '0011_notice_feed_again': noticeFeedAgain,
     };
   }
 }

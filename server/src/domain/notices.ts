@@ -12,11 +12,12 @@ import type { Database } from '../db/schema.js';
 import type { Page } from './records.js';
 
 // A user's notices are the merge, newest first (release time, then id), of three streams: the
-// notices for everyone, for the user's role and for the user alone. Every notice keeps its place in
-// its stream (`stream_pos`, 1 for the oldest), so how many notices of a stream are newer than a given
-// one is an index seek, and the start of a page however deep is found by a short search over those
-// counts instead of by skipping every notice before it. Each statement has one shape whatever the
-// user and the page, so each is prepared once.
+// notices for everyone, for the user's role and for the user alone. The first pages are read from
+// one index of all notices, newest first. Deeper, every notice's place in its stream (`stream_pos`,
+// 1 for the oldest) tells how many notices of the stream are newer than a given one by an index
+// seek, and the start of a page however deep is found by a short search over those counts instead
+// of by skipping every notice before it. Each statement has one shape whatever the user and the
+// page, so each is prepared once.
 
 /** Whose streams: everyone's (0), the role's (1) and the user's own (2). */
 interface Reader {
@@ -39,18 +40,18 @@ function inStream(s: StreamNo, r: Reader) {
   return sql<SqlBool>`audience = 'user' and user_id = ${r.userId}`;
 }
 
-/** Notices addressed to the user: everyone's, their role's, and their own. */
-function addressedTo(user: UserRow) {
-  const { role } = readerOf(user);
+/** Notices addressed to the reader: everyone's, their role's, and their own. */
+function addressedTo(r: Reader) {
   return (eb: ExpressionBuilder<Database, 'notice'>) =>
     eb.or([
       eb('audience', '=', 'all'),
-      eb('audience', '=', role),
-      eb.and([eb('audience', '=', 'user'), eb('user_id', '=', user.id)]),
+      eb('audience', '=', r.role),
+      eb.and([eb('audience', '=', 'user'), eb('user_id', '=', r.userId)]),
     ]);
 }
 
-// Up to here walking the streams from their newest notices costs less than the search.
+// Up to here reading all notices newest first, the user's among them, costs less than the search
+// (most notices reach most users; one user's own stream could thin them out).
 const SHALLOW = 1500;
 
 /** A page of the user's notices, newest first. */
@@ -58,10 +59,25 @@ export function listNotices(db: Kysely<Database>, user: UserRow, page: Page) {
   return page.offset < SHALLOW ? walkNotices(db, user, page) : seekNotices(db, user, page);
 }
 
-/** The page found by walking the merged streams from their newest notices: costs grow with the offset. */
+// one index of all notices, walked newest first; only the rows shown are read
+const newestOf = compiled((db, p: Reader & Page) =>
+  rowsOf(
+    db,
+    db
+      .selectFrom('notice')
+      .select('id')
+      .where(addressedTo(p))
+      .orderBy('release_ms', 'desc')
+      .orderBy('id', 'desc')
+      .limit(p.limit)
+      .offset(p.offset)
+      .as('page'),
+  ),
+);
+
+/** The page found by walking all notices from the newest: costs grow with the offset. */
 export function walkNotices(db: Kysely<Database>, user: UserRow, page: Page) {
-  const { offset, limit } = page;
-  return newestOf.all(db, { ...readerOf(user), take: offset + limit, skip: offset, limit });
+  return newestOf.all(db, { ...readerOf(user), ...page });
 }
 
 /** The page found by searching the streams' places: a few statements at any depth. */
@@ -87,24 +103,6 @@ function rowsOf(db: Kysely<Database>, page: AliasedSelectQueryBuilder<{ id: numb
     .orderBy('release_ms', 'desc')
     .orderBy('id', 'desc');
 }
-
-// the streams merged as they are walked, newest first, each in its index's order; the page's ids
-// come from the indexes alone and only the rows shown are read. SQLite merges the plain streams
-// lazily; PostgreSQL merges them only when each is limited to what the page may need.
-const newestOf = compiled((db, p: Reader & { take: number; skip: number; limit: number }, dialect) => {
-  const merged = STREAMS.map((s) => {
-    const arm = db.selectFrom('notice').select(['id', 'release_ms']).where(inStream(s, p));
-    const walked =
-      dialect === 'sqlite' ? arm : arm.orderBy('release_ms', 'desc').orderBy('id', 'desc').limit(p.take);
-    return db.selectFrom(walked.as(`s${s}`)).select([`s${s}.id as id`, `s${s}.release_ms as release_ms`]);
-  })
-    .reduce((all, arm) => all.unionAll(arm))
-    .orderBy('release_ms', 'desc')
-    .orderBy('id', 'desc')
-    .limit(p.limit)
-    .offset(p.skip);
-  return rowsOf(db, merged.as('page'));
-});
 
 // the place of each stream's newest notice, which is the number of its notices
 const topsOf = compiled((db, p: Reader) =>
@@ -269,7 +267,7 @@ export function findNotice(db: Kysely<Database>, user: UserRow, id: number) {
     .selectFrom('notice')
     .select(['id', 'title', 'release_ms', 'content'])
     .where('id', '=', id)
-    .where(addressedTo(user))
+    .where(addressedTo(readerOf(user)))
     .executeTakeFirst();
 }
 
