@@ -5,7 +5,8 @@ import type { Database } from '../db/schema.js';
 import { heartbeatCredit, MAX_VISIT_MS, type PointRow, type UnitRow } from '../rules/learning.js';
 import type { Page } from './records.js';
 
-// What a student's learning writes: heartbeat credit for courseware points, and visits of a course.
+// What a student's learning writes: heartbeat credit for courseware points, visits of a course, and
+// the running sums of both per course and student that progress and online time are read from.
 
 const ownCourses = compiled((db, p: { userId: number } & Page) =>
   db
