@@ -210,7 +210,8 @@ test.describe('home tab and notices', () => {
     await waitForCourses(page);
     await home(page).getByRole('button', { name: '消息通知' }).click();
     const list = topPage(page);
-    await expect.poll(() => list.locator('.notice-row').count(), WAIT).toBe(30);
+    // the list's own movement may load page 2 as well; the rows of page 1 stay first either way
+    await expect.poll(() => list.locator('.notice-row').count(), WAIT).toBeGreaterThanOrEqual(30);
     const titles = (await list.locator('.notice-title').allInnerTexts()).map((t) => t.trim());
 
     let dialogs = 0;
@@ -227,7 +228,7 @@ test.describe('home tab and notices', () => {
     expect(dialogs).toBe(0);
     await back(page);
 
-    await expect.poll(() => topPage(page).locator('.notice-row').count(), WAIT).toBe(30);
+    await expect.poll(() => topPage(page).locator('.notice-row').count(), WAIT).toBeGreaterThanOrEqual(30);
     const empty = titles.findIndex((t) => t.includes('（第4号）'));
     await topPage(page).locator('.notice-row').nth(empty).click();
     await topPage(page).locator('.notice-head').waitFor();
