@@ -33,6 +33,8 @@ async function scrollToEnd(page: Page): Promise<void> {
 
 /** Drags the content of the screen on top down from its top edge and lets go. */
 async function pullToRefresh(page: Page, screen: ReturnType<typeof topPage>, shot?: string): Promise<void> {
+  // the refresher comes a moment after its screen
+  await screen.locator('ion-refresher').waitFor({ state: 'attached' });
   await screen.locator('ion-content').evaluate(async (el) => {
     await (el as HTMLElement & { scrollToTop: (ms: number) => Promise<void> }).scrollToTop(0);
   });

@@ -9,7 +9,6 @@ import type { Plugin } from 'vite';
 // the screen that uses it and is registered when that chunk loads.
 
 const PREFIX = 'virtual:ionic/';
-const RESOLVED = `\0${PREFIX}`;
 
 interface Wrappers {
   /** wrapper name → the module text that defines it */
@@ -94,25 +93,39 @@ export function splitIonicImports(code: string, wrapped: ReadonlySet<string>): s
   return splitImports(code, '@ionic/vue', PREFIX, wrapped);
 }
 
-export function ionicChunks(): Plugin {
-  const { modules, indexFile } = readWrappers();
-  const wrapped = new Set(modules.keys());
+/**
+ * Gives each name of the module `from` that `modules` holds (name → module text) a module of its
+ * own, for the app's code; `own` may transform a module first.
+ */
+function moduleEach(
+  name: string,
+  from: string,
+  prefix: string,
+  modules: Map<string, string>,
+  own: (code: string, id: string) => string | undefined = () => undefined,
+): Plugin {
+  const names = new Set(modules.keys());
+  const resolved = `\0${prefix}`;
   return {
-    name: 'kelvora-ionic-chunks',
+    name,
     apply: 'build',
     enforce: 'post',
-    resolveId(source) {
-      return source.startsWith(PREFIX) ? `\0${source}` : undefined;
-    },
-    load(id) {
-      return id.startsWith(RESOLVED) ? modules.get(id.slice(RESOLVED.length)) : undefined;
-    },
+    resolveId: (source) => (source.startsWith(prefix) ? `\0${source}` : undefined),
+    load: (id) => (id.startsWith(resolved) ? modules.get(id.slice(resolved.length)) : undefined),
     transform(code, id) {
-      if (id === indexFile) return `${code}\nexport { defineContainer, createController };\n`;
+      const transformed = own(code, id);
+      if (transformed !== undefined) return transformed;
       if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.(vue|ts)$/.test(id)) return undefined;
-      return code.includes('@ionic/vue') ? splitIonicImports(code, wrapped) : undefined;
+      return code.includes(from) ? splitImports(code, from, prefix, names) : undefined;
     },
   };
+}
+
+export function ionicChunks(): Plugin {
+  const { modules, indexFile } = readWrappers();
+  return moduleEach('kelvora-ionic-chunks', '@ionic/vue', PREFIX, modules, (code, id) =>
+    id === indexFile ? `${code}\nexport { defineContainer, createController };\n` : undefined,
+  );
 }
 
 const ICON_PREFIX = 'virtual:icon/';
@@ -134,22 +147,5 @@ export function iconChunks(): Plugin {
   const icons = readIcons(
     readFileSync(require.resolve('ionicons/icons').replace(/index\.\w+$/, 'index.mjs'), 'utf8'),
   );
-  const names = new Set(icons.keys());
-  return {
-    name: 'kelvora-icon-chunks',
-    apply: 'build',
-    enforce: 'post',
-    resolveId(source) {
-      return source.startsWith(ICON_PREFIX) ? `\0${source}` : undefined;
-    },
-    load(id) {
-      return id.startsWith(`\0${ICON_PREFIX}`) ? icons.get(id.slice(ICON_PREFIX.length + 1)) : undefined;
-    },
-    transform(code, id) {
-      if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.(vue|ts)$/.test(id)) return undefined;
-      return code.includes('ionicons/icons')
-        ? splitImports(code, 'ionicons/icons', ICON_PREFIX, names)
-        : undefined;
-    },
-  };
+  return moduleEach('kelvora-icon-chunks', 'ionicons/icons', ICON_PREFIX, icons);
 }

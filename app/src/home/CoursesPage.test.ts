@@ -16,6 +16,22 @@ const NOTICES = '/app/api/getNotices';
 const COURSES = '/app/api/getOnstudycourses';
 const PROGRESS = '/app/api/getCourseProgress';
 
+/** The first notice page and course list of the student, in the order sent. */
+const NOTICE_PARAMS = [
+  ['userId', 'u1'],
+  ['userType', '1'],
+  ['pageNo', 1],
+  ['pageSize', 5],
+];
+const COURSE_PARAMS = [
+  ['userId', 'u1'],
+  ['userType', '1'],
+  ['pageNo', 1],
+  ['pageSize', 100],
+  ['version', '1.1'],
+  ['platform', 'ANDROID'],
+];
+
 function course(
   code: string | number,
   name = `课程${code}`,
@@ -58,20 +74,8 @@ describe('CoursesPage', () => {
 
     expect(http.to(NOTICES)).toHaveLength(1);
     expect(http.to(COURSES)).toHaveLength(1);
-    expect(Object.entries(http.last(NOTICES).params)).toEqual([
-      ['userId', 'u1'],
-      ['userType', '1'],
-      ['pageNo', 1],
-      ['pageSize', 5],
-    ]);
-    expect(Object.entries(http.last(COURSES).params)).toEqual([
-      ['userId', 'u1'],
-      ['userType', '1'],
-      ['pageNo', 1],
-      ['pageSize', 100],
-      ['version', '1.1'],
-      ['platform', 'ANDROID'],
-    ]);
+    expect(Object.entries(http.last(NOTICES).params)).toEqual(NOTICE_PARAMS);
+    expect(Object.entries(http.last(COURSES).params)).toEqual(COURSE_PARAMS);
     expect(ui.loading.shown).toEqual(['加载中...']);
 
     // The course answer comes first: the notices do not hold anything up.
@@ -329,20 +333,8 @@ describe('CoursesPage after a start that sent its first load', () => {
   it('takes the requests the start sent instead of sending its own, and shows their answers', async () => {
     const { http, ui } = startSignedIn();
     expect(http.calls.map((c) => c.path)).toEqual([COURSES, NOTICES]);
-    expect(Object.entries(http.last(COURSES).params)).toEqual([
-      ['userId', 'u1'],
-      ['userType', '1'],
-      ['pageNo', 1],
-      ['pageSize', 100],
-      ['version', '1.1'],
-      ['platform', 'ANDROID'],
-    ]);
-    expect(Object.entries(http.last(NOTICES).params)).toEqual([
-      ['userId', 'u1'],
-      ['userType', '1'],
-      ['pageNo', 1],
-      ['pageSize', 5],
-    ]);
+    expect(Object.entries(http.last(COURSES).params)).toEqual(COURSE_PARAMS);
+    expect(Object.entries(http.last(NOTICES).params)).toEqual(NOTICE_PARAMS);
 
     const { wrapper, show } = mountPage(CoursesPage);
     await flush();

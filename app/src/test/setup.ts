@@ -1,4 +1,8 @@
-import { afterEach } from 'vitest';
+import { afterEach, vi } from 'vitest';
+
+// Screens' tests pull their list at once; in the app the refresher comes a moment after the
+// screen (PullRefresher.test.ts shows how).
+vi.mock('../core/PullRefresher.vue', () => import('../core/RefresherControl.vue'));
 
 afterEach(() => {
   window.localStorage.clear();
