@@ -20,7 +20,7 @@ import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
 import { ticketed } from '../pages/tickets.js';
-import { loadCourseLearning, loadPointVisit, loadUnitLearning } from '../rules/facts.js';
+import { loadPointVisit, loadUnitLearning, loadUnitsOpen } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';
 
 /** The chapter tree and player send the course three ways (`id`, `courseId`, `courseCode`); they must agree. */
@@ -35,19 +35,15 @@ async function courseOfPlayer(
   return membership;
 }
 
-async function unitsOpen(ctx: Ctx<object>, m: Membership) {
-  const facts = await loadCourseLearning(ctx.db, m.course, ctx.user.id);
-  // teachers look at every unit; the locks are for students
-  const open = (unitId: number) => m.role === 'teacher' || (facts.unitOpen.get(unitId) ?? false);
-  return { facts, open };
-}
-
 export function learningRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getCourseInfos, async (ctx) => {
     const m = await courseOfPlayer(ctx);
     assertSelf(ctx, 'stuId');
-    const { open } = await unitsOpen(ctx, m);
     const nodes = await listChapter(ctx.db, m.course.id);
+    // teachers look at every unit; the locks are for students
+    const locks =
+      m.role === 'teacher' ? undefined : await loadUnitsOpen(ctx.db, m.course.id, ctx.user.id, nodes);
+    const open = (unitId: number) => locks === undefined || (locks.get(unitId) ?? false);
     return nodes.map((n) => ({
       DirectoryID: String(n.id),
       FID: n.parent_id === null ? '0' : String(n.parent_id),

@@ -38,21 +38,8 @@ export async function loadCourseLearning(
     .where('course_id', '=', course.id)
     .where('is_leaf', '=', 1)
     .execute();
-  const points: PointRow[] = await db
-    .selectFrom('knowledge_point as p')
-    .innerJoin('directory as d', 'd.id', 'p.directory_id')
-    .select(['p.id', 'p.directory_id', 'p.required_seconds', 'p.prereq_id'])
-    .where('d.course_id', '=', course.id)
-    .execute();
-  const records = await db
-    .selectFrom('learning_record as r')
-    .innerJoin('knowledge_point as p', 'p.id', 'r.point_id')
-    .innerJoin('directory as d', 'd.id', 'p.directory_id')
-    .select(['r.point_id', 'r.learned_ms'])
-    .where('d.course_id', '=', course.id)
-    .where('r.user_id', '=', userId)
-    .execute();
-  const learned: Learned = new Map(records.map((r) => [r.point_id, seconds(r.learned_ms)]));
+  const points: PointRow[] = await coursePoints.all(db, { courseId: course.id });
+  const learned = await courseLearned(db, course.id, userId);
   return {
     allZero: isAllZeroCode(course.courseware_university_code),
     requiredMinutes: course.required_minutes,
@@ -62,6 +49,45 @@ export async function loadCourseLearning(
     visitMs: await finishedVisitMs(db, course.id, userId),
     unitOpen: unitVisits(units, points, learned),
   };
+}
+
+const coursePoints = compiled((db, p: { courseId: number }) =>
+  db
+    .selectFrom('knowledge_point as p')
+    .innerJoin('directory as d', 'd.id', 'p.directory_id')
+    .select(['p.id', 'p.directory_id', 'p.required_seconds', 'p.prereq_id'])
+    .where('d.course_id', '=', p.courseId),
+);
+
+const courseRecords = compiled((db, p: { courseId: number; userId: number }) =>
+  db
+    .selectFrom('learning_record as r')
+    .innerJoin('knowledge_point as p', 'p.id', 'r.point_id')
+    .innerJoin('directory as d', 'd.id', 'p.directory_id')
+    .select(['r.point_id', 'r.learned_ms'])
+    .where('d.course_id', '=', p.courseId)
+    .where('r.user_id', '=', p.userId),
+);
+
+/** The student's whole seconds per point of the course. */
+async function courseLearned(db: Kysely<Database>, courseId: number, userId: number): Promise<Learned> {
+  const records = await courseRecords.all(db, { courseId, userId });
+  return new Map(records.map((r) => [r.point_id, seconds(r.learned_ms)]));
+}
+
+/**
+ * Which units of the course the student may study, from the chapter tree the caller has read
+ * already: only the points and the student's records are read besides.
+ */
+export async function loadUnitsOpen(
+  db: Kysely<Database>,
+  courseId: number,
+  userId: number,
+  chapter: readonly (UnitRow & { is_leaf: number })[],
+): Promise<Map<number, boolean>> {
+  const units = chapter.filter((n) => n.is_leaf === 1);
+  const points: PointRow[] = await coursePoints.all(db, { courseId });
+  return unitVisits(units, points, await courseLearned(db, courseId, userId));
 }
 
 const seconds = (learnedMs: unknown) => Math.floor(Number(learnedMs ?? 0) / 1000);
