@@ -388,6 +388,21 @@ describe('CoursesPage after a start that sent its first load', () => {
     expect(wrapper.find('[data-test="reload"]').exists()).toBe(true);
   });
 
+  it('drops the load when its user check fails: the home of the next sign-in loads for itself', async () => {
+    // the server no longer knew the session: the record went before the home was built
+    const { http } = startSignedIn();
+    localStorage.clear();
+    mountPage(CoursesPage);
+    await flush();
+    expect(http.calls).toHaveLength(2);
+
+    storeUser(STUDENT);
+    const { show } = mountPage(CoursesPage);
+    await show();
+    expect(http.to(COURSES)).toHaveLength(2);
+    expect(http.to(NOTICES)).toHaveLength(2);
+  });
+
   it('leaves a load started for another user alone: the home of a new sign-in sends its own', async () => {
     const { http } = startSignedIn(TEACHER);
     storeUser(STUDENT);

@@ -68,9 +68,12 @@ export function startHomeLoad(user: CurrentUser): void {
   early = { userId: user.userId, load: { notices: pending(getNotices(user)), courses, progress } };
 }
 
-/** The first load started for this user, handed over once. */
-export function takeHomeLoad(user: CurrentUser): EarlyHomeLoad | undefined {
+/**
+ * The first load started for this user, handed over once. Every home built takes it, one whose
+ * user check failed too: answers sent for a session that ended since never show on a later home.
+ */
+export function takeHomeLoad(user: CurrentUser | null): EarlyHomeLoad | undefined {
   const taken = early;
   early = undefined;
-  return taken && taken.userId === user.userId ? taken.load : undefined;
+  return taken && user && taken.userId === user.userId ? taken.load : undefined;
 }
