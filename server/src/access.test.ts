@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './test/harness.js';
+import { demoHeartbeat, startServer, type TestServer } from './test/harness.js';
 
 // Demo facts: student 2023001 (userId 1) takes C0101..C0104, teacher t1001 (userId 2) teaches them,
 // student 2023002 (userId 3) takes C0101, C0102 and C0105 (LS-9105), which t1001 does not teach.
@@ -114,23 +114,7 @@ const cases: Case[] = [
     },
     OTHER_USER,
   ],
-  [
-    'another studentCode: heartbeat',
-    'student2',
-    'GET',
-    'updateLearningRecord',
-    {
-      id: 1,
-      courseCode: 'KJ-GDSX',
-      studentCode: '2023001',
-      universityCode: '10247',
-      courseId: 'LS-9101',
-      nodeId: 1,
-      learningTime: 60,
-      userType: 1,
-    },
-    OTHER_USER,
-  ],
+  ['another studentCode: heartbeat', 'student2', 'GET', 'updateLearningRecord', demoHeartbeat(1), OTHER_USER],
   [
     'a student claiming to be a teacher',
     'student',

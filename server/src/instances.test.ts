@@ -5,7 +5,7 @@ import { seedDemo } from './db/demo.js';
 import type { Db } from './db/index.js';
 import { migrate } from './db/migrations.js';
 import { type SharedDatabase, sharedDatabase } from './test/databases.js';
-import { encode, testConfig } from './test/harness.js';
+import { demoHeartbeat, encode, testConfig } from './test/harness.js';
 
 // Two server instances, each with its own connection, sharing only the database and the session key,
 // listening on real sockets as they would behind a load balancer.
@@ -173,22 +173,7 @@ describe('several instances on one database', () => {
   it('credits two players on two instances no more than the wall-clock time, beats arriving at once', async () => {
     const { cookie } = await signIn(a, '2023001');
     if (!cookie) throw new Error('no session cookie');
-    const beat = (at: Instance) =>
-      get(
-        at,
-        'updateLearningRecord',
-        {
-          id: 1,
-          courseCode: 'KJ-GDSX',
-          studentCode: '2023001',
-          universityCode: '10247',
-          courseId: 'LS-9101',
-          nodeId: 4,
-          learningTime: 60,
-          userType: 1,
-        },
-        cookie,
-      );
+    const beat = (at: Instance) => get(at, 'updateLearningRecord', demoHeartbeat(4), cookie);
     const started = Date.now();
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => beat(i % 2 ? a : b)));
     const elapsed = (Date.now() - started) / 1000;

@@ -1,20 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../test/harness.js';
+import { demoHeartbeat, startServer, type TestServer } from '../test/harness.js';
 
 // 高等数学 (id 1, LS-9101, KJ-GDSX, code "000"). Units: 3 = 1.1.1 (done by 2023001), 4 = 1.1.2 (50 s of
 // 120 learned), 6 = 1.2.1 (needs 4), 7, 10, 11 locked behind it; 13 = 3.1 open. Points of unit 4: 4, 5, 6.
 const TREE = { courseCode: 'KJ-GDSX', courseId: 'LS-9101', id: 1, stuId: 1 };
-const beat = (nodeId: number, extra: Record<string, unknown> = {}) => ({
-  id: 1,
-  courseCode: 'KJ-GDSX',
-  studentCode: '2023001',
-  universityCode: '10247',
-  courseId: 'LS-9101',
-  nodeId,
-  learningTime: 60,
-  userType: 1,
-  ...extra,
-});
+const beat = demoHeartbeat;
 
 let s: TestServer;
 let student: string;

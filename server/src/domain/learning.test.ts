@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CourseRow } from '../access.js';
 import { loadClassProgress, loadProgress } from '../rules/facts.js';
 import { pointsProgress } from '../rules/learning.js';
-import { startServer, type TestServer } from '../test/harness.js';
+import { demoHeartbeat, startServer, type TestServer } from '../test/harness.js';
 import { expectTalliesOfRecords } from '../test/tallies.js';
 import { rebuildTallies } from './learning.js';
 
@@ -32,22 +32,7 @@ describe('the learning tallies', () => {
   it('follow heartbeats over and past each point’s required time, replays and points that require nothing', async () => {
     const cookie = await s.login('2023001');
     const beat = async (nodeId: number) =>
-      (
-        await s.get(
-          'updateLearningRecord',
-          {
-            id: 1,
-            courseCode: 'KJ-GDSX',
-            studentCode: '2023001',
-            universityCode: '10247',
-            courseId: 'LS-9101',
-            nodeId,
-            learningTime: 60,
-            userType: 1,
-          },
-          cookie,
-        )
-      ).json();
+      (await s.get('updateLearningRecord', demoHeartbeat(nodeId), cookie)).json();
     // 函数的性质 requires 120 s and holds 50; 课后练习 60; 拓展阅读 nothing; 不定积分 60
     const video = await pointId('函数的性质（视频）');
     const practice = await pointId('课后练习');

@@ -11,6 +11,19 @@ import { type Db, openDb, openSqliteImage, serializeSqlite } from '../db/index.j
 import { migrate } from '../db/migrations.js';
 
 export const DEMO_PASSWORD = 'demo-pass-42';
+
+/** A learning heartbeat of the demo student 2023001 in 高等数学, on a chapter node. */
+export const demoHeartbeat = (nodeId: number, extra: Record<string, unknown> = {}) => ({
+  id: 1,
+  courseCode: 'KJ-GDSX',
+  studentCode: '2023001',
+  universityCode: '10247',
+  courseId: 'LS-9101',
+  nodeId,
+  learningTime: 60,
+  userType: 1,
+  ...extra,
+});
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 
 let template: Promise<Buffer> | undefined;
