@@ -6,7 +6,25 @@ import { badInput, forbidden, notFound, Refusal } from './http/envelope.js';
 
 // Every right of the API is decided here: who may name which user, course, theme, question or answer.
 
-export type CourseRow = Selectable<CourseTable>;
+/** A course as the requests use it: everything but the long introduction texts. */
+export type CourseRow = Omit<Selectable<CourseTable>, IntroColumn>;
+type IntroColumn = (typeof INTRO_COLUMNS)[number];
+export const INTRO_COLUMNS = ['mdrw', 'jxyq', 'zdnd', 'xxff', 'cksm'] as const;
+export const COURSE_COLUMNS = [
+  'id',
+  'code',
+  'name',
+  'img_path',
+  'img_name',
+  'nature',
+  'credit',
+  'course_id',
+  'courseware_code',
+  'courseware_university_code',
+  'iframe',
+  'exam_mode',
+  'required_minutes',
+] as const satisfies readonly Exclude<keyof CourseTable, IntroColumn>[];
 export type Role = 'student' | 'teacher';
 
 export interface Membership {
@@ -58,7 +76,7 @@ function membershipBy(column: 'c.id' | 'c.code' | 'c.course_id') {
     db
       .selectFrom('course as c')
       .innerJoin('enrollment as e', (j) => j.onRef('e.course_id', '=', 'c.id').on('e.user_id', '=', p.userId))
-      .selectAll('c')
+      .select(COURSE_COLUMNS.map((name) => `c.${name}` as const))
       .select('e.role')
       .where(column, '=', p.key),
   );
@@ -68,11 +86,26 @@ const byId = membershipBy('c.id');
 const byCode = membershipBy('c.code');
 const byCourseId = membershipBy('c.course_id');
 
+const introById = compiled((db, p: { id: number; userId: number }) =>
+  db
+    .selectFrom('course as c')
+    .innerJoin('enrollment as e', (j) => j.onRef('e.course_id', '=', 'c.id').on('e.user_id', '=', p.userId))
+    .select(INTRO_COLUMNS.map((name) => `c.${name}` as const))
+    .where('c.id', '=', p.id),
+);
+
+/** The introduction texts of a course the user takes or teaches. */
+export async function courseIntroduction(ctx: Ctx<object>, id: number) {
+  const intro = await introById.first(ctx.db, { id, userId: ctx.user.id });
+  if (!intro) throw notFound(NO_SUCH_COURSE);
+  return intro;
+}
+
 async function membership(ctx: Ctx<object>, query: typeof byId, key: number | string): Promise<Membership> {
-  const row = await query.first(ctx.db, { key, userId: ctx.user.id });
-  if (!row) throw notFound(NO_SUCH_COURSE);
-  const { role, ...course } = row;
-  return { course, role: role === 'teacher' ? 'teacher' : 'student' };
+  // the row is the course; the role it carries besides is never read from it
+  const course = await query.first(ctx.db, { key, userId: ctx.user.id });
+  if (!course) throw notFound(NO_SUCH_COURSE);
+  return { course, role: course.role === 'teacher' ? 'teacher' : 'student' };
 }
 
 /**

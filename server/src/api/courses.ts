@@ -13,6 +13,7 @@ import {
   type CourseRow,
   courseByCode,
   courseByRecordId,
+  courseIntroduction,
 } from '../access.js';
 import { listOwnCourses } from '../domain/learning.js';
 import { pageBounds, route, type Services } from '../http/context.js';
@@ -73,8 +74,8 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getCourseIntroduction, async (ctx) => {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
-    const { course } = await courseByRecordId(ctx, ctx.params.id);
-    return { mdrw: course.mdrw, jxyq: course.jxyq, zdnd: course.zdnd, xxff: course.xxff, cksm: course.cksm };
+    const intro = await courseIntroduction(ctx, ctx.params.id);
+    return { mdrw: intro.mdrw, jxyq: intro.jxyq, zdnd: intro.zdnd, xxff: intro.xxff, cksm: intro.cksm };
   });
 
   route(app, services, getScoreDetail, async (ctx) => {

@@ -95,6 +95,24 @@ describe('a query compiled once', () => {
     }
   });
 
+  it('answers a failing statement with a rejected promise, never a throw', async () => {
+    s = await startServer();
+    const add = compiled((db, p: { code: string }) =>
+      db.insertInto('university').values({ code: p.code, name: p.code }).returning('id'),
+    );
+    // the code is taken: a unique violation, raised synchronously by SQLite
+    for (const run of [
+      () => add.all(s.db.kysely, { code: '10247' }),
+      () => add.first(s.db.kysely, { code: '10247' }),
+    ]) {
+      let promise: Promise<unknown> | undefined;
+      expect(() => {
+        promise = run();
+      }).not.toThrow();
+      await expect(promise).rejects.toThrow(/UNIQUE/i);
+    }
+  });
+
   it('refuses a stand-in that is not a bound value', async () => {
     s = await startServer();
     const named = compiled((db, p: { column: string }) =>

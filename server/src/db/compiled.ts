@@ -26,9 +26,10 @@ import type { Database } from './schema.js';
  * third argument names the dialect, for the rare query that differs (`for update`). Lists of
  * varying length (`in`) cannot be stand-ins; build those as usual.
  *
- * `db` may be the Kysely of a database or a transaction. On SQLite, outside a transaction, the
- * statement runs straight on the connection; when a transaction holds the connection it waits
- * for it like any other query, so transactions stay exclusive.
+ * `db` may be the Kysely of a database or a transaction. On SQLite the statement runs straight on
+ * the connection, prepared once, both outside a transaction and inside the one it is given; a query
+ * from outside while a transaction holds the connection waits for it like any other query, so
+ * transactions stay exclusive.
  */
 export function compiled<P extends object, R>(
   build: (db: Kysely<Database>, p: P, dialect: DbDialect) => Compilable<R>,
@@ -67,32 +68,53 @@ export class Compiled<P extends object, R> {
   }
 
   /** The rows the query returns. */
-  async all(db: Kysely<Database>, params: P): Promise<R[]> {
-    return (await this.execute(db, params)).rows;
+  all(db: Kysely<Database>, params: P): Promise<R[]> {
+    try {
+      const plan = this.#planFor(db);
+      const statement = direct(plan, db);
+      if (!statement) return viaKysely<R>(plan, db, params).then((r) => r.rows);
+      const bound = bind(plan, params);
+      return Promise.resolve(rowsOf<R>(statement, bound));
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
   /** The first row, or undefined. */
-  async first(db: Kysely<Database>, params: P): Promise<R | undefined> {
-    return (await this.execute(db, params)).rows[0];
+  first(db: Kysely<Database>, params: P): Promise<R | undefined> {
+    try {
+      const plan = this.#planFor(db);
+      const statement = direct(plan, db);
+      if (!statement) return viaKysely<R>(plan, db, params).then((r) => r.rows[0]);
+      const bound = bind(plan, params);
+      // a write runs to its end, where it commits: a failed commit (a full disk) must throw
+      if (!statement.readonly) return Promise.resolve(rowsOf<R>(statement, bound)[0]);
+      return Promise.resolve(statement.get(bound) as R | undefined);
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
   /** The first row; throws Kysely's NoResultError when there is none. */
   async one(db: Kysely<Database>, params: P): Promise<R> {
-    const { rows } = await this.execute(db, params);
-    if (rows.length === 0) throw new NoResultError(this.#planFor(db).query as QueryNode);
-    return rows[0];
+    const row = await this.first(db, params);
+    if (row === undefined) throw new NoResultError(this.#planFor(db).query as QueryNode);
+    return row;
   }
 
   /** Rows and counts, as Kysely's `executeQuery` gives them. */
-  async execute(db: Kysely<Database>, params: P): Promise<QueryResult<R>> {
-    const plan = this.#planFor(db);
-    const parameters = bind(plan, params);
-    const sqlite = plan.sqlite;
-    if (sqlite && !db.isTransaction && !sqlite.inTransaction) {
-      plan.statement ??= sqlite.prepare(plan.sql);
-      return runSqlite(plan.statement, parameters);
+  execute(db: Kysely<Database>, params: P): Promise<QueryResult<R>> {
+    try {
+      const plan = this.#planFor(db);
+      const statement = direct(plan, db);
+      if (!statement) return viaKysely<R>(plan, db, params);
+      const bound = bind(plan, params);
+      return Promise.resolve(
+        statement.reader ? { rows: statement.all(bound) as R[] } : run(statement, bound),
+      );
+    } catch (err) {
+      return Promise.reject(err);
     }
-    return db.executeQuery<R>({ sql: plan.sql, parameters, query: plan.query, queryId: { queryId: '' } });
   }
 
   #planFor(db: Kysely<Database>): Plan {
@@ -138,6 +160,28 @@ export class Compiled<P extends object, R> {
   }
 }
 
+/**
+ * The prepared statement to run straight on the SQLite connection, when that is safe: outside a
+ * transaction while none holds the connection, or inside the transaction that holds it (SQLite has
+ * the one connection, which a transaction keeps until it ends). Otherwise the query waits its turn
+ * through Kysely.
+ */
+function direct(plan: Plan, db: Kysely<Database>): SQLite.Statement | undefined {
+  const sqlite = plan.sqlite;
+  if (!sqlite || db.isTransaction !== sqlite.inTransaction) return undefined;
+  plan.statement ??= sqlite.prepare(plan.sql);
+  return plan.statement;
+}
+
+function viaKysely<R>(plan: Plan, db: Kysely<Database>, params: object): Promise<QueryResult<R>> {
+  return db.executeQuery<R>({
+    sql: plan.sql,
+    parameters: bind(plan, params),
+    query: plan.query,
+    queryId: { queryId: '' },
+  });
+}
+
 function bind(plan: Plan, params: object): unknown[] {
   const { names, constants } = plan;
   const values = new Array<unknown>(names.length);
@@ -148,8 +192,11 @@ function bind(plan: Plan, params: object): unknown[] {
   return values;
 }
 
-function runSqlite<R>(statement: SQLite.Statement, parameters: unknown[]): QueryResult<R> {
-  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+function rowsOf<R>(statement: SQLite.Statement, parameters: unknown[]): R[] {
+  return statement.reader ? (statement.all(parameters) as R[]) : run(statement, parameters).rows;
+}
+
+function run(statement: SQLite.Statement, parameters: unknown[]): QueryResult<never> {
   const { changes, lastInsertRowid } = statement.run(parameters);
   return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { sharedDatabase } from '../test/databases.js';
-import { parseStamp, stamp } from '../time.js';
+import { PLATFORM_TIME_ZONE, parseStamp, stamp } from '../time.js';
 import { migrate, migrateTo } from './migrations.js';
 
 describe('instants', () => {
@@ -12,6 +12,37 @@ describe('instants', () => {
   ])('%d is written %s in the platform time zone, and read back', (ms, text) => {
     expect(stamp(ms)).toBe(text);
     expect(parseStamp(text)).toBe(ms);
+  });
+
+  // the zone's own rules as Intl knows them, every time, against the written form
+  const reference = new Intl.DateTimeFormat('sv-SE', {
+    timeZone: PLATFORM_TIME_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  it.each([
+    // summer time in China, 1986 to 1991, with its changes at 2 and 3 at night
+    ['summer time years', Date.UTC(1985, 11, 1), Date.UTC(1992, 1, 1), 3 * 3600_000 + 13 * 60_000 + 17_777],
+    [
+      'the change of April 1988, by the second',
+      Date.UTC(1988, 3, 16, 17, 30),
+      Date.UTC(1988, 3, 16, 18, 30),
+      997,
+    ],
+    ['the end of local mean time (+8:05:43)', Date.UTC(1900, 11, 31, 14), Date.UTC(1901, 0, 1, 2), 59_999],
+    ['before and after the epoch', -86_400_000 * 3, 86_400_000 * 3, 3_600_000 - 1],
+    ['these years', Date.UTC(2025, 0, 1), Date.UTC(2027, 0, 1), 7 * 3600_000 + 1],
+  ])('writes every instant as the zone does over %s', (_name, from, to, step) => {
+    const wrong: string[] = [];
+    for (let ms = from; ms <= to; ms += step) {
+      if (stamp(ms) !== reference.format(ms)) wrong.push(`${ms}: ${stamp(ms)} ≠ ${reference.format(ms)}`);
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
   });
 
   it.each(['', '2026-02-30 10:00:00', '2026-03-01 24:00:00', '2026-03-01T10:00:00', '昨天'])(

@@ -1,4 +1,5 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { COURSE_COLUMNS } from '../access.js';
 import { compiled } from '../db/compiled.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
@@ -12,7 +13,7 @@ const ownCourses = compiled((db, p: { userId: number } & Page) =>
   db
     .selectFrom('course as c')
     .innerJoin('enrollment as e', 'e.course_id', 'c.id')
-    .selectAll('c')
+    .select(COURSE_COLUMNS.map((name) => `c.${name}` as const))
     .where('e.user_id', '=', p.userId)
     .orderBy('c.code')
     .limit(p.limit)
