@@ -2,7 +2,8 @@
 // course server on a fresh database, and loads it in Chromium at 4× CPU slowdown, 150 ms round
 // trip and 1.6 Mbit/s down, with an empty cache each time. Run: npm run bench:load
 // (BENCH_RUNS runs per screen, 5 by default; BENCH_SKIP_BUILD=1 serves the build as it is;
-// BENCH_APP_DIST=<folder> serves another build, as it is, to compare two in one batch).
+// BENCH_APP_DIST=<folder>[,<folder>…] loads other builds, as they are, in the same batch, one run of
+// each in turn, so that the machine's load falls on all of them alike).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,9 +28,13 @@ interface Timing {
 
 // Observers set up before the page's own code runs; the page writes what it saw into window.
 const OBSERVE = `
-  window.__perf = { lcp: 0, long: [] };
+  window.__perf = { lcp: 0, lcpOf: '', long: [] };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__perf.lcp = e.renderTime || e.loadTime || e.startTime;
+    for (const e of list.getEntries()) {
+      window.__perf.lcp = e.renderTime || e.loadTime || e.startTime;
+      const el = e.element;
+      window.__perf.lcpOf = el ? el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).split(' ')[0] : '') : e.url;
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__perf.long.push([e.startTime, e.duration]);
@@ -89,12 +94,17 @@ async function printWaterfall(page: Page, readyAt: number): Promise<void> {
     const e = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     return `document: response ${Math.round(e.responseStart)}–${Math.round(e.responseEnd)}, DOMContentLoaded ${Math.round(e.domContentLoadedEventEnd)}`;
   });
-  const long = await page.evaluate(() =>
-    (window as unknown as { __perf: { long: Array<[number, number]> } }).__perf.long
-      .map(([start, duration]) => `${Math.round(start)}+${Math.round(duration)}`)
-      .join(' '),
-  );
-  console.log(`\n${nav}; ready ${Math.round(readyAt)}; long tasks ${long || 'none'}`);
+  const { long, paints } = await page.evaluate(() => {
+    const perf = (
+      window as unknown as { __perf: { lcp: number; lcpOf: string; long: Array<[number, number]> } }
+    ).__perf;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+    return {
+      long: perf.long.map(([start, duration]) => `${Math.round(start)}+${Math.round(duration)}`).join(' '),
+      paints: `first paint ${Math.round(fcp)}, LCP ${Math.round(perf.lcp)} (${perf.lcpOf})`,
+    };
+  });
+  console.log(`\n${nav}; ${paints}; ready ${Math.round(readyAt)}; long tasks ${long || 'none'}`);
   console.log(' start   sent  first    end   bytes  resource');
   for (const line of lines) console.log(line);
 }
@@ -116,12 +126,17 @@ function row(name: string, runs: Timing[]): string {
   return `${name.padEnd(26)} ${m('fcp').padStart(7)} ${m('lcp').padStart(7)} ${m('ready').padStart(7)} ${m('tbt').padStart(5)}`;
 }
 
-async function main(): Promise<void> {
-  if (!process.env.BENCH_SKIP_BUILD && !process.env.BENCH_APP_DIST)
-    execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'ignore' });
-  const dist = process.env.BENCH_APP_DIST ?? join(repoRoot, 'app/dist');
+interface Served {
+  dist: string;
+  url: string;
+  stop(): void;
+  login: Timing[];
+  home: Timing[];
+}
+
+async function serve(dist: string, args: string[]): Promise<Served> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-app-'));
-  const server = await startProcess(serverArgs(), {
+  const server = await startProcess(args, {
     PORT: '0',
     HOST: '127.0.0.1',
     KELVORA_DATA_DIR: dir,
@@ -129,46 +144,70 @@ async function main(): Promise<void> {
     KELVORA_LOG_LEVEL: 'warn',
     KELVORA_APP_DIST: dist,
   });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
-  try {
-    const login: Timing[] = [];
-    const home: Timing[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const first = await throttled(browser);
-      login.push(await measure(first.page, `${server.url}/`, 'ion-input'));
-      await first.context.close();
-
-      // signed in: the session cookie and the stored user record, as a returning user has them
-      const answer = await fetch(`${server.url}/app/api/login?password=${PASSWORD}&username=2023001`);
-      const cookies = answer.headers.getSetCookie().map((c) => {
-        const [pair] = c.split(';');
-        const at = pair.indexOf('=');
-        return { name: pair.slice(0, at), value: pair.slice(at + 1), url: server.url };
-      });
-      const user = JSON.stringify((await answer.json()).obj);
-      const back = await throttled(browser, async (page) => {
-        await page.context().addCookies(cookies);
-        await page.addInitScript((record) => localStorage.setItem('currentUser', record), user);
-      });
-      home.push(await measure(back.page, `${server.url}/`, '.course-card'));
-      await back.context.close();
-    }
-    const size = entrySizes(dist);
-    const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-    console.log(`\nApp load through the course server, 4× CPU, 150 ms RTT, 1.6 Mbit/s; median of ${RUNS}`);
-    console.log(`entry chunk: ${kib(size.raw)} raw, ${kib(size.gzip)} gzip, ${kib(size.brotli)} brotli`);
-    console.log(
-      `${'screen'.padEnd(26)} ${'FCP'.padStart(7)} ${'LCP'.padStart(7)} ${'ready'.padStart(7)} ${'TBT'.padStart(5)}`,
-    );
-    console.log(row('login (first start)', login));
-    console.log(row('home with course cards', home));
-    console.log('ms from navigation start; ready = the login field / the first course card is visible');
-    const files = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js')).length;
-    console.log(`${files} script chunks in the build`);
-  } finally {
-    await browser.close();
+  const stop = () => {
     server.child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
+  };
+  return { dist, url: server.url, stop, login: [], home: [] };
+}
+
+/** One run of each screen against one build. */
+async function loadBoth(browser: Browser, build: Served): Promise<void> {
+  const first = await throttled(browser);
+  build.login.push(await measure(first.page, `${build.url}/`, 'ion-input'));
+  await first.context.close();
+
+  // signed in: the session cookie and the stored user record, as a returning user has them
+  const answer = await fetch(`${build.url}/app/api/login?password=${PASSWORD}&username=2023001`);
+  const cookies = answer.headers.getSetCookie().map((c) => {
+    const [pair] = c.split(';');
+    const at = pair.indexOf('=');
+    return { name: pair.slice(0, at), value: pair.slice(at + 1), url: build.url };
+  });
+  const user = JSON.stringify((await answer.json()).obj);
+  const back = await throttled(browser, async (page) => {
+    await page.context().addCookies(cookies);
+    await page.addInitScript((record) => localStorage.setItem('currentUser', record), user);
+  });
+  build.home.push(await measure(back.page, `${build.url}/`, '.course-card'));
+  await back.context.close();
+}
+
+function report(build: Served): void {
+  const size = entrySizes(build.dist);
+  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  console.log(`\n${build.dist}`);
+  console.log(`entry chunk: ${kib(size.raw)} raw, ${kib(size.gzip)} gzip, ${kib(size.brotli)} brotli`);
+  console.log(
+    `${'screen'.padEnd(26)} ${'FCP'.padStart(7)} ${'LCP'.padStart(7)} ${'ready'.padStart(7)} ${'TBT'.padStart(5)}`,
+  );
+  console.log(row('login (first start)', build.login));
+  console.log(row('home with course cards', build.home));
+  const each = (runs: Timing[]) => runs.map((r) => Math.round(r.lcp)).join(' ');
+  console.log(`LCP of each run: login ${each(build.login)}; home ${each(build.home)}`);
+  const files = readdirSync(join(build.dist, 'assets')).filter((f) => f.endsWith('.js')).length;
+  console.log(`${files} script chunks in the build`);
+}
+
+async function main(): Promise<void> {
+  if (!process.env.BENCH_SKIP_BUILD)
+    execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'ignore' });
+  const dists = [
+    join(repoRoot, 'app/dist'),
+    ...(process.env.BENCH_APP_DIST ?? '').split(',').filter((dist) => dist !== ''),
+  ];
+  const args = serverArgs();
+  const builds: Served[] = [];
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
+  try {
+    for (const dist of dists) builds.push(await serve(dist, args));
+    for (let run = 0; run < RUNS; run++) for (const build of builds) await loadBoth(browser, build);
+    console.log(`\nApp load through the course server, 4× CPU, 150 ms RTT, 1.6 Mbit/s; median of ${RUNS}`);
+    for (const build of builds) report(build);
+    console.log('ms from navigation start; ready = the login field / the first course card is visible');
+  } finally {
+    await browser.close();
+    for (const build of builds) build.stop();
   }
 }
 

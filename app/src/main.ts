@@ -11,6 +11,11 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
 
+// Both first screens, the login and the signed-in home, render these: held in the entry, they come
+// with it instead of in a round of small files after it (a browser fetches six at a time).
+export { IonContent, IonItem, IonList } from '@ionic/vue';
+export { Overlays } from './core/overlays';
+
 createApp(AppPage)
   // The iOS look on every platform, and "返回" on every back button.
   .use(IonicVue, { mode: 'ios', backButtonText: '返回', swipeBackEnabled: true })
