@@ -63,19 +63,32 @@ describe('envelope and failures', () => {
       { origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' },
       200,
     ],
-  ])('keeps %s out of every cache', async (_name, method, url, headers: Record<string, string>, status) => {
-    s = await startServer();
-    const cookie = await s.login('2023001');
-    const res = await s.app.inject({
-      method: method as 'GET' | 'POST',
-      url,
-      headers: { cookie, ...headers },
-      ...(method === 'POST' ? { payload: headers['content-type']?.includes('json') ? '{}' : '' } : {}),
-    });
-    expect(res.statusCode).toBe(status);
-    expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-  });
+    [
+      'a body past the limit',
+      'POST',
+      '/app/api/saveQuestion',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      413,
+      `content=${'x'.repeat(300 * 1024)}`,
+    ],
+  ])(
+    'keeps %s out of every cache',
+    async (_name, method, url, headers: Record<string, string>, status, body?: string) => {
+      s = await startServer();
+      const cookie = await s.login('2023001');
+      const res = await s.app.inject({
+        method: method as 'GET' | 'POST',
+        url,
+        headers: { cookie, ...headers },
+        ...(method === 'POST'
+          ? { payload: body ?? (headers['content-type']?.includes('json') ? '{}' : '') }
+          : {}),
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
 
   it('logs each request once, when it is answered, with its address, status and time', async () => {
     s = await startServer();

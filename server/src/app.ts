@@ -2,7 +2,6 @@ import { createHmac } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { courseRoutes } from './api/courses.js';
 import { discussionRoutes } from './api/discussion.js';
@@ -15,11 +14,13 @@ import { recordRoutes } from './api/records.js';
 import { prepareDummyHash } from './auth/password.js';
 import { registerSession, resolveSessionKey } from './auth/session.js';
 import { DbThrottleStore, LoginThrottle } from './auth/throttle.js';
-import { sessionUser } from './auth/user.js';
+import { decorateUser, sessionUser } from './auth/user.js';
 import type { ServerConfig } from './config.js';
 import { type Db, openDb } from './db/index.js';
 import { appPageHeaders } from './http/appPage.js';
 import type { Services } from './http/context.js';
+import { registerCookies } from './http/cookies.js';
+import { API_HEADERS, isApi } from './http/envelope.js';
 import { sendError } from './http/errors.js';
 import { RequestLog, requestSerializer, stdoutLog } from './http/logging.js';
 import { parsePairs } from './http/params.js';
@@ -42,10 +43,6 @@ export interface ServerDeps {
 const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Kelvora</title></head>
 <body><h1>Kelvora</h1><p>The app is not built yet: run <code>npm run build</code>, then reload.</p></body></html>`;
 
-const isApi = (url: string) => url.startsWith('/app/api/');
-// answers carry personal data, and the sign-in's address carries the password: nothing may keep them
-const API_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
-
 function cors(app: FastifyInstance, origins: string[]): void {
   if (origins.length === 0) return;
   const allowed = new Set(origins);
@@ -56,6 +53,7 @@ function cors(app: FastifyInstance, origins: string[]): void {
     reply.header('Access-Control-Allow-Credentials', 'true');
     reply.header('Vary', 'Origin');
     if (req.method !== 'OPTIONS') return done();
+    if (isApi(req.url)) reply.headers(API_HEADERS);
     reply.header('Access-Control-Allow-Methods', 'GET, POST');
     reply.header('Access-Control-Allow-Headers', 'Content-Type');
     reply.header('Access-Control-Max-Age', '600');
@@ -125,24 +123,20 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   app.setErrorHandler(sendError);
-  app.setNotFoundHandler((_req, reply) =>
-    reply.code(404).send({ code: 404, msg: '请求资源不存在', obj: null }),
-  );
-
-  // set before anything can answer, so that refusals, errors and preflights carry them too
-  app.addHook('onRequest', (req, reply, done) => {
+  // the API's routes set their headers themselves; every other answer to an API address, here
+  app.setNotFoundHandler((req, reply) => {
     if (isApi(req.url)) reply.headers(API_HEADERS);
-    done();
+    reply.code(404).send({ code: 404, msg: '请求资源不存在', obj: null });
   });
 
   cors(app, config.appOrigins);
-  await app.register(fastifyCookie);
+  registerCookies(app);
   registerSession(app, config, sessionKey);
+  decorateUser(app);
 
   useContractSchemas(app);
   // the API and the pages share the session's user; the app's files do without
   await app.register(async (site) => {
-    sessionUser(site, db, config.sessionLifetime);
     loginRoutes(site, services);
     noticeRoutes(site, services);
     courseRoutes(site, services);
@@ -151,7 +145,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     questionRoutes(site, services);
     homeworkRoutes(site, services);
     recordRoutes(site, services);
-    await site.register(async (pages) => pageRoutes(pages, services));
+    await site.register(async (pages) => {
+      // the API's routes load it as they check the request
+      sessionUser(pages, db, config.sessionLifetime);
+      pageRoutes(pages, services);
+    });
   });
 
   const built = existsSync(join(config.appDist, 'index.html'));

@@ -104,4 +104,20 @@ describe('session cookie format', () => {
     expect(after).toEqual({ ...before, __ts: Math.round(later / 1000) });
     expect(renewed).not.toBe(value);
   });
+  it('finds its own cookie among others: the first of its name, whatever else the header holds', async () => {
+    s = await startServer();
+    const cookie = await s.login('2023001');
+    const value = cookie.slice(cookie.indexOf('=') + 1);
+    const ask = (header: string) =>
+      s?.get('getOnstudycourses', { userId: 1, userType: 1 }, header) as ReturnType<TestServer['get']>;
+    for (const [header, code] of [
+      [`theme=dark; ${SESSION_COOKIE}=${value}`, 200],
+      [`broken=%E0%A4%A;x${SESSION_COOKIE}=junk;  ${SESSION_COOKIE}=${value} ; ${SESSION_COOKIE}=junk`, 200],
+      [`${SESSION_COOKIE}=junk; ${SESSION_COOKIE}=${value}`, 401],
+      [`x${SESSION_COOKIE}=${value}`, 401],
+      // escapes are decoded whatever their case
+      [`${SESSION_COOKIE}=${value.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase())}`, 200],
+    ] as const)
+      expect((await ask(header)).json().code, header).toBe(code);
+  });
 });

@@ -7,6 +7,7 @@ import sodium from 'sodium-native';
 import type { ServerConfig } from '../config.js';
 import type { Database, UserTable } from '../db/schema.js';
 import { userById } from '../domain/accounts.js';
+import { cookieAttributes, decodeCookie, rawCookie } from '../http/cookies.js';
 import { hashPassword } from './password.js';
 
 type UserRow = Selectable<UserTable>;
@@ -140,8 +141,7 @@ export function openSession(key: Buffer, value: string): Stored | undefined {
   }
 }
 
-// cookie values already opened: the same text always holds the same data, and a signed-in app
-// sends the same one with every request until it is issued anew
+// cookie values already opened
 const OPENED_MAX = 4096;
 
 /**
@@ -160,20 +160,27 @@ export function registerSession(app: FastifyInstance, config: ServerConfig, key:
     httpOnly: true,
     sameSite: crossSite ? ('none' as const) : ('lax' as const),
     partitioned: crossSite,
-    secure: secureCookie(config) ? true : ('auto' as const),
     maxAge: maxAgeS,
   };
+  // the attributes are the same for every answer: built once, for plain and for secure requests
+  const issued = [false, true].map((secure) => cookieAttributes({ ...cookie, secure }));
+  const cleared = [false, true].map((secure) =>
+    cookieAttributes({ ...cookie, secure, expires: new Date(0), maxAge: 0 }),
+  );
+  const alwaysSecure = secureCookie(config);
+  // keyed by the value as sent: the same text always holds the same data, and a signed-in app
+  // sends the same one with every request until it is issued anew
   const opened = new Map<string, Stored>();
 
   const read = (req: FastifyRequest): Session => {
-    const value = req.cookies?.[cookieName];
-    if (value !== undefined) {
-      let data = opened.get(value);
+    const raw = rawCookie(req.headers.cookie, cookieName);
+    if (raw !== undefined) {
+      let data = opened.get(raw);
       if (data === undefined) {
-        data = openSession(key, value);
+        data = openSession(key, decodeCookie(raw));
         if (data) {
           if (opened.size >= OPENED_MAX) opened.clear();
-          opened.set(value, data);
+          opened.set(raw, data);
         }
       }
       // unused for its maximum age, it is gone
@@ -194,8 +201,12 @@ export function registerSession(app: FastifyInstance, config: ServerConfig, key:
   app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, _payload: unknown, done: () => void) => {
     const session = (req as WithSession)[kSession];
     if (session?.changed) {
-      if (session.deleted) reply.setCookie(cookieName, '', { ...cookie, expires: new Date(0), maxAge: 0 });
-      else reply.setCookie(cookieName, session.encode(key), cookie);
+      const secure = alwaysSecure || req.protocol === 'https' ? 1 : 0;
+      // a sealed value always holds a semicolon, so it is always percent-encoded
+      const line = session.deleted
+        ? `${cookieName}=${cleared[secure]}`
+        : `${cookieName}=${encodeURIComponent(session.encode(key))}${issued[secure]}`;
+      reply.header('Set-Cookie', line);
     }
     done();
   });

@@ -13,12 +13,15 @@ declare module 'fastify' {
   }
 }
 
+export function decorateUser(app: FastifyInstance): void {
+  app.decorateRequest('user', undefined);
+}
+
 /**
  * Loads the session's user once per request for every route registered in the same scope: a session
  * past its lifetime (seconds since sign-in), or of an older generation, has none.
  */
 export function sessionUser(app: FastifyInstance, db: Db, lifetimeS: number): void {
-  app.decorateRequest('user', undefined);
   app.addHook('onRequest', (req, _reply, done) => {
     loadSessionUser(req, db.kysely, lifetimeS).then((user) => {
       req.user = user;

@@ -2,12 +2,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Endpoint, envelopeOf, type ObjOf, type ParamsOf, paramsOf, readPairs } from '@kelvora/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { loadSessionUser } from '../auth/session.js';
 import type { LoginThrottle } from '../auth/throttle.js';
 import type { UserRow } from '../auth/user.js';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { notSignedIn, ok } from './envelope.js';
+import { API_HEADERS, notSignedIn, ok } from './envelope.js';
 import { assertCallerOrigin } from './origin.js';
 import { bodyPairs, type Pair, parsePairs, queryPart } from './params.js';
 import { baseUrl } from './urls.js';
@@ -66,35 +67,50 @@ export function route<E extends Endpoint>(
   const isGet = endpoint.method === 'GET';
   const writes = !isGet || options.writes === true;
   const part = isGet ? 'querystring' : 'body';
+  const { config, db } = services;
+  // the rest of the checks, once the session's user is known
+  const checked = (
+    req: FastifyRequest,
+    pairs: Pair[],
+    user: UserRow | undefined,
+    done: (err?: Error) => void,
+  ) => {
+    req.user = user;
+    if (!options.open && !user) return done(notSignedIn());
+    const record = readPairs(params, pairs);
+    if (isGet) req.query = record;
+    else req.body = record;
+    done();
+  };
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: endpoint.method,
     url: endpoint.path,
     schema: { [part]: params, response: { 200: envelopeSchema(endpoint) } },
-    preValidation: (req, _reply, done) => {
+    preValidation: (req, reply, done) => {
+      // set before anything can answer, so that refusals carry them too
+      reply.headers(API_HEADERS);
+      let pairs: Pair[];
       try {
-        assertCallerOrigin(req, services.config, writes);
-        const pairs: Pair[] = isGet ? parsePairs(queryPart(req.url)) : bodyPairs(req.body);
-        if (!options.open && !req.user) throw notSignedIn();
-        const record = readPairs(params, pairs);
-        if (isGet) req.query = record;
-        else req.body = record;
+        assertCallerOrigin(req, config, writes);
+        pairs = isGet ? parsePairs(queryPart(req.url)) : bodyPairs(req.body);
       } catch (err) {
         return done(err as Error);
       }
-      done();
+      loadSessionUser(req, db.kysely, config.sessionLifetime).then(
+        (user) => checked(req, pairs, user, done),
+        done,
+      );
     },
-    handler: async (req) => {
-      const ctx: Ctx<ParamsOf<E>> = {
+    handler: (req) =>
+      handler({
         req,
-        db: services.db.kysely,
+        db: db.kysely,
         params: (isGet ? req.query : req.body) as ParamsOf<E>,
         user: req.user as UserRow,
-        base: baseUrl(req, services.config.publicUrl),
+        base: baseUrl(req, config.publicUrl),
         now: services.now,
         services,
-      };
-      return ok(await handler(ctx));
-    },
+      }).then(ok),
   });
 }
 

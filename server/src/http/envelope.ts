@@ -1,3 +1,8 @@
+export const isApi = (url: string) => url.startsWith('/app/api/');
+
+// answers carry personal data, and the sign-in's address carries the password: nothing may keep them
+export const API_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+
 export interface Envelope {
   code: number;
   msg: string;
@@ -14,7 +19,12 @@ export class Refusal extends Error {
     readonly code: number,
     message: string,
   ) {
+    // an answer, not a fault: nobody reads its stack, and capturing one costs more than the rest
+    // of a refused request
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
   }
 
   toEnvelope(): Envelope {
