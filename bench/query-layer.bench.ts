@@ -1,18 +1,40 @@
 // The query layer alone, one call at a time: each hot query as the server runs it, against the very
 // same statement run through a cached prepared better-sqlite3 statement (the floor), and the session
-// user's query built and compiled by Kysely on every call as it once was. Run: npm run bench -w server
+// user's query built and compiled by Kysely on every call as it once was. Then the handlers of the
+// hot endpoints, from their parameters and session user to the record they answer (no HTTP, no
+// serialising), against the statements each ran. Run: npm run bench -w server
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  type Endpoint,
+  getBBSDiscussList,
+  getCourseDetail,
+  getCourseInfos,
+  getCourseProgress,
+  getKnowledges,
+  getNotices,
+  getOnstudycourses,
+  paramsOf,
+  readPairs,
+  updateLearningRecord,
+} from '@kelvora/contract';
 import SQLite from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { courseByCourseId, courseByRecordId } from '../server/src/access.js';
+import { courseRoutes } from '../server/src/api/courses.js';
+import { discussionRoutes } from '../server/src/api/discussion.js';
+import { learningRoutes } from '../server/src/api/learning.js';
+import { noticeRoutes } from '../server/src/api/notices.js';
+import type { UserRow } from '../server/src/auth/user.js';
+import { loadConfig } from '../server/src/config.js';
 import { seedDemo } from '../server/src/db/demo.js';
 import { openDb } from '../server/src/db/index.js';
 import { migrate } from '../server/src/db/migrations.js';
 import { authorOf, universityOf, userById } from '../server/src/domain/accounts.js';
 import { findTheme, listReplies, listThemes } from '../server/src/domain/discussion.js';
 import { listChapter, listOwnCourses } from '../server/src/domain/learning.js';
-import type { Ctx } from '../server/src/http/context.js';
+import type { Ctx, Services } from '../server/src/http/context.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20_000);
 
@@ -30,6 +52,14 @@ async function main(): Promise<void> {
   const kysely = db.kysely;
   const user = await userById.one(kysely, { id: 1 });
   const ctx = { db: kysely, user } as unknown as Ctx<object>;
+
+  const clock = { skew: 0 };
+  const services = {
+    config: { ...loadConfig({ KELVORA_DATA_DIR: dir }), sessionKey: 'b'.repeat(64) },
+    db,
+    now: () => Date.now() + clock.skew,
+  } as unknown as Services;
+  const endpointCases = endpointRequests(services, user, clock);
 
   type Kdb = typeof kysely;
   const cases: Array<[string, (k: Kdb, c: Ctx<object>) => Promise<unknown>]> = [
@@ -50,7 +80,7 @@ async function main(): Promise<void> {
   ];
 
   // the floor: the statements each case ran, read back by a second connection, prepared once
-  const floor = new SQLite(file, { readonly: true });
+  const floor = new SQLite(file);
   const prepare = SQLite.prototype.prepare;
   let log: Array<{ sql: string; params: unknown[] }> = [];
   SQLite.prototype.prepare = function (this: SQLite.Database, text: string) {
@@ -68,35 +98,48 @@ async function main(): Promise<void> {
   const recording = openDb({ dbFile: file });
   const recordingCtx = { db: recording.kysely, user } as unknown as Ctx<object>;
   const floors = new Map<string, Recorded[]>();
+  const floorOf = () =>
+    log.map((s) => ({ statement: prepare.call(floor, s.sql) as SQLite.Statement, params: s.params }));
   for (const [name, run] of cases) {
     log = [];
     await run(recording.kysely, recordingCtx);
-    floors.set(
-      name,
-      log.map((s) => ({ statement: prepare.call(floor, s.sql) as SQLite.Statement, params: s.params })),
-    );
+    floors.set(name, floorOf());
+  }
+  const endpointFloors = new Map<string, Recorded[]>();
+  for (const [name, run] of endpointRequests({ ...services, db: recording }, user, clock)) {
+    // the second call is the steady state, as the server's benchmark records it
+    await run();
+    log = [];
+    await run();
+    endpointFloors.set(name, floorOf());
   }
   SQLite.prototype.prepare = prepare;
   await recording.close();
 
   // warm every path up first, so that the first case does not pay for the compiler's start
   for (let i = 0; i < ROUNDS / 4; i++) for (const [, run] of cases) await run(kysely, ctx);
-  console.log(`\nQuery layer, SQLite, one call at a time; µs per call, median of 5 runs of ${ROUNDS}`);
-  console.log(`${'query'.padEnd(32)} ${'ours'.padStart(7)} ${'floor'.padStart(7)}   share`);
-  for (const [name, run] of cases) {
-    const statements = floors.get(name) ?? [];
+  const compare = async (name: string, run: () => Promise<unknown>, statements: Recorded[]) => {
     // the two alternate, so that the machine's load drifts over both alike
-    const [ours, raw] = await medianTimes(
-      () => run(kysely, ctx),
-      async () => {
-        for (const s of statements) s.statement.all(s.params);
-      },
-    );
+    const [ours, raw] = await medianTimes(run, async () => {
+      for (const s of statements) {
+        if (s.statement.reader) s.statement.all(s.params);
+        else s.statement.run(s.params);
+      }
+    });
     console.log(
       `${name.padEnd(32)} ${ours.toFixed(1).padStart(7)} ${raw.toFixed(1).padStart(7)}   ${`${Math.round((raw / ours) * 100)} %`.padStart(5)}`,
     );
-  }
+  };
+  console.log(`\nQuery layer, SQLite, one call at a time; µs per call, median of 5 runs of ${ROUNDS}`);
+  console.log(`${'query'.padEnd(32)} ${'ours'.padStart(7)} ${'floor'.padStart(7)}   share`);
+  for (const [name, run] of cases) await compare(name, () => run(kysely, ctx), floors.get(name) ?? []);
   console.log('share = the floor’s time against ours; the floor pays no promise and no result shaping');
+
+  for (let i = 0; i < ROUNDS / 4; i++) for (const [, run] of endpointCases) await run();
+  console.log("\nHandlers, from the request's record and session user to the answer's record; µs per call");
+  console.log(`${'endpoint'.padEnd(32)} ${'ours'.padStart(7)} ${'floor'.padStart(7)}   share`);
+  for (const [name, run] of endpointCases) await compare(name, run, endpointFloors.get(name) ?? []);
+  console.log('the floor runs the statements the handler ran; neither pays for HTTP or serialising');
   floor.close();
   await db.close();
   rmSync(dir, { recursive: true, force: true });
@@ -113,6 +156,63 @@ async function medianTimes(...runs: Array<() => Promise<unknown>>): Promise<numb
     }
   }
   return times.map((t) => t.sort((a, b) => a - b)[2]);
+}
+
+/** The hot endpoints' handlers as the server registers them, each called with a request's record. */
+function endpointRequests(
+  services: Services,
+  user: UserRow,
+  clock: { skew: number },
+): Array<[string, () => Promise<unknown>]> {
+  const handlers = new Map<string, (req: FastifyRequest) => Promise<unknown>>();
+  const app = {
+    withTypeProvider: () => app,
+    route: (options: { url: string; handler: (req: FastifyRequest) => Promise<unknown> }) => {
+      handlers.set(options.url, options.handler);
+    },
+  };
+  for (const routes of [noticeRoutes, courseRoutes, learningRoutes, discussionRoutes]) {
+    routes(app as unknown as FastifyInstance, services);
+  }
+  const request = (endpoint: Endpoint, query: Record<string, string | number>) => {
+    const params = readPairs(
+      paramsOf(endpoint),
+      Object.entries(query).map(([k, v]) => [k, String(v)]),
+    );
+    const req = { query: params, body: params, user, headers: { host: '127.0.0.1:8080' }, protocol: 'http' };
+    const handler = handlers.get(endpoint.path);
+    if (!handler) throw new Error(`no handler for ${endpoint.path}`);
+    return () => handler(req as unknown as FastifyRequest);
+  };
+  const player = { id: 1, courseId: 'LS-9101', courseCode: 'KJ-GDSX', stuId: 1 };
+  const heartbeat = request(updateLearningRecord, {
+    ...player,
+    studentCode: '2023001',
+    universityCode: '10247',
+    nodeId: 4,
+    learningTime: 60,
+    userType: 1,
+  });
+  return [
+    ['getNotices', request(getNotices, { userId: 1, userType: 1, pageNo: 1, pageSize: 5 })],
+    ['getOnstudycourses', request(getOnstudycourses, { userId: 1, userType: 1, pageNo: 1, pageSize: 100 })],
+    ['getCourseDetail', request(getCourseDetail, { id: 1, userId: 1, userType: 1 })],
+    [
+      'getBBSDiscussList',
+      request(getBBSDiscussList, { userId: 1, courseId: 'LS-9101', userType: 1, pageNo: 1, pageSize: 20 }),
+    ],
+    ['getCourseProgress', request(getCourseProgress, { userId: 1, courseCode: 'C0101' })],
+    ['getKnowledges', request(getKnowledges, { ...player, directoryID: 4 })],
+    ['getCourseInfos', request(getCourseInfos, player)],
+    [
+      'heartbeat',
+      () => {
+        // each a minute after the one before, so that each credits time
+        clock.skew += 60_000;
+        return heartbeat();
+      },
+    ],
+  ];
 }
 
 main().catch((err) => {

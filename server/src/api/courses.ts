@@ -61,14 +61,13 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
     const { course } = await courseByRecordId(ctx, ctx.params.id);
-    return {
-      ...courseRecord(course, ctx.base),
+    return Object.assign(courseRecord(course, ctx.base), {
       recommend: { examMode: course.exam_mode, nature: course.nature, credit: course.credit },
       iframe: course.iframe === 1,
       zttlUrl: absolute(ctx.base, ticketed(ctx, PAGE_PATHS.discussion(course.code))),
       zxdyUrl: absolute(ctx.base, ticketed(ctx, PAGE_PATHS.questions(course.code))),
       zxzyUrl: absolute(ctx.base, ticketed(ctx, PAGE_PATHS.homework(course.code))),
-    };
+    });
   });
 
   route(app, services, getCourseIntroduction, async (ctx) => {

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { type Compilable, type Kysely, NoResultError, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness.js';
-import { compiled } from './compiled.js';
+import { allOf, compiled, firstOf, transactionOf } from './compiled.js';
 import { type DbDialect, openDb } from './index.js';
 import { migrate } from './migrations.js';
 import type { Database } from './schema.js';
@@ -172,5 +172,71 @@ describe('a compiled query and a transaction', () => {
       .catch((err: unknown) => err);
     expect(await done).toBe(rollback);
     expect(await byCode.first(db, { code: 'T3' })).toBeUndefined();
+  });
+});
+
+describe('a transaction of compiled steps', () => {
+  const byCode = compiled((db, p: { code: string }) =>
+    db.selectFrom('university').select('name').where('code', '=', p.code),
+  );
+  const add = compiled((db, p: { code: string; name: string }) =>
+    db.insertInto('university').values({ code: p.code, name: p.name }).returning('name'),
+  );
+  const rename = compiled((db, p: { code: string; name: string }) =>
+    db.updateTable('university').set({ name: p.name }).where('code', '=', p.code),
+  );
+
+  it('runs its steps in order, each seeing the ones before, and answers what the steps make of them', async () => {
+    s = await startServer();
+    const made = await transactionOf(s.db.kysely, function* () {
+      const added = yield* firstOf(add, { code: 'S1', name: '甲' });
+      yield* allOf(rename, { code: 'S1', name: `${added?.name}乙` });
+      return yield* firstOf(byCode, { code: 'S1' });
+    });
+    expect(made).toEqual({ name: '甲乙' });
+    expect(await byCode.first(s.db.kysely, { code: 'S1' })).toEqual({ name: '甲乙' });
+  });
+
+  it.each([
+    ['its code throws', () => new Error('changed its mind')],
+    ['a statement fails', undefined],
+  ])('is undone as a whole when %s, and the connection goes on', async (_name, thrown) => {
+    s = await startServer();
+    const db = s.db.kysely;
+    const failed = await transactionOf(db, function* () {
+      yield* firstOf(add, { code: 'S2', name: '丙' });
+      if (thrown) throw thrown();
+      // the code is taken
+      yield* firstOf(add, { code: '10247', name: '重复' });
+      return 'not reached';
+    }).catch((err: unknown) => err);
+    expect(failed).toBeInstanceOf(Error);
+    expect(await byCode.first(db, { code: 'S2' })).toBeUndefined();
+    await transactionOf(db, function* () {
+      yield* firstOf(add, { code: 'S3', name: '丁' });
+    });
+    expect(await byCode.first(db, { code: 'S3' })).toEqual({ name: '丁' });
+  });
+
+  // SQLite has one connection: the steps wait for it. PostgreSQL runs them beside, in their own
+  // transaction, which sees nothing uncommitted.
+  it('waits for a transaction that holds the SQLite connection, and on PostgreSQL sees nothing of it', async () => {
+    s = await startServer();
+    const db = s.db.kysely;
+    const sqlite = s.db.dialect === 'sqlite';
+    let steps: Promise<unknown> | undefined;
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('university').values({ code: 'S4', name: '戊' }).execute();
+      steps = transactionOf(db, function* () {
+        const seen = yield* firstOf(byCode, { code: 'S4' });
+        yield* allOf(rename, { code: 'S4', name: `${seen?.name ?? '无'}己` });
+        return seen;
+      });
+      // time for steps that wrongly joined the transaction to run in it
+      await sleep(30);
+      expect(await byCode.first(trx, { code: 'S4' })).toEqual({ name: '戊' });
+    });
+    expect(await steps).toEqual(sqlite ? { name: '戊' } : undefined);
+    expect(await byCode.first(db, { code: 'S4' })).toEqual({ name: sqlite ? '戊己' : '戊' });
   });
 });

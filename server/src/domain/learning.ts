@@ -1,6 +1,6 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import { COURSE_COLUMNS } from '../access.js';
-import { compiled } from '../db/compiled.js';
+import { allOf, compiled, firstOf, type Steps, transactionOf } from '../db/compiled.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { heartbeatCredit, MAX_VISIT_MS, type PointRow, type UnitRow } from '../rules/learning.js';
@@ -69,32 +69,38 @@ const addToRecord = compiled((db, p: { userId: number; pointId: number; credit: 
 );
 
 /** Adds at most the wall-clock time since the student's previous credited report. */
-export async function creditLearning(
+export function creditLearning(
   db: Db,
   userId: number,
   pointId: number,
   reportedMs: number,
   now: number,
 ): Promise<{ creditedMs: number; learnedMs: number }> {
-  // short and free of outside I/O: SQLite runs every query on one connection behind this transaction
-  return db.kysely.transaction().execute(async (trx) => {
-    const beat = await heartbeatOf.first(trx, { userId });
-    const last = Number(beat?.last_credit_ms ?? -1);
-    const credit = heartbeatCredit(reportedMs, now, last < 0 ? undefined : last);
-    if (credit <= 0) {
-      const row = await recordOf.first(trx, { userId, pointId });
-      return { creditedMs: 0, learnedMs: Number(row?.learned_ms ?? 0) };
-    }
-    await credited.execute(trx, { userId, now });
-    const record = await addToRecord.first(trx, { userId, pointId, credit, now });
-    const learnedMs = Number(record?.learned_ms ?? 0);
-    const before = seconds(learnedMs - credit);
-    const after = seconds(learnedMs);
-    // a few milliseconds more (two players, a replay) change no whole second
-    if (after > before)
-      await addPointToTally.execute(trx, { userId, pointId, before, after, learned: after - before });
-    return { creditedMs: credit, learnedMs };
-  });
+  return transactionOf(db.kysely, () => creditSteps(userId, pointId, reportedMs, now));
+}
+
+function* creditSteps(
+  userId: number,
+  pointId: number,
+  reportedMs: number,
+  now: number,
+): Steps<{ creditedMs: number; learnedMs: number }> {
+  const beat = yield* firstOf(heartbeatOf, { userId });
+  const last = Number(beat?.last_credit_ms ?? -1);
+  const credit = heartbeatCredit(reportedMs, now, last < 0 ? undefined : last);
+  if (credit <= 0) {
+    const row = yield* firstOf(recordOf, { userId, pointId });
+    return { creditedMs: 0, learnedMs: Number(row?.learned_ms ?? 0) };
+  }
+  yield* allOf(credited, { userId, now });
+  const record = yield* firstOf(addToRecord, { userId, pointId, credit, now });
+  const learnedMs = Number(record?.learned_ms ?? 0);
+  const before = seconds(learnedMs - credit);
+  const after = seconds(learnedMs);
+  // a few milliseconds more (two players, a replay) change no whole second
+  if (after > before)
+    yield* allOf(addPointToTally, { userId, pointId, before, after, learned: after - before });
+  return { creditedMs: credit, learnedMs };
 }
 
 const seconds = (ms: number) => Math.floor(ms / 1000);

@@ -77,7 +77,8 @@ const newestOf = compiled((db, p: Reader & Page) =>
 
 /** The page found by walking all notices from the newest: costs grow with the offset. */
 export function walkNotices(db: Kysely<Database>, user: UserRow, page: Page) {
-  return newestOf.all(db, { ...readerOf(user), ...page });
+  const { role, userId } = readerOf(user);
+  return newestOf.all(db, { role, userId, limit: page.limit, offset: page.offset });
 }
 
 /** The page found by searching the streams' places: a few statements at any depth. */

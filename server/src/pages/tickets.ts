@@ -93,23 +93,42 @@ export function covers(scope: string, path: string): boolean {
  * the same ticket for a page, signed once; a ticket so lives a few seconds less, never longer.
  */
 export const TICKET_STEP_S = 15;
-// tickets signed lately, per key: user, generation and page; cleared when it grows past its bound
-const signed = new WeakMap<ServerConfig, Map<string, { exp: number; ticket: string }>>();
+
+/** What was signed for one user within the current step: tickets per page, and addresses with them. */
+interface Signed {
+  gen: number;
+  exp: number;
+  tickets: Map<string, string>;
+  addresses: Map<string, string>;
+}
+
+// per key and user; cleared when it grows past its bound
+const signed = new WeakMap<ServerConfig, Map<number, Signed>>();
 const SIGNED_MAX = 10_000;
 
-function ticketFor(config: ServerConfig, uid: number, gen: number, scope: string, nowMs: number): string {
+function signedFor(config: ServerConfig, uid: number, gen: number, nowMs: number): Signed {
   const exp = Math.floor((Math.floor(nowMs / 1000) + TICKET_MINUTES * 60) / TICKET_STEP_S) * TICKET_STEP_S;
-  let memo = signed.get(config);
-  if (!memo) {
-    memo = new Map();
-    signed.set(config, memo);
+  let users = signed.get(config);
+  if (!users) {
+    users = new Map();
+    signed.set(config, users);
   }
-  const id = `${uid}.${gen}.${scope}`;
-  const known = memo.get(id);
-  if (known?.exp === exp) return known.ticket;
-  const ticket = seal(keyFor(config), 'ticket', { uid, gen, scope, exp });
-  if (memo.size >= SIGNED_MAX) memo.clear();
-  memo.set(id, { exp, ticket });
+  let mine = users.get(uid);
+  if (mine?.exp !== exp || mine.gen !== gen) {
+    if (users.size >= SIGNED_MAX) users.clear();
+    mine = { gen, exp, tickets: new Map(), addresses: new Map() };
+    users.set(uid, mine);
+  }
+  return mine;
+}
+
+function ticketFor(config: ServerConfig, mine: Signed, uid: number, scope: string): string {
+  let ticket = mine.tickets.get(scope);
+  if (ticket === undefined) {
+    if (mine.tickets.size >= SIGNED_MAX) mine.tickets.clear();
+    ticket = seal(keyFor(config), 'ticket', { uid, gen: mine.gen, scope, exp: mine.exp });
+    mine.tickets.set(scope, ticket);
+  }
   return ticket;
 }
 
@@ -121,8 +140,15 @@ export function withTicket(
   nowMs: number,
 ): string {
   if (address === '') return address;
-  const ticket = ticketFor(config, user.id, Number(user.session_gen), pathOf(address), nowMs);
-  return `${address}${address.includes('?') ? '&' : '?'}${TICKET_PARAM}=${ticket}`;
+  const mine = signedFor(config, user.id, Number(user.session_gen), nowMs);
+  let ticketed = mine.addresses.get(address);
+  if (ticketed === undefined) {
+    const ticket = ticketFor(config, mine, user.id, pathOf(address));
+    ticketed = `${address}${address.includes('?') ? '&' : '?'}${TICKET_PARAM}=${ticket}`;
+    if (mine.addresses.size >= SIGNED_MAX) mine.addresses.clear();
+    mine.addresses.set(address, ticketed);
+  }
+  return ticketed;
 }
 
 /** A path of this server's pages, with a ticket for the signed-in user; other addresses as they are. */
