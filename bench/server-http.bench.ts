@@ -2,7 +2,8 @@
 // on a fresh SQLite database, and beside it, in the same batch, a minimal Fastify app that runs the
 // very statements the project ran for each request (recorded once) through cached prepared
 // statements. Run: npm run bench -w server (BENCH_SECONDS per run, BENCH_CONNECTIONS "16,64",
-// BENCH_CASES to pick cases, BENCH_WORKERS=0 to skip the run of one worker per core).
+// BENCH_CASES to pick cases, BENCH_WARMUP seconds of load per endpoint before it is measured,
+// BENCH_WORKERS=0 to skip the run of one worker per core).
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -16,6 +17,9 @@ import type { RecordedCase, Statement } from './raw-sql-app.js';
 import { repoRoot, serverArgs, startProcess } from './serverProcess.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+// every endpoint runs this long on both servers before it is measured, so that neither is timed
+// while its code for that endpoint is still being compiled
+const WARM_SECONDS = Number(process.env.BENCH_WARMUP ?? 1);
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,64').split(',').map(Number);
 // BENCH_CASES "getNotices,heartbeat" runs only those
 const ONLY = process.env.BENCH_CASES?.split(',');
@@ -138,13 +142,14 @@ async function load(
   connections: number,
   cookie?: string,
   workers = 0,
+  duration = SECONDS,
 ): Promise<Figures> {
   let refused = 0;
   const result = await autocannon({
     url,
     method: c.method,
     connections,
-    duration: SECONDS,
+    duration,
     ...(workers > 0 ? { workers } : {}),
     headers: {
       ...(cookie ? { cookie } : {}),
@@ -212,6 +217,11 @@ async function main(): Promise<void> {
       `${'endpoint'.padEnd(18)} conns  ${'req/s'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)}   ${'ceiling'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)}   share`,
     );
     for (const c of CASES.filter((c) => !ONLY || ONLY.includes(c.name))) {
+      // (not the sign-ins: their throttle would count the warm-up against the run)
+      if (WARM_SECONDS > 0 && c.ceiling) {
+        await load(`${project.url}/app/api/${c.path}`, c, 16, cookie, 0, WARM_SECONDS);
+        await load(`${raw.url}/${c.name}`, c, 16, undefined, 0, WARM_SECONDS);
+      }
       for (const connections of CONNECTIONS) {
         const ours = await load(`${project.url}/app/api/${c.path}`, c, connections, cookie);
         const line = `${c.name.padEnd(18)} ${String(connections).padStart(5)}  ${ours.rps.toFixed(0).padStart(7)} ${String(ours.p50).padStart(5)} ${String(ours.p99).padStart(5)}`;

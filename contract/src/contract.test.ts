@@ -115,7 +115,7 @@ describe('the form encoding', () => {
   });
 
   it('reads the first pair of a name, bare keys and blanks as empty, numbers only when whole', () => {
-    const read = readPairs(saveOrUpdateDiscuss.body, [
+    const pairs: [string, string | null][] = [
       ['userId', '7'],
       ['userId', '8'],
       ['userType', null],
@@ -124,8 +124,8 @@ describe('the form encoding', () => {
       ['discussId', '1e3'],
       ['title', '标题'],
       ['other', 'x'],
-    ]);
-    expect(read).toEqual({
+    ];
+    const expected = {
       userId: '7',
       userType: '',
       courseId: '',
@@ -134,7 +134,12 @@ describe('the form encoding', () => {
       status: 1,
       title: '标题',
       content: '',
-    });
+    };
+    expect(readPairs(saveOrUpdateDiscuss.body, pairs)).toEqual(expected);
+    // a form of many pairs reads the same
+    const many = [...pairs, ...Array.from({ length: 30 }, (_, i): [string, string] => [`x${i}`, 'y'])];
+    many.push(['userId', '9'], ['content', 'late']);
+    expect(readPairs(saveOrUpdateDiscuss.body, many)).toEqual({ ...expected, content: 'late' });
   });
 
   it('gives the schema what it refuses and what it takes', () => {

@@ -24,12 +24,14 @@ function isInteger(schema: TSchema): boolean {
  * text so that the schema refuses it.
  */
 export function readPairs(schema: TObject, pairs: readonly Pair[]): Record<string, unknown> {
-  const first = new Map<string, string>();
-  for (const [key, value] of pairs) if (!first.has(key)) first.set(key, value ?? '');
+  const fields = fieldsOf(schema);
+  // a request has a handful of pairs: looking each name up among them beats building a map, but
+  // not for a form stuffed with thousands
+  const first = pairs.length > 16 ? firstValues(pairs) : undefined;
   const out: Record<string, unknown> = {};
-  for (const [name, property] of Object.entries(schema.properties as Record<string, TSchema>)) {
-    const value = first.get(name) ?? '';
-    if (!isInteger(property)) {
+  for (const [name, integer] of fields) {
+    const value = (first ? first.get(name) : firstValue(pairs, name)) ?? '';
+    if (!integer) {
       out[name] = value;
       continue;
     }
@@ -38,4 +40,30 @@ export function readPairs(schema: TObject, pairs: readonly Pair[]): Record<strin
     out[name] = WHOLE_NUMBER.test(trimmed) ? Number(trimmed) : value;
   }
   return out;
+}
+
+// per schema, its parameters in order and whether each is a number; schemas are module constants
+const fieldLists = new WeakMap<TObject, [name: string, integer: boolean][]>();
+
+function fieldsOf(schema: TObject): [name: string, integer: boolean][] {
+  let fields = fieldLists.get(schema);
+  if (!fields) {
+    fields = Object.entries(schema.properties as Record<string, TSchema>).map(([name, property]) => [
+      name,
+      isInteger(property),
+    ]);
+    fieldLists.set(schema, fields);
+  }
+  return fields;
+}
+
+function firstValue(pairs: readonly Pair[], name: string): string | undefined {
+  for (const [key, value] of pairs) if (key === name) return value ?? '';
+  return undefined;
+}
+
+function firstValues(pairs: readonly Pair[]): Map<string, string> {
+  const first = new Map<string, string>();
+  for (const [key, value] of pairs) if (!first.has(key)) first.set(key, value ?? '');
+  return first;
 }
