@@ -14,8 +14,22 @@ const parts = new Intl.DateTimeFormat('en-US', {
   hourCycle: 'h23',
 });
 
+// the same instants are written again and again (a list read by every student of a course)
+const written = new Map<number, string>();
+const WRITTEN_MAX = 20_000;
+
 /** "YYYY-MM-DD HH:mm:ss" in the platform's time zone. */
 export function stamp(ms: number): string {
+  let text = written.get(ms);
+  if (text === undefined) {
+    text = write(ms);
+    if (written.size >= WRITTEN_MAX) written.clear();
+    written.set(ms, text);
+  }
+  return text;
+}
+
+function write(ms: number): string {
   const offset = hourOffset(Math.floor(ms / HOUR_MS));
   if (offset !== undefined) {
     const d = new Date(ms + offset);

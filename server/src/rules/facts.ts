@@ -217,11 +217,11 @@ async function learningOfUnit(
       open = !prereq || toCount(prereq.seconds) >= prereq.required_seconds;
     }
   }
+  // the rows serve as the points as they are: copying each without its extra columns cost more
+  // than the rest of the answer
   const learned: Learned = new Map();
-  const points = rows.map(({ learned_ms, prereq_done: _, ...point }) => {
-    if (learned_ms !== null) learned.set(point.id, seconds(learned_ms));
-    return point;
-  });
+  const points: Selectable<KnowledgePointTable>[] = rows;
+  for (const row of rows) if (row.learned_ms !== null) learned.set(row.id, seconds(row.learned_ms));
   // a prerequisite point is meant to be of the same unit; one elsewhere is still honoured
   const ids = new Set(points.map((p) => p.id));
   const outside = points.map((p) => p.prereq_id).filter((id): id is number => id !== null && !ids.has(id));
@@ -237,9 +237,9 @@ async function learningOfUnit(
       .where('p.id', 'in', outside)
       .where('d.course_id', '=', course.id)
       .execute();
-    for (const { learned_ms, ...point } of others) {
-      if (learned_ms !== null) learned.set(point.id, seconds(learned_ms));
-      points.push(point);
+    for (const row of others) {
+      if (row.learned_ms !== null) learned.set(row.id, seconds(row.learned_ms));
+      points.push(row);
     }
   }
   return { open, points, learned };
