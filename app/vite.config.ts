@@ -24,8 +24,11 @@ export default defineConfig({
     entryBudget(130),
     // the first screen is the login or the home: its files come while the entry runs, not after
     preloadScreens({
-      login: { screen: 'src/core/LoginPage.vue', pictures: ['src/assets/static/images/logo.png'] },
-      home: { screen: 'src/home/CoursesPage.vue' },
+      login: {
+        modules: ['src/core/LoginPage.vue', 'src/core/LoginForm.vue'],
+        pictures: ['src/assets/static/images/logo.png'],
+      },
+      home: { modules: ['src/home/CoursesPage.vue'] },
     }),
     precompressPlugin(),
     pageGuard(),

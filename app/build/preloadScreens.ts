@@ -45,8 +45,8 @@ function assetFile(bundle: Record<string, ChunkInfo>, source: string): string {
 }
 
 export interface FirstScreen {
-  /** the screen's module, from the app's root */
-  screen: string;
+  /** the screen's module and the parts it loads at once, from the app's root */
+  modules: string[];
   /** pictures it draws at once, from the app's root */
   pictures?: string[];
 }
@@ -75,8 +75,13 @@ export function preloadScreens(first: { login: FirstScreen; home: FirstScreen })
         const bundle = ctx.bundle as unknown as Record<string, ChunkInfo>;
         const script = Object.values(bundle).find((c) => c.type === 'chunk' && c.name === SCRIPT_NAME);
         if (!script) throw new Error('the first screen script was not built');
-        const files = ({ screen, pictures = [] }: FirstScreen) =>
-          [...screenFiles(bundle, screen), ...pictures.map((p) => assetFile(bundle, p))]
+        const files = ({ modules, pictures = [] }: FirstScreen) =>
+          [
+            ...new Set([
+              ...modules.flatMap((module) => screenFiles(bundle, module)),
+              ...pictures.map((p) => assetFile(bundle, p)),
+            ]),
+          ]
             .map((file) => `${base}${file}`)
             .join(' ');
         const src = `${base}${script.fileName}`;

@@ -3,8 +3,21 @@ import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/
 import { tap } from '../test/screen';
 import { LocalStore } from './LocalStore';
 import LoginPage from './LoginPage.vue';
+import { screenParts } from './screens';
 
-function fill(wrapper: ReturnType<typeof mountPage>['wrapper'], username: string, pwd: string) {
+type Wrapper = ReturnType<typeof mountPage>['wrapper'];
+
+/** The screen as a user meets it: the fields and the button come after the banner. */
+async function mountLogin(): Promise<Wrapper> {
+  const { wrapper } = mountPage(LoginPage);
+  await vi.waitFor(() => {
+    expect(wrapper.findAll('ion-input')).toHaveLength(2);
+    expect(wrapper.find('.login-button').exists()).toBe(true);
+  });
+  return wrapper;
+}
+
+function fill(wrapper: Wrapper, username: string, pwd: string) {
   const inputs = wrapper.findAll('ion-input');
   for (const [index, value] of [username, pwd].entries()) {
     const el = inputs[index].element as HTMLElement & { value: string };
@@ -13,8 +26,11 @@ function fill(wrapper: ReturnType<typeof mountPage>['wrapper'], username: string
   }
 }
 
-async function tapLogin(wrapper: ReturnType<typeof mountPage>['wrapper']) {
-  await tap(wrapper, 'ion-button');
+const fieldNames = (wrapper: Wrapper) =>
+  wrapper.findAll('ion-input').map((i) => (i.element as HTMLElement & { name: string }).name);
+
+async function tapLogin(wrapper: Wrapper) {
+  await tap(wrapper, '.login-button');
 }
 
 describe('LoginPage', () => {
@@ -27,7 +43,7 @@ describe('LoginPage', () => {
   ])('refuses account %j with password %j by the alert %s and sends nothing', async (u, p, text) => {
     const http = fakeHttp();
     const ui = fakeUi();
-    const { wrapper } = mountPage(LoginPage);
+    const wrapper = await mountLogin();
     fill(wrapper, u, p);
     await tapLogin(wrapper);
     expect(ui.alerts).toHaveBeenCalledTimes(1);
@@ -38,7 +54,7 @@ describe('LoginPage', () => {
   it('sends the fields untrimmed in protocol order under the overlay, then stores the record and opens the tabs', async () => {
     const http = fakeHttp();
     const ui = fakeUi();
-    const { wrapper } = mountPage(LoginPage);
+    const wrapper = await mountLogin();
     fill(wrapper, '  ', 'pw 1');
     await tapLogin(wrapper);
     const call = http.last('/app/api/login');
@@ -64,7 +80,7 @@ describe('LoginPage', () => {
   ])('stays on the screen after %s', async (_name, answer, stored) => {
     const http = fakeHttp();
     const ui = fakeUi();
-    const { wrapper } = mountPage(LoginPage);
+    const wrapper = await mountLogin();
     fill(wrapper, '2023001', 'wrong');
     await tapLogin(wrapper);
     await http.last('/app/api/login').respond(answer);
@@ -80,7 +96,7 @@ describe('LoginPage', () => {
   it('signs in on the Enter/Go key of either field with the checks of the button', async () => {
     const http = fakeHttp();
     const ui = fakeUi();
-    const { wrapper } = mountPage(LoginPage);
+    const wrapper = await mountLogin();
     const inputs = wrapper.findAll('ion-input');
     expect(inputs.map((i) => (i.element as HTMLElement & { enterkeyhint?: string }).enterkeyhint)).toEqual([
       'go',
@@ -108,5 +124,54 @@ describe('LoginPage', () => {
     storeUser(STUDENT);
     mountPage(LoginPage);
     await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+  });
+
+  it('shows the banner before the code of its fields has come, then the account row, then the rest', async () => {
+    fakeHttp();
+    fakeUi();
+    let arrive = (_form: Awaited<ReturnType<typeof screenParts.LoginForm>>) => {};
+    const loaded = screenParts.LoginForm();
+    vi.spyOn(screenParts, 'LoginForm').mockReturnValueOnce(
+      new Promise((resolve) => {
+        arrive = resolve;
+      }),
+    );
+    const { wrapper } = mountPage(LoginPage);
+    await flush();
+    expect(wrapper.find('.banner img.logo').exists()).toBe(true);
+    expect(wrapper.find('ion-list').exists()).toBe(false);
+    // the rows come task by task: timers held, each step is seen on its own
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+    try {
+      arrive(await loaded);
+      await flush();
+      expect(wrapper.find('ion-list').exists()).toBe(false);
+      await vi.advanceTimersToNextTimerAsync();
+      await flush();
+      expect(fieldNames(wrapper)).toEqual(['username']);
+      expect(wrapper.find('.login-button').exists()).toBe(false);
+      await vi.advanceTimersToNextTimerAsync();
+      await vi.advanceTimersToNextTimerAsync();
+      await flush();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fieldNames(wrapper)).toEqual(['username', 'password']);
+    expect(wrapper.find('.login-button').exists()).toBe(true);
+  });
+
+  it("offers a retry when the fields' code did not load, and shows them once it has", async () => {
+    fakeHttp();
+    const ui = fakeUi();
+    const form = vi
+      .spyOn(screenParts, 'LoginForm')
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    const { wrapper } = mountPage(LoginPage);
+    await vi.waitFor(() => expect(wrapper.find('[data-test="form-failed"]').exists()).toBe(true));
+    expect(ui.toasts).toHaveBeenCalledWith('网络异常', 'middle', 1000);
+    await tap(wrapper, '[data-test="form-failed"] ion-button');
+    await vi.waitFor(() => expect(wrapper.findAll('ion-input')).toHaveLength(2));
+    expect(wrapper.find('[data-test="form-failed"]').exists()).toBe(false);
+    expect(form).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,7 +1,7 @@
 import { type Component, markRaw } from 'vue';
 import { buildReplaced, reloadOnce } from './buildCheck';
 import { HttpService } from './HttpService';
-import { type ScreenArgs, type ScreenName, screens } from './screens';
+import { type ScreenArgs, type ScreenLoader, type ScreenName, screens } from './screens';
 
 export type NavParams = Record<string, unknown>;
 
@@ -50,14 +50,14 @@ async function closePushed(el: NavElement): Promise<void> {
 }
 
 /**
- * The one place a screen's code is loaded, for pushes and tab roots alike. Its chunk may not
- * come: no network, or a new build deployed since this page was opened took its name away.
- * Vite's failed preloads (its `vite:preloadError`, left unprevented) reject the import and end
- * here too. Nothing is kept of a failure, so the next try fetches the chunk again.
+ * The one place a screen's code is loaded, for pushes, tab roots and a screen's own parts alike.
+ * Its chunk may not come: no network, or a new build deployed since this page was opened took
+ * its name away. Vite's failed preloads (its `vite:preloadError`, left unprevented) reject the
+ * import and end here too. Nothing is kept of a failure, so the next try fetches the chunk again.
  */
-export async function loadScreen(name: ScreenName): Promise<Component | undefined> {
+export async function loadComponent(loader: ScreenLoader): Promise<Component | undefined> {
   try {
-    return (await screens[name]()).default;
+    return (await loader()).default;
   } catch {
     // A page of an older build gets the new one; otherwise the user stays where they were,
     // told as for a request that got no answer.
@@ -65,6 +65,10 @@ export async function loadScreen(name: ScreenName): Promise<Component | undefine
     HttpService.handleError(0);
     return undefined;
   }
+}
+
+export function loadScreen(name: ScreenName): Promise<Component | undefined> {
+  return loadComponent(screens[name]);
 }
 
 async function pushScreen(name: ScreenName, params?: NavParams, options?: NavOptions): Promise<void> {

@@ -83,3 +83,11 @@ export const screens: Record<ScreenName, ScreenLoader> = {
   LearnedCoursePage: () => import('../center/LearnedCoursePage.vue'),
   PlanCoursePage: () => import('../center/PlanCoursePage.vue'),
 };
+
+/**
+ * Parts of a screen in a chunk of their own. The login's fields wait for the text field's code,
+ * the largest of its files: the banner above them is shown meanwhile.
+ */
+export const screenParts: Record<'LoginForm', ScreenLoader> = {
+  LoginForm: () => import('./LoginForm.vue'),
+};
