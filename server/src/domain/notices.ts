@@ -60,20 +60,21 @@ export function listNotices(db: Kysely<Database>, user: UserRow, page: Page) {
 }
 
 // one index of all notices, walked newest first; only the rows shown are read
-const newestOf = compiled((db, p: Reader & Page) =>
-  rowsOf(
-    db,
-    db
-      .selectFrom('notice')
-      .select('id')
-      .where(addressedTo(p))
-      .orderBy('release_ms', 'desc')
-      .orderBy('id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .as('page'),
-  ),
-);
+const newestOf = compiled((db, p: Reader & Page, dialect) => {
+  const walk = db
+    .selectFrom('notice')
+    .where(addressedTo(p))
+    .orderBy('release_ms', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset);
+  // SQLite reads the row of a notice it skips only for a column it needs, so the page comes
+  // straight from the walk (half the cost of a second lookup); PostgreSQL would fetch every
+  // skipped row, so there the walk reads the index alone and the page's rows are looked up after
+  return dialect === 'sqlite'
+    ? walk.select(['id', 'title', 'release_ms'])
+    : rowsOf(db, walk.select('id').as('page'));
+});
 
 /** The page found by walking all notices from the newest: costs grow with the offset. */
 export function walkNotices(db: Kysely<Database>, user: UserRow, page: Page) {
