@@ -135,7 +135,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   decorateUser(app);
 
   useContractSchemas(app);
-  // the API and the pages share the session's user; the app's files do without
+  // the API and the pages know the session's user (the API's routes load it as they check a
+  // request, the pages in a hook of their own); the app's files do without
   await app.register(async (site) => {
     loginRoutes(site, services);
     noticeRoutes(site, services);
@@ -146,7 +147,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     homeworkRoutes(site, services);
     recordRoutes(site, services);
     await site.register(async (pages) => {
-      // the API's routes load it as they check the request
       sessionUser(pages, db, config.sessionLifetime);
       pageRoutes(pages, services);
     });
