@@ -25,7 +25,7 @@ export default defineConfig({
     // the first screen is the login or the home: its files come while the entry runs, not after
     preloadScreens({
       login: {
-        modules: ['src/core/LoginPage.vue', 'src/core/LoginForm.vue'],
+        modules: ['src/core/LoginPage.vue', 'src/core/textField.ts'],
         pictures: ['src/assets/static/images/logo.png'],
       },
       home: { modules: ['src/home/CoursesPage.vue'] },

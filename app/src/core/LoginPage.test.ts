@@ -1,3 +1,4 @@
+import { enableAutoUnmount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
 import { tap } from '../test/screen';
@@ -7,13 +8,10 @@ import { screenParts } from './screens';
 
 type Wrapper = ReturnType<typeof mountPage>['wrapper'];
 
-/** The screen as a user meets it: the fields and the button come after the banner. */
+/** The screen as a user meets it: its two text fields come a moment after the rest. */
 async function mountLogin(): Promise<Wrapper> {
   const { wrapper } = mountPage(LoginPage);
-  await vi.waitFor(() => {
-    expect(wrapper.findAll('ion-input')).toHaveLength(2);
-    expect(wrapper.find('.login-button').exists()).toBe(true);
-  });
+  await vi.waitFor(() => expect(wrapper.findAll('ion-input')).toHaveLength(2));
   return wrapper;
 }
 
@@ -34,6 +32,8 @@ async function tapLogin(wrapper: Wrapper) {
 }
 
 describe('LoginPage', () => {
+  // a screen left behind would still ask for its field's code in a later test
+  enableAutoUnmount(afterEach);
   afterEach(() => document.body.replaceChildren());
 
   it.each([
@@ -126,52 +126,60 @@ describe('LoginPage', () => {
     await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
   });
 
-  it('shows the banner before the code of its fields has come, then the account row, then the rest', async () => {
+  it("shows the screen before the text field's code runs, then fills in one field after the other", async () => {
     fakeHttp();
     fakeUi();
-    let arrive = (_form: Awaited<ReturnType<typeof screenParts.LoginForm>>) => {};
-    const loaded = screenParts.LoginForm();
-    vi.spyOn(screenParts, 'LoginForm').mockReturnValueOnce(
+    let arrive = (_field: Awaited<ReturnType<typeof screenParts.TextField>>) => {};
+    const loaded = await screenParts.TextField();
+    const field = vi.spyOn(screenParts, 'TextField').mockReturnValueOnce(
       new Promise((resolve) => {
         arrive = resolve;
       }),
     );
-    const { wrapper } = mountPage(LoginPage);
-    await flush();
-    expect(wrapper.find('.banner img.logo').exists()).toBe(true);
-    expect(wrapper.find('ion-list').exists()).toBe(false);
-    // the rows come task by task: timers held, each step is seen on its own
+    // the steps come task by task: timers held, each is seen on its own
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
     try {
-      arrive(await loaded);
+      const { wrapper } = mountPage(LoginPage);
       await flush();
-      expect(wrapper.find('ion-list').exists()).toBe(false);
-      await vi.advanceTimersToNextTimerAsync();
+      expect(wrapper.find('.banner img.logo').exists()).toBe(true);
+      expect(wrapper.findAll('ion-item')).toHaveLength(2);
+      expect(wrapper.find('.login-button').exists()).toBe(true);
+      expect(fieldNames(wrapper)).toEqual([]);
+      // the field's code is asked for once the screen has been painted
+      expect(field).not.toHaveBeenCalled();
+      const step = async () => {
+        await flush();
+        await vi.runOnlyPendingTimersAsync();
+        await flush();
+      };
+      await step();
+      await step();
+      expect(field).toHaveBeenCalledTimes(1);
+      arrive(loaded);
       await flush();
+      expect(fieldNames(wrapper)).toEqual([]);
+      await step();
       expect(fieldNames(wrapper)).toEqual(['username']);
-      expect(wrapper.find('.login-button').exists()).toBe(false);
-      await vi.advanceTimersToNextTimerAsync();
-      await vi.advanceTimersToNextTimerAsync();
-      await flush();
+      await step();
+      await step();
+      expect(fieldNames(wrapper)).toEqual(['username', 'password']);
     } finally {
       vi.useRealTimers();
     }
-    expect(fieldNames(wrapper)).toEqual(['username', 'password']);
-    expect(wrapper.find('.login-button').exists()).toBe(true);
   });
 
-  it("offers a retry when the fields' code did not load, and shows them once it has", async () => {
+  it("offers a retry when the text field's code did not load, and shows the fields once it has", async () => {
     fakeHttp();
     const ui = fakeUi();
     const form = vi
-      .spyOn(screenParts, 'LoginForm')
+      .spyOn(screenParts, 'TextField')
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
     const { wrapper } = mountPage(LoginPage);
-    await vi.waitFor(() => expect(wrapper.find('[data-test="form-failed"]').exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find('[data-test="field-failed"]').exists()).toBe(true));
     expect(ui.toasts).toHaveBeenCalledWith('网络异常', 'middle', 1000);
-    await tap(wrapper, '[data-test="form-failed"] ion-button');
+    await tap(wrapper, '[data-test="field-failed"] ion-button');
     await vi.waitFor(() => expect(wrapper.findAll('ion-input')).toHaveLength(2));
-    expect(wrapper.find('[data-test="form-failed"]').exists()).toBe(false);
+    expect(wrapper.find('[data-test="field-failed"]').exists()).toBe(false);
     expect(form).toHaveBeenCalledTimes(2);
   });
 });

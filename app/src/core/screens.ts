@@ -85,9 +85,9 @@ export const screens: Record<ScreenName, ScreenLoader> = {
 };
 
 /**
- * Parts of a screen in a chunk of their own. The login's fields wait for the text field's code,
- * the largest of its files: the banner above them is shown meanwhile.
+ * Parts of a screen in a chunk of their own. The login is shown without waiting for the text
+ * field's code, the largest of its files; its fields fill in once it has come.
  */
-export const screenParts: Record<'LoginForm', ScreenLoader> = {
-  LoginForm: () => import('./LoginForm.vue'),
+export const screenParts: Record<'TextField', ScreenLoader> = {
+  TextField: () => import('./textField'),
 };
