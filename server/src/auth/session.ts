@@ -2,15 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import sodium from 'sodium-native';
 import type { ServerConfig } from '../config.js';
-import type { Database, UserTable } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import { userById } from '../domain/accounts.js';
 import { cookieAttributes, decodeCookie, rawCookie } from '../http/cookies.js';
 import { hashPassword } from './password.js';
-
-type UserRow = Selectable<UserTable>;
+import type { UserRow } from './user.js';
 
 /** What a session cookie carries; other modules add their own fields. */
 export interface SessionData {

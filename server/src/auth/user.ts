@@ -4,7 +4,10 @@ import type { Db } from '../db/index.js';
 import type { UserTable } from '../db/schema.js';
 import { loadSessionUser } from './session.js';
 
-export type UserRow = Selectable<UserTable>;
+/** An account as stored, with its password hash: read by the sign-in alone. */
+export type AccountRow = Selectable<UserTable>;
+/** A user as the requests know them: everything but the password hash. */
+export type UserRow = Omit<AccountRow, 'password_hash'>;
 
 declare module 'fastify' {
   interface FastifyRequest {

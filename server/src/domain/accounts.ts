@@ -1,19 +1,43 @@
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth/password.js';
-import type { UserRow } from '../auth/user.js';
+import type { AccountRow, UserRow } from '../auth/user.js';
 import { compiled } from '../db/compiled.js';
-import type { Database } from '../db/schema.js';
+import type { Database, UserTable } from '../db/schema.js';
+
+// every column but the password hash, which only the sign-in reads
+const USER_COLUMNS = [
+  'id',
+  'account',
+  'session_gen',
+  'user_type',
+  'person_name',
+  'student_code',
+  'major_name',
+  'img_path',
+  'teacher_type',
+  'xb',
+  'university_id',
+  'address',
+  'mobile',
+  'email',
+  'study_center_id',
+  'rxn',
+  'rxj',
+  'level',
+  'xz',
+  'study_form',
+] as const satisfies readonly Exclude<keyof UserTable, 'password_hash'>[];
 
 /** The user of a session, read on every request. */
 export const userById = compiled((db, p: { id: number }) =>
-  db.selectFrom('app_user').selectAll().where('id', '=', p.id),
+  db.selectFrom('app_user').select(USER_COLUMNS).where('id', '=', p.id),
 );
 
 const userByAccount = compiled((db, p: { account: string }) =>
   db.selectFrom('app_user').selectAll().where('account', '=', p.account),
 );
 
-export function findAccount(db: Kysely<Database>, account: string): Promise<UserRow | undefined> {
+export function findAccount(db: Kysely<Database>, account: string): Promise<AccountRow | undefined> {
   return userByAccount.first(db, { account });
 }
 
@@ -27,7 +51,11 @@ export function authorOf(db: Kysely<Database>, userId: number) {
 }
 
 /** Stores the password again at full cost, unless it was changed meanwhile. */
-export async function rehashPassword(db: Kysely<Database>, user: UserRow, password: string): Promise<void> {
+export async function rehashPassword(
+  db: Kysely<Database>,
+  user: Pick<AccountRow, 'id' | 'password_hash'>,
+  password: string,
+): Promise<void> {
   await db
     .updateTable('app_user')
     .set({ password_hash: await hashPassword(password) })
