@@ -1,9 +1,11 @@
 // The course server over real sockets against its ceiling: the project's server in its own process
 // on a fresh SQLite database, and beside it, in the same batch, a minimal Fastify app that runs the
 // very statements the project ran for each request (recorded once) through cached prepared
-// statements. Run: npm run bench -w server (BENCH_SECONDS per run, BENCH_CONNECTIONS "16,64",
-// BENCH_CASES to pick cases, BENCH_WARMUP seconds of load per endpoint before it is measured,
-// BENCH_WORKERS=0 to skip the run of one worker per core).
+// statements, sent the same query and cookie. The two take turns (BENCH_RUNS runs of each), and
+// the figures are medians: a shared machine's speed drifts by more than the differences measured.
+// Run: npm run bench -w server (BENCH_SECONDS per run, BENCH_CONNECTIONS "16,64", BENCH_CASES to
+// pick cases, BENCH_WARMUP seconds of load per endpoint before it is measured, BENCH_WORKERS=0 to
+// skip the run of one worker per core).
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -16,7 +18,8 @@ import { openDb } from '../server/src/db/index.js';
 import type { RecordedCase, Statement } from './raw-sql-app.js';
 import { repoRoot, serverArgs, startProcess } from './serverProcess.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
 // every endpoint runs this long on both servers before it is measured, so that neither is timed
 // while its code for that endpoint is still being compiled
 const WARM_SECONDS = Number(process.env.BENCH_WARMUP ?? 1);
@@ -81,6 +84,12 @@ const CASES: Case[] = [
   },
 ].map((c) => ({ ceiling: true, ...c }) as Case);
 
+/** The ceiling's address for a case: the same query as the project's (its app does not read it). */
+function ceilingUrl(base: string, c: Case): string {
+  const mark = c.path.indexOf('?');
+  return `${base}/${c.name}${mark < 0 ? '' : c.path.slice(mark)}`;
+}
+
 /** The statements one request of each case runs, recorded from the project's own server in process. */
 async function record(dbFile: string, cookie: string): Promise<RecordedCase[]> {
   let log: Statement[] | undefined;
@@ -134,6 +143,22 @@ interface Figures {
   p50: number;
   p99: number;
   bad: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Medians of the runs' figures; refusals and failures add up. */
+function medianOf(runs: Figures[]): Figures {
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    bad: runs.reduce((sum, r) => sum + r.bad, 0),
+  };
 }
 
 async function load(
@@ -212,7 +237,7 @@ async function main(): Promise<void> {
     });
     children.push(raw.child);
 
-    console.log(`\nCourse server over sockets, one process, SQLite; ${SECONDS} s per run`);
+    console.log(`\nCourse server over sockets, one process, SQLite; ${SECONDS} s per run, ${ROUNDS} rounds`);
     console.log(
       `${'endpoint'.padEnd(18)} conns  ${'req/s'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)}   ${'ceiling'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)}   share`,
     );
@@ -220,24 +245,44 @@ async function main(): Promise<void> {
       // (not the sign-ins: their throttle would count the warm-up against the run)
       if (WARM_SECONDS > 0 && c.ceiling) {
         await load(`${project.url}/app/api/${c.path}`, c, 16, cookie, 0, WARM_SECONDS);
-        await load(`${raw.url}/${c.name}`, c, 16, undefined, 0, WARM_SECONDS);
+        await load(ceilingUrl(raw.url, c), c, 16, cookie, 0, WARM_SECONDS);
       }
       for (const connections of CONNECTIONS) {
-        const ours = await load(`${project.url}/app/api/${c.path}`, c, connections, cookie);
+        const oursRuns: Figures[] = [];
+        const topRuns: Figures[] = [];
+        const shares: number[] = [];
+        for (let round = 0; round < (c.ceiling ? ROUNDS : 1); round++) {
+          // each takes the first turn in every other round
+          const first = round % 2 === 0;
+          const top =
+            c.ceiling && !first ? await load(ceilingUrl(raw.url, c), c, connections, cookie) : undefined;
+          const ours = await load(`${project.url}/app/api/${c.path}`, c, connections, cookie);
+          const after = c.ceiling && first ? await load(ceilingUrl(raw.url, c), c, connections, cookie) : top;
+          oursRuns.push(ours);
+          if (after) {
+            topRuns.push(after);
+            shares.push(ours.rps / after.rps);
+          }
+        }
+        const ours = medianOf(oursRuns);
         const line = `${c.name.padEnd(18)} ${String(connections).padStart(5)}  ${ours.rps.toFixed(0).padStart(7)} ${String(ours.p50).padStart(5)} ${String(ours.p99).padStart(5)}`;
         const badNote = ours.bad > 0 ? `  (${ours.bad} refused or failed)` : '';
         if (!c.ceiling) {
           console.log(`${line}   ${'—'.padStart(7)} ${''.padStart(5)} ${''.padStart(5)}      —${badNote}`);
           continue;
         }
-        const top = await load(`${raw.url}/${c.name}`, c, connections);
-        const share = `${Math.round((ours.rps / top.rps) * 100)} %`;
+        const top = medianOf(topRuns);
+        // the share of each round's pair of runs, which ran side by side in time
+        const share = `${Math.round(median(shares) * 100)} %`;
+        const spread = shares.length > 1 ? `  (${shares.map((x) => Math.round(x * 100)).join(', ')})` : '';
         console.log(
-          `${line}   ${top.rps.toFixed(0).padStart(7)} ${String(top.p50).padStart(5)} ${String(top.p99).padStart(5)}   ${share.padStart(5)}${badNote}`,
+          `${line}   ${top.rps.toFixed(0).padStart(7)} ${String(top.p50).padStart(5)} ${String(top.p99).padStart(5)}   ${share.padStart(5)}${spread}${badNote}`,
         );
       }
     }
-    console.log("latencies in ms; share = the project's req/s against the raw-SQL app's");
+    console.log(
+      `medians of ${ROUNDS} runs each, latencies in ms; share = the project's req/s against the raw-SQL app's, the median of the rounds (each round's in brackets)`,
+    );
 
     if (process.env.BENCH_WORKERS === '0') return;
     // the same reads from one worker per core behind the one port, against the one process above

@@ -22,7 +22,7 @@ import type { Services } from './http/context.js';
 import { registerCookies } from './http/cookies.js';
 import { API_HEADERS, isApi } from './http/envelope.js';
 import { sendError } from './http/errors.js';
-import { RequestLog, requestSerializer, stdoutLog } from './http/logging.js';
+import { RequestLog, requestLogger, requestSerializer, stdoutLog } from './http/logging.js';
 import { parsePairs } from './http/params.js';
 import { registerAppFiles } from './http/staticFiles.js';
 import { useContractSchemas } from './http/validation.js';
@@ -73,6 +73,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       stream: deps.logStream ?? stdoutLog(),
     },
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     bodyLimit: 256 * 1024,
     // every route reads the raw pairs of its query itself (order and bare keys kept), so the router
     // need not parse it too

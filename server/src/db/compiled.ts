@@ -10,6 +10,7 @@ import {
   type RootOperationNode,
 } from 'kysely';
 import type { DbDialect } from './index.js';
+import { RowStatement } from './rows.js';
 import type { Database } from './schema.js';
 
 /**
@@ -55,7 +56,7 @@ interface Plan {
   names: (string | undefined)[];
   constants: unknown[];
   sqlite: SQLite.Database | undefined;
-  statement: SQLite.Statement | undefined;
+  statement: RowStatement | undefined;
 }
 
 export class Compiled<P extends object, R> {
@@ -121,7 +122,7 @@ export class Compiled<P extends object, R> {
   static runHeld<R>(query: Compiled<object, R>, db: Kysely<Database>, params: object, firstOnly: boolean) {
     const plan = query.#planFor(db);
     if (!plan.sqlite) throw new Error('not an SQLite database');
-    plan.statement ??= plan.sqlite.prepare(plan.sql);
+    plan.statement ??= new RowStatement(plan.sqlite, plan.sql);
     const rows = rowsOf<R>(plan.statement, bind(plan, params));
     return firstOnly ? rows[0] : rows;
   }
@@ -253,10 +254,10 @@ function atOnce<T>(sqlite: SQLite.Database, db: Kysely<Database>, steps: Steps<T
  * the one connection, which a transaction keeps until it ends). Otherwise the query waits its turn
  * through Kysely.
  */
-function direct(plan: Plan, db: Kysely<Database>): SQLite.Statement | undefined {
+function direct(plan: Plan, db: Kysely<Database>): RowStatement | undefined {
   const sqlite = plan.sqlite;
   if (!sqlite || db.isTransaction !== sqlite.inTransaction) return undefined;
-  plan.statement ??= sqlite.prepare(plan.sql);
+  plan.statement ??= new RowStatement(sqlite, plan.sql);
   return plan.statement;
 }
 
@@ -279,11 +280,11 @@ function bind(plan: Plan, params: object): unknown[] {
   return values;
 }
 
-function rowsOf<R>(statement: SQLite.Statement, parameters: unknown[]): R[] {
+function rowsOf<R>(statement: RowStatement, parameters: unknown[]): R[] {
   return statement.reader ? (statement.all(parameters) as R[]) : run(statement, parameters).rows;
 }
 
-function run(statement: SQLite.Statement, parameters: unknown[]): QueryResult<never> {
+function run(statement: RowStatement, parameters: unknown[]): QueryResult<never> {
   const { changes, lastInsertRowid } = statement.run(parameters);
   return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
 }

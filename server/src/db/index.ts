@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { registerSqlite } from './compiled.js';
+import { RowStatement } from './rows.js';
 import type { Database } from './schema.js';
 
 export type DbDialect = 'sqlite' | 'postgres';
@@ -93,14 +94,14 @@ const MAX_STATEMENTS = 2000;
 
 /** better-sqlite3 for Kysely, with every statement prepared once and reused. */
 function reusedStatements(sqlite: SQLite.Database) {
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = new Map<string, RowStatement>();
   return {
     close: () => sqlite.close(),
-    prepare(text: string): SQLite.Statement {
+    prepare(text: string): RowStatement {
       let statement = statements.get(text);
       if (!statement) {
         if (statements.size >= MAX_STATEMENTS) statements.clear();
-        statement = sqlite.prepare(text);
+        statement = new RowStatement(sqlite, text);
         statements.set(text, statement);
       }
       return statement;

@@ -1,5 +1,5 @@
 import { writeSync } from 'node:fs';
-import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 // the page tickets in the addresses the app opens are credentials too, and so is the account: a password
 // is typed into the account field now and then
@@ -51,6 +51,92 @@ export class RequestLog extends LogController {
       reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
     else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type LogFn = FastifyBaseLogger['info'];
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
+// the numbers pino gives its levels
+const LEVEL_VALUES: Record<Level, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+};
+
+interface ParentLogger extends FastifyBaseLogger {
+  levelVal: number;
+}
+
+/**
+ * The logger of one request. Making pino's child (its bindings serialized) costs a few µs, and most
+ * requests write no line below the usual levels, so the child is made when a line is written at a
+ * level the logger writes.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  #child: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: ParentLogger,
+    private readonly bindings: Bindings,
+  ) {}
+
+  get level(): string {
+    return (this.#child ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.#own().level = level;
+  }
+
+  #own(): FastifyBaseLogger {
+    this.#child ??= this.parent.child(this.bindings);
+    return this.#child;
+  }
+
+  #write(level: Level, args: Parameters<LogFn>): void {
+    if (this.#child) this.#child[level](...args);
+    else if (this.parent.levelVal <= LEVEL_VALUES[level]) this.#own()[level](...args);
+  }
+
+  fatal(...args: Parameters<LogFn>): void {
+    this.#write('fatal', args);
+  }
+  error(...args: Parameters<LogFn>): void {
+    this.#write('error', args);
+  }
+  warn(...args: Parameters<LogFn>): void {
+    this.#write('warn', args);
+  }
+  info(...args: Parameters<LogFn>): void {
+    this.#write('info', args);
+  }
+  debug(...args: Parameters<LogFn>): void {
+    this.#write('debug', args);
+  }
+  trace(...args: Parameters<LogFn>): void {
+    this.#write('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.#own().child(bindings, options);
+  }
+}
+
+/** Gives each request a `RequestLogger`; a route with a level or serializers of its own gets pino's child. */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildOptions,
+): FastifyBaseLogger {
+  if (options.level !== undefined || options.serializers !== undefined)
+    return logger.child(bindings, options);
+  return new RequestLogger(logger as ParentLogger, bindings);
 }
 
 export function requestSerializer(req: FastifyRequest) {
