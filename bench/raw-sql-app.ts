@@ -1,8 +1,11 @@
 // The ceiling for the server benchmark: Fastify answering each recorded case by running the
 // statements the project ran for it, prepared once, and sending the last rows read as the answer.
+// Its rows are better-sqlite3's objects; with RAW_ROWS=arrays it reads arrays and makes the objects
+// the way the project's server does.
 import { readFileSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
+import { rowMaker } from '../server/src/db/rows.js';
 
 export interface Statement {
   sql: string;
@@ -26,12 +29,19 @@ async function main(): Promise<void> {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, new URLSearchParams(body as string)),
   );
+  const arrays = process.env.RAW_ROWS === 'arrays';
   for (const c of cases) {
-    const steps = c.statements.map((s) => ({
-      statement: db.prepare(s.sql),
-      params: s.params,
-      reader: s.reader,
-    }));
+    const steps = c.statements.map((s) => {
+      const statement = db.prepare(s.sql);
+      if (!arrays || !s.reader) return { statement, params: s.params, reader: s.reader };
+      statement.raw(true);
+      const make = rowMaker(statement.columns().map((column) => column.name));
+      return {
+        statement: { all: (params: unknown[]) => (statement.all(params) as unknown[][]).map(make) },
+        params: s.params,
+        reader: s.reader,
+      };
+    });
     app.route({
       method: c.method,
       url: `/${c.name}`,
@@ -39,7 +49,7 @@ async function main(): Promise<void> {
         let rows: unknown = null;
         for (const step of steps) {
           if (step.reader) rows = step.statement.all(step.params);
-          else step.statement.run(step.params);
+          else (step.statement as SQLite.Statement).run(step.params);
         }
         return { code: 200, msg: '', obj: rows };
       },

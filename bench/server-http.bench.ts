@@ -5,7 +5,8 @@
 // the figures are medians: a shared machine's speed drifts by more than the differences measured.
 // Run: npm run bench -w server (BENCH_SECONDS per run, BENCH_CONNECTIONS "16,64", BENCH_CASES to
 // pick cases, BENCH_WARMUP seconds of load per endpoint before it is measured, BENCH_WORKERS=0 to
-// skip the run of one worker per core).
+// skip the run of one worker per core, BENCH_CEILING_ROWS=arrays for a ceiling that makes its rows
+// as the project does).
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -234,6 +235,7 @@ async function main(): Promise<void> {
     const raw = await startProcess(['--import', 'tsx', join(repoRoot, 'bench/raw-sql-app.ts')], {
       RAW_DB_FILE: join(dir, 'kelvora.sqlite'),
       RAW_CASES: casesFile,
+      RAW_ROWS: process.env.BENCH_CEILING_ROWS ?? 'objects',
     });
     children.push(raw.child);
 

@@ -19,7 +19,7 @@ import { listOwnCourses } from '../domain/learning.js';
 import { pageBounds, route, type Services } from '../http/context.js';
 import { absolute } from '../http/urls.js';
 import { PAGE_PATHS } from '../pages/index.js';
-import { ticketed } from '../pages/tickets.js';
+import { absoluteTicketed } from '../pages/tickets.js';
 import { loadClassProgress, loadGradeDetail, loadProgress } from '../rules/facts.js';
 
 /** `CourseRecord`: one course of the home list, handed on by the app to every course screen. */
@@ -65,9 +65,9 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
     return Object.assign(courseRecord(course, ctx.base), {
       recommend: { examMode: course.exam_mode, nature: course.nature, credit: course.credit },
       iframe: course.iframe === 1,
-      zttlUrl: absolute(ctx.base, ticketed(ctx, PAGE_PATHS.discussion(course.code))),
-      zxdyUrl: absolute(ctx.base, ticketed(ctx, PAGE_PATHS.questions(course.code))),
-      zxzyUrl: absolute(ctx.base, ticketed(ctx, PAGE_PATHS.homework(course.code))),
+      zttlUrl: absoluteTicketed(ctx, PAGE_PATHS.discussion(course.code)),
+      zxdyUrl: absoluteTicketed(ctx, PAGE_PATHS.questions(course.code)),
+      zxzyUrl: absoluteTicketed(ctx, PAGE_PATHS.homework(course.code)),
     });
   });
 

@@ -110,6 +110,7 @@ describe('session cookie format', () => {
     const value = cookie.slice(cookie.indexOf('=') + 1);
     const ask = (header: string) =>
       s?.get('getOnstudycourses', { userId: 1, userType: 1 }, header) as ReturnType<TestServer['get']>;
+    // twice: what was opened for a header is kept, and must answer the same
     for (const [header, code] of [
       [`theme=dark; ${SESSION_COOKIE}=${value}`, 200],
       [`broken=%E0%A4%A;x${SESSION_COOKIE}=junk;  ${SESSION_COOKIE}=${value} ; ${SESSION_COOKIE}=junk`, 200],
@@ -117,7 +118,11 @@ describe('session cookie format', () => {
       [`x${SESSION_COOKIE}=${value}`, 401],
       // escapes are decoded whatever their case
       [`${SESSION_COOKIE}=${value.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase())}`, 200],
+      // a header of many cookies
+      [`${'a=1; '.repeat(200)}${SESSION_COOKIE}=${value}`, 200],
+      [`${'a=1; '.repeat(200)}${SESSION_COOKIE}=junk; ${SESSION_COOKIE}=${value}`, 401],
+      [`${SESSION_COOKIE}=${value}; ${'a=1; '.repeat(200)}`, 200],
     ] as const)
-      expect((await ask(header)).json().code, header).toBe(code);
+      for (let i = 0; i < 2; i++) expect((await ask(header)).json().code, header).toBe(code);
   });
 });

@@ -140,8 +140,10 @@ export function openSession(key: Buffer, value: string): Stored | undefined {
   }
 }
 
-// cookie values already opened
+// cookie headers and values already opened
 const OPENED_MAX = 4096;
+// a header up to this long is a key of its own; a longer one (many cookies) is looked up by the session's value
+const SHORT_HEADER = 512;
 
 /**
  * `req.session`: opened from its cookie when a request first asks for it (the app's files never do),
@@ -167,25 +169,35 @@ export function registerSession(app: FastifyInstance, config: ServerConfig, key:
     cookieAttributes({ ...cookie, secure, expires: new Date(0), maxAge: 0 }),
   );
   const alwaysSecure = secureCookie(config);
-  // keyed by the value as sent: the same text always holds the same data, and a signed-in app
-  // sends the same one with every request until it is issued anew
-  const opened = new Map<string, Stored>();
-
-  const read = (req: FastifyRequest): Session => {
-    const raw = rawCookie(req.headers.cookie, cookieName);
-    if (raw !== undefined) {
-      let data = opened.get(raw);
-      if (data === undefined) {
-        data = openSession(key, decodeCookie(raw));
-        if (data) {
-          if (opened.size >= OPENED_MAX) opened.clear();
-          opened.set(raw, data);
-        }
+  // what was opened, keyed by the cookie header as sent or, for a long header (many cookies), by
+  // the session's value: the same text always holds the same data, and a signed-in app sends the
+  // same header with every request until the cookie is issued anew
+  const byHeader = new Map<string, Stored>();
+  const byValue = new Map<string, Stored>();
+  const opened = (cache: Map<string, Stored>, text: string, raw: () => string | undefined) => {
+    let data = cache.get(text);
+    if (data === undefined) {
+      const value = raw();
+      data = value === undefined ? undefined : openSession(key, decodeCookie(value));
+      if (data) {
+        if (cache.size >= OPENED_MAX) cache.clear();
+        cache.set(text, data);
       }
-      // unused for its maximum age, it is gone
-      if (typeof data?.__ts === 'number' && (data.__ts + maxAgeS) * 1000 > Date.now())
-        return new Session({ ...data });
     }
+    return data;
+  };
+  const read = (req: FastifyRequest): Session => {
+    const header = req.headers.cookie;
+    let data: Stored | undefined;
+    if (header !== undefined && header.length <= SHORT_HEADER)
+      data = opened(byHeader, header, () => rawCookie(header, cookieName));
+    else if (header !== undefined) {
+      const value = rawCookie(header, cookieName);
+      if (value !== undefined) data = opened(byValue, value, () => value);
+    }
+    // unused for its maximum age, it is gone
+    if (typeof data?.__ts === 'number' && (data.__ts + maxAgeS) * 1000 > Date.now())
+      return new Session({ ...data });
     return new Session({});
   };
 

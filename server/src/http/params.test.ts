@@ -37,6 +37,16 @@ describe('parsePairs', () => {
     ],
     ['text=line%0Aline%09tab', [['text', 'line\nline\ttab']]],
     ['eq=a=b', [['eq', 'a=b']]],
+    // a bare key before a pair: the next part's "=" is not its own
+    [
+      'k&v=1=2&=z&',
+      [
+        ['k', null],
+        ['v', '1=2'],
+        ['', 'z'],
+      ],
+    ],
+    ['', []],
   ])('reads %s in order, bare keys apart from empty values', (raw, pairs) => {
     expect(parsePairs(raw)).toEqual(pairs);
   });

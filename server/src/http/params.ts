@@ -44,11 +44,16 @@ const isPair = (pair: unknown): pair is Pair =>
  */
 export function parsePairs(raw: string): Pair[] {
   const pairs: Pair[] = [];
-  for (const part of raw.split('&')) {
-    if (part === '') continue;
-    const eq = part.indexOf('=');
-    if (eq < 0) pairs.push([decode(part), null]);
-    else pairs.push([decode(part.slice(0, eq)), decode(part.slice(eq + 1))]);
+  // one pass over the text, without the list of parts a split would make
+  for (let start = 0; start <= raw.length; ) {
+    let end = raw.indexOf('&', start);
+    if (end < 0) end = raw.length;
+    if (end > start) {
+      const eq = raw.indexOf('=', start);
+      if (eq < 0 || eq >= end) pairs.push([decode(raw.slice(start, end)), null]);
+      else pairs.push([decode(raw.slice(start, eq)), decode(raw.slice(eq + 1, end))]);
+    }
+    start = end + 1;
   }
   return pairs;
 }

@@ -4,6 +4,7 @@ import { SESSION_COOKIE } from '../auth/session.js';
 import { testConfig } from '../test/harness.js';
 import { csrfOf, type PageServer, startPages } from './testing.js';
 import {
+  absoluteTicketed,
   PAGE_COOKIE,
   PAGE_SESSION_S,
   readTicket,
@@ -103,6 +104,35 @@ describe('page tickets', () => {
       expect(life).toBeLessThanOrEqual(TICKET_MINUTES * 60_000);
       expect(life).toBeGreaterThan((TICKET_MINUTES * 60 - TICKET_STEP_S) * 1000);
     }
+  });
+
+  it('made absolute, are kept per base and still change with the step and the generation', () => {
+    const config = testConfig();
+    let nowMs = NOW + 1000;
+    const ctx = (base: string, user = { id: 7, session_gen: 3 }) =>
+      ({ services: { config }, user, base, now: () => nowMs }) as unknown as Parameters<
+        typeof absoluteTicketed
+      >[0];
+    const page = '/course/C0101/discussion';
+    const here = absoluteTicketed(ctx('http://a.example'), page);
+    expect(here).toBe(`http://a.example${withTicket(config, { id: 7, session_gen: 3 }, page, nowMs)}`);
+    expect(absoluteTicketed(ctx('http://a.example'), page)).toBe(here);
+    expect(absoluteTicketed(ctx('https://b.example:8443'), page)).toBe(
+      `https://b.example:8443${withTicket(config, { id: 7, session_gen: 3 }, page, nowMs)}`,
+    );
+    // addresses that are not this server's pages get no ticket
+    expect(absoluteTicketed(ctx('http://a.example'), 'https://elsewhere.example/x')).toBe(
+      'https://elsewhere.example/x',
+    );
+    expect(absoluteTicketed(ctx('http://a.example'), '')).toBe('');
+    const newer = absoluteTicketed(ctx('http://a.example', { id: 7, session_gen: 4 }), page);
+    expect(readTicket(config, new URL(newer).searchParams.get('ticket') ?? '', nowMs)).toMatchObject({
+      claims: { gen: 4 },
+    });
+    nowMs += TICKET_STEP_S * 1000;
+    const later = absoluteTicketed(ctx('http://a.example'), page);
+    expect(later).not.toBe(here);
+    expect(later).toBe(`http://a.example${withTicket(config, { id: 7, session_gen: 3 }, page, nowMs)}`);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { UserRow } from '../auth/user.js';
 import type { ServerConfig } from '../config.js';
 import type { Ctx, Services } from '../http/context.js';
 import { Refusal } from '../http/envelope.js';
+import { absolute } from '../http/urls.js';
 
 /**
  * Page tickets. Inside the packaged app the course pages are a third-party frame, and the in-app
@@ -94,12 +95,16 @@ export function covers(scope: string, path: string): boolean {
  */
 export const TICKET_STEP_S = 15;
 
-/** What was signed for one user within the current step: tickets per page, and addresses with them. */
+/**
+ * What was signed for one user within the current step: tickets per page, addresses with them, and
+ * those addresses made absolute (per base, then per address).
+ */
 interface Signed {
   gen: number;
   exp: number;
   tickets: Map<string, string>;
   addresses: Map<string, string>;
+  absolute: Map<string, Map<string, string>>;
 }
 
 // per key and user; cleared when it grows past its bound
@@ -116,7 +121,7 @@ function signedFor(config: ServerConfig, uid: number, gen: number, nowMs: number
   let mine = users.get(uid);
   if (mine?.exp !== exp || mine.gen !== gen) {
     if (users.size >= SIGNED_MAX) users.clear();
-    mine = { gen, exp, tickets: new Map(), addresses: new Map() };
+    mine = { gen, exp, tickets: new Map(), addresses: new Map(), absolute: new Map() };
     users.set(uid, mine);
   }
   return mine;
@@ -154,6 +159,30 @@ export function withTicket(
 /** A path of this server's pages, with a ticket for the signed-in user; other addresses as they are. */
 export function ticketed(ctx: Pick<Ctx, 'services' | 'user' | 'now'>, path: string): string {
   return path.startsWith('/') ? withTicket(ctx.services.config, ctx.user, path, ctx.now()) : path;
+}
+
+/**
+ * `absolute(ctx.base, ticketed(ctx, path))`, kept with the user's tickets for the step: the course
+ * detail hands out three such addresses with every answer.
+ */
+export function absoluteTicketed(ctx: Pick<Ctx, 'services' | 'user' | 'now' | 'base'>, path: string): string {
+  if (!path.startsWith('/')) return absolute(ctx.base, path);
+  const { config } = ctx.services;
+  const nowMs = ctx.now();
+  const mine = signedFor(config, ctx.user.id, Number(ctx.user.session_gen), nowMs);
+  let byPath = mine.absolute.get(ctx.base);
+  if (!byPath) {
+    if (mine.absolute.size >= SIGNED_MAX) mine.absolute.clear();
+    byPath = new Map();
+    mine.absolute.set(ctx.base, byPath);
+  }
+  let address = byPath.get(path);
+  if (address === undefined) {
+    address = absolute(ctx.base, withTicket(config, ctx.user, path, nowMs));
+    if (byPath.size >= SIGNED_MAX) byPath.clear();
+    byPath.set(path, address);
+  }
+  return address;
 }
 
 export function readTicket(config: ServerConfig, ticket: string, nowMs: number): Opened {
