@@ -6,7 +6,7 @@
 // Run: npm run bench -w server (BENCH_SECONDS per run, BENCH_CONNECTIONS "16,64", BENCH_CASES to
 // pick cases, BENCH_WARMUP seconds of load per endpoint before it is measured, BENCH_WORKERS=0 to
 // skip the run of one worker per core, BENCH_CEILING_ROWS=arrays for a ceiling that makes its rows
-// as the project does).
+// as the project does, BENCH_CPU=none to leave the processes where the system puts them).
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -17,10 +17,10 @@ import { buildServer } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { openDb } from '../server/src/db/index.js';
 import type { RecordedCase, Statement } from './raw-sql-app.js';
-import { repoRoot, serverArgs, startProcess } from './serverProcess.js';
+import { pinForComparison, repoRoot, serverArgs, startProcess } from './serverProcess.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
-const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
 // every endpoint runs this long on both servers before it is measured, so that neither is timed
 // while its code for that endpoint is still being compiled
 const WARM_SECONDS = Number(process.env.BENCH_WARMUP ?? 1);
@@ -218,7 +218,10 @@ async function main(): Promise<void> {
       KELVORA_LOG_LEVEL: 'warn',
       KELVORA_APP_DIST: join(dir, 'no-app'),
     };
-    const project = await startProcess(serverArgs(), env);
+    const cores = availableParallelism();
+    const everyCpu = `0-${cores - 1}`;
+    const cpu = pinForComparison();
+    const project = await startProcess(serverArgs(), env, cpu);
     children.push(project.child);
     const login = await fetch(
       `${project.url}/app/api/login?${q({ password: PASSWORD, username: '2023001' })}`,
@@ -232,18 +235,37 @@ async function main(): Promise<void> {
     const cases = await record(join(dir, 'kelvora.sqlite'), cookie);
     const casesFile = join(dir, 'cases.json');
     writeFileSync(casesFile, JSON.stringify(cases));
-    const raw = await startProcess(['--import', 'tsx', join(repoRoot, 'bench/raw-sql-app.ts')], {
-      RAW_DB_FILE: join(dir, 'kelvora.sqlite'),
-      RAW_CASES: casesFile,
-      RAW_ROWS: process.env.BENCH_CEILING_ROWS ?? 'objects',
-    });
+    const raw = await startProcess(
+      ['--import', 'tsx', join(repoRoot, 'bench/raw-sql-app.ts')],
+      {
+        RAW_DB_FILE: join(dir, 'kelvora.sqlite'),
+        RAW_CASES: casesFile,
+        RAW_ROWS: process.env.BENCH_CEILING_ROWS ?? 'objects',
+      },
+      cpu,
+    );
     children.push(raw.child);
 
-    console.log(`\nCourse server over sockets, one process, SQLite; ${SECONDS} s per run, ${ROUNDS} rounds`);
+    console.log(
+      `\nCourse server over sockets, one process, SQLite; ${SECONDS} s per run, ${ROUNDS} rounds${cpu ? `; both servers on processor ${cpu}, the load on the others` : ''}`,
+    );
     console.log(
       `${'endpoint'.padEnd(18)} conns  ${'req/s'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)}   ${'ceiling'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(5)}   share`,
     );
+    // Sign-ins hash on the thread pool, which a server on one processor would squeeze onto it; they
+    // go to a server of their own on every processor, started when they come up.
+    let signIns: string | undefined;
     for (const c of CASES.filter((c) => !ONLY || ONLY.includes(c.name))) {
+      if (!c.ceiling && !signIns) {
+        const own = await startProcess(
+          serverArgs(),
+          { ...env, KELVORA_DATA_DIR: join(dir, 'sign-ins') },
+          cpu ? everyCpu : undefined,
+        );
+        children.push(own.child);
+        signIns = own.url;
+      }
+      const server = c.ceiling ? project.url : (signIns as string);
       // (not the sign-ins: their throttle would count the warm-up against the run)
       if (WARM_SECONDS > 0 && c.ceiling) {
         await load(`${project.url}/app/api/${c.path}`, c, 16, cookie, 0, WARM_SECONDS);
@@ -258,7 +280,7 @@ async function main(): Promise<void> {
           const first = round % 2 === 0;
           const top =
             c.ceiling && !first ? await load(ceilingUrl(raw.url, c), c, connections, cookie) : undefined;
-          const ours = await load(`${project.url}/app/api/${c.path}`, c, connections, cookie);
+          const ours = await load(`${server}/app/api/${c.path}`, c, connections, cookie);
           const after = c.ceiling && first ? await load(ceilingUrl(raw.url, c), c, connections, cookie) : top;
           oursRuns.push(ours);
           if (after) {
@@ -288,12 +310,12 @@ async function main(): Promise<void> {
 
     if (process.env.BENCH_WORKERS === '0') return;
     // the same reads from one worker per core behind the one port, against the one process above
-    const cores = availableParallelism();
-    const many = await startProcess(serverArgs(), {
-      ...env,
-      KELVORA_WORKERS: 'auto',
-      KELVORA_DATA_DIR: join(dir, 'workers'),
-    });
+    // on every processor (a pinned load would hand its own processors down to it)
+    const many = await startProcess(
+      serverArgs(),
+      { ...env, KELVORA_WORKERS: 'auto', KELVORA_DATA_DIR: join(dir, 'workers') },
+      cpu ? everyCpu : undefined,
+    );
     children.push(many.child);
     console.log(
       `\nOne worker per core (${cores}) against one process, 64 connections, the load from 4 threads`,

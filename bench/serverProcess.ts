@@ -1,5 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,9 +11,15 @@ export interface Started {
   url: string;
 }
 
-/** Starts a node program and waits for the line announcing its address ("… running at http://…/"). */
-export function startProcess(args: string[], env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, args, {
+/**
+ * Starts a node program and waits for the line announcing its address ("… running at http://…/").
+ * With `cpus` (a taskset list, "5" or "0-13") it runs on those processors alone.
+ */
+export function startProcess(args: string[], env: Record<string, string>, cpus?: string): Promise<Started> {
+  const [command, commandArgs] = cpus
+    ? ['taskset', ['-c', cpus, process.execPath, ...args]]
+    : [process.execPath, args];
+  const child = spawn(command, commandArgs, {
     cwd: join(repoRoot, 'server'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -26,6 +33,25 @@ export function startProcess(args: string[], env: Record<string, string>): Promi
     });
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${out}`)));
   });
+}
+
+/**
+ * The processor for a comparison of two servers that take turns under one load: both run on it (the
+ * last one, or BENCH_CPU), and the load (this process, moved with `taskset`) on the others, so that
+ * a neighbour slowing one processor slows both alike and neither shares its processor with the
+ * load. Undefined where `taskset` is missing, with fewer than four processors, or with BENCH_CPU=none.
+ */
+export function pinForComparison(): string | undefined {
+  const cores = availableParallelism();
+  if (process.env.BENCH_CPU === 'none' || cores < 4) return undefined;
+  const server = Number(process.env.BENCH_CPU ?? cores - 1);
+  const others = [...Array(cores).keys()].filter((cpu) => cpu !== server).join(',');
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', others, String(process.pid)], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  return String(server);
 }
 
 /** The course server as `npm start` runs it, compiled; BENCH_SERVER_ARGS overrides the node arguments. */
