@@ -120,6 +120,11 @@ describe('page tickets', () => {
     expect(absoluteTicketed(ctx('https://b.example:8443'), page)).toBe(
       `https://b.example:8443${withTicket(config, { id: 7, session_gen: 3 }, page, nowMs)}`,
     );
+    // past the bases it keeps for a user, each is still right
+    for (let i = 0; i < 20; i++)
+      expect(absoluteTicketed(ctx(`http://h${i}.example`), page)).toBe(
+        `http://h${i}.example${withTicket(config, { id: 7, session_gen: 3 }, page, nowMs)}`,
+      );
     // addresses that are not this server's pages get no ticket
     expect(absoluteTicketed(ctx('http://a.example'), 'https://elsewhere.example/x')).toBe(
       'https://elsewhere.example/x',

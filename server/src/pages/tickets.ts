@@ -110,6 +110,7 @@ interface Signed {
 // per key and user; cleared when it grows past its bound
 const signed = new WeakMap<ServerConfig, Map<number, Signed>>();
 const SIGNED_MAX = 10_000;
+const BASES_PER_USER = 8;
 
 function signedFor(config: ServerConfig, uid: number, gen: number, nowMs: number): Signed {
   const exp = Math.floor((Math.floor(nowMs / 1000) + TICKET_MINUTES * 60) / TICKET_STEP_S) * TICKET_STEP_S;
@@ -172,7 +173,8 @@ export function absoluteTicketed(ctx: Pick<Ctx, 'services' | 'user' | 'now' | 'b
   const mine = signedFor(config, ctx.user.id, Number(ctx.user.session_gen), nowMs);
   let byPath = mine.absolute.get(ctx.base);
   if (!byPath) {
-    if (mine.absolute.size >= SIGNED_MAX) mine.absolute.clear();
+    // a user reaches the server under a host or two; any number of Host headers must not grow it
+    if (mine.absolute.size >= BASES_PER_USER) mine.absolute.clear();
     byPath = new Map();
     mine.absolute.set(ctx.base, byPath);
   }
