@@ -18,8 +18,7 @@ import { universityOf } from '../domain/accounts.js';
 import { closeVisit, creditLearning, listChapter, openVisit } from '../domain/learning.js';
 import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
-import { absolute } from '../http/urls.js';
-import { ticketed } from '../pages/tickets.js';
+import { absoluteTicketed } from '../pages/tickets.js';
 import { loadPointVisit, loadUnitLearning, loadUnitsOpen } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';
 
@@ -69,7 +68,7 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
         DirectoryID: String(p.id),
         Name: p.name,
         Type: p.type,
-        url: absolute(ctx.base, ticketed(ctx, p.page_path)),
+        url: absoluteTicketed(ctx, p.page_path),
         visit: m.role === 'teacher' || pointVisit(p, open, unit.points, unit.learned),
       }));
   });

@@ -157,14 +157,10 @@ export function withTicket(
   return ticketed;
 }
 
-/** A path of this server's pages, with a ticket for the signed-in user; other addresses as they are. */
-export function ticketed(ctx: Pick<Ctx, 'services' | 'user' | 'now'>, path: string): string {
-  return path.startsWith('/') ? withTicket(ctx.services.config, ctx.user, path, ctx.now()) : path;
-}
-
 /**
- * `absolute(ctx.base, ticketed(ctx, path))`, kept with the user's tickets for the step: the course
- * detail hands out three such addresses with every answer.
+ * The absolute address of a path of this server's pages, with a ticket for the signed-in user
+ * (other addresses are only made absolute). Kept with the user's tickets for the step: answers
+ * hand out several with every request.
  */
 export function absoluteTicketed(ctx: Pick<Ctx, 'services' | 'user' | 'now' | 'base'>, path: string): string {
   if (!path.startsWith('/')) return absolute(ctx.base, path);
