@@ -318,13 +318,26 @@ async function main(): Promise<void> {
     );
     children.push(many.child);
     console.log(
-      `\nOne worker per core (${cores}) against one process, 64 connections, the load from 4 threads`,
+      `\nOne worker per core (${cores}) against one process, 64 connections, the load from 4 threads; medians of ${ROUNDS} runs each`,
     );
     for (const c of CASES.filter((c) =>
       ['getNotices', 'getCourseDetail', 'getCourseProgress'].includes(c.name),
     )) {
-      const one = await load(`${project.url}/app/api/${c.path}`, c, 64, cookie, 4);
-      const all = await load(`${many.url}/app/api/${c.path}`, c, 64, cookie, 4);
+      const oneUrl = `${project.url}/app/api/${c.path}`;
+      const allUrl = `${many.url}/app/api/${c.path}`;
+      // every worker compiles its own code: warm them all, as the one process was warmed above
+      await load(allUrl, c, 64, cookie, 4, Math.max(WARM_SECONDS, 2));
+      if (WARM_SECONDS > 0) await load(oneUrl, c, 64, cookie, 4, WARM_SECONDS);
+      const oneRuns: Figures[] = [];
+      const allRuns: Figures[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const first = round % 2 === 0;
+        if (!first) allRuns.push(await load(allUrl, c, 64, cookie, 4));
+        oneRuns.push(await load(oneUrl, c, 64, cookie, 4));
+        if (first) allRuns.push(await load(allUrl, c, 64, cookie, 4));
+      }
+      const one = medianOf(oneRuns);
+      const all = medianOf(allRuns);
       console.log(
         `${c.name.padEnd(18)} ${one.rps.toFixed(0).padStart(7)} → ${all.rps.toFixed(0).padStart(7)} req/s  ${(all.rps / one.rps).toFixed(1)}×  p99 ${one.p99} → ${all.p99} ms`,
       );
