@@ -22,7 +22,7 @@ import type { Services } from './http/context.js';
 import { registerCookies } from './http/cookies.js';
 import { API_HEADERS, isApi } from './http/envelope.js';
 import { sendError } from './http/errors.js';
-import { RequestLog, requestLogger, requestSerializer, stdoutLog } from './http/logging.js';
+import { lazyChildren, RequestLog, requestSerializer, stdoutLog } from './http/logging.js';
 import { parsePairs } from './http/params.js';
 import { registerAppFiles } from './http/staticFiles.js';
 import { useContractSchemas } from './http/validation.js';
@@ -73,7 +73,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       stream: deps.logStream ?? stdoutLog(),
     },
     logController: new RequestLog(),
-    childLoggerFactory: requestLogger,
     bodyLimit: 256 * 1024,
     // every route reads the raw pairs of its query itself (order and bare keys kept), so the router
     // need not parse it too
@@ -97,6 +96,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       return sendPage(req, reply, services, 400, messagePage('请求无效', '请求无效', '页面地址有误。'));
     },
   });
+  lazyChildren(app.log);
   const sessionKey = resolveSessionKey(config);
   const services: Services = {
     config,

@@ -18,8 +18,8 @@ import {
 import { listOwnCourses } from '../domain/learning.js';
 import { pageBounds, route, type Services } from '../http/context.js';
 import { absolute } from '../http/urls.js';
-import { PAGE_PATHS } from '../pages/index.js';
-import { absoluteTicketed } from '../pages/tickets.js';
+import { coursePagePaths } from '../pages/index.js';
+import { pageAddresses } from '../pages/tickets.js';
 import { loadClassProgress, loadGradeDetail, loadProgress } from '../rules/facts.js';
 
 /** `CourseRecord`: one course of the home list, handed on by the app to every course screen. */
@@ -61,13 +61,15 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
     const { course } = await courseByRecordId(ctx, ctx.params.id);
+    const pages = coursePagePaths(course.code);
+    const address = pageAddresses(ctx);
     // added to the record in place: a spread of it into a larger literal cost some 8 µs per answer
     return Object.assign(courseRecord(course, ctx.base), {
       recommend: { examMode: course.exam_mode, nature: course.nature, credit: course.credit },
       iframe: course.iframe === 1,
-      zttlUrl: absoluteTicketed(ctx, PAGE_PATHS.discussion(course.code)),
-      zxdyUrl: absoluteTicketed(ctx, PAGE_PATHS.questions(course.code)),
-      zxzyUrl: absoluteTicketed(ctx, PAGE_PATHS.homework(course.code)),
+      zttlUrl: address(pages.discussion),
+      zxdyUrl: address(pages.questions),
+      zxzyUrl: address(pages.homework),
     });
   });
 

@@ -18,7 +18,7 @@ import { universityOf } from '../domain/accounts.js';
 import { closeVisit, creditLearning, listChapter, openVisit } from '../domain/learning.js';
 import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
-import { absoluteTicketed } from '../pages/tickets.js';
+import { pageAddresses } from '../pages/tickets.js';
 import { loadPointVisit, loadUnitLearning, loadUnitsOpen } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';
 
@@ -62,13 +62,14 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     if (!unit) throw notFound('章节不存在');
     // teachers look at every unit; the locks are for students
     const open = m.role === 'teacher' || unit.open;
+    const address = pageAddresses(ctx);
     return unit.points
       .filter((p) => p.directory_id === unitId)
       .map((p) => ({
         DirectoryID: String(p.id),
         Name: p.name,
         Type: p.type,
-        url: absoluteTicketed(ctx, p.page_path),
+        url: address(p.page_path),
         visit: m.role === 'teacher' || pointVisit(p, open, unit.points, unit.learned),
       }));
   });

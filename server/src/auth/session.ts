@@ -239,13 +239,27 @@ export async function loadSessionUser(
   db: Kysely<Database>,
   lifetimeS: number,
 ): Promise<UserRow | undefined> {
+  return sessionUserNow(req, db, lifetimeS);
+}
+
+/** `loadSessionUser`, answered in this call where the database can (see `Compiled.firstNow`). */
+export function sessionUserNow(
+  req: FastifyRequest,
+  db: Kysely<Database>,
+  lifetimeS: number,
+): UserRow | undefined | Promise<UserRow | undefined> {
   const uid = req.session.get('uid');
   const gen = req.session.get('gen');
   const iat = req.session.get('iat');
   if (typeof uid !== 'number' || typeof gen !== 'number' || typeof iat !== 'number') return undefined;
   const now = Date.now() / 1000;
   if (now - iat > lifetimeS) return undefined;
-  const user = await userById.first(db, { id: uid });
+  const found = userById.firstNow(db, { id: uid });
+  if (found instanceof Promise) return found.then((user) => current(req, user, gen, now));
+  return current(req, found, gen, now);
+}
+
+function current(req: FastifyRequest, user: UserRow | undefined, gen: number, now: number) {
   if (!user || Number(user.session_gen) !== gen) return undefined;
   if (now - req.session.issuedAt() > REFRESH_AFTER_S) req.session.touch();
   return user;

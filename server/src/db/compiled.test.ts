@@ -159,6 +159,33 @@ describe('a compiled query and a transaction', () => {
     expect(await byCode.first(db, { code: 'T1' })).toBeUndefined();
   });
 
+  it('answers in the call on SQLite while no transaction holds the connection, else as a promise', async () => {
+    s = await startServer();
+    const db = s.db.kysely;
+    const sqlite = s.db.dialect === 'sqlite';
+    const now = byCode.firstNow(db, { code: '10247' });
+    expect(now instanceof Promise).toBe(!sqlite);
+    expect(await now).toEqual(await byCode.first(db, { code: '10247' }));
+    expect(await byCode.firstNow(db, { code: 'none' })).toBeUndefined();
+    let outside: unknown;
+    let inside: unknown;
+    const done = db
+      .transaction()
+      .execute(async (trx) => {
+        await add.execute(trx, { code: 'T4' });
+        inside = byCode.firstNow(trx, { code: 'T4' });
+        outside = byCode.firstNow(db, { code: 'T4' });
+        expect(outside).toBeInstanceOf(Promise);
+        await sleep(30);
+        throw rollback;
+      })
+      .catch((err: unknown) => err);
+    expect(await done).toBe(rollback);
+    expect(inside instanceof Promise).toBe(!sqlite);
+    expect(await inside).toEqual({ name: 'T4' });
+    expect(await outside).toBeUndefined();
+  });
+
   it('runs inside the transaction it is given, and is undone with it', async () => {
     s = await startServer();
     const db = s.db.kysely;

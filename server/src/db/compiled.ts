@@ -96,6 +96,17 @@ export class Compiled<P extends object, R> {
     }
   }
 
+  /**
+   * `first`, answered in this call where SQLite can (the row, or undefined), else a promise of it:
+   * for the reads of every request, which so wait for no promise on SQLite. A failure there throws.
+   */
+  firstNow(db: Kysely<Database>, params: P): R | undefined | Promise<R | undefined> {
+    const plan = this.#planFor(db);
+    const statement = direct(plan, db);
+    if (!statement?.readonly) return this.first(db, params);
+    return statement.get(bind(plan, params)) as R | undefined;
+  }
+
   /** The first row; throws Kysely's NoResultError when there is none. */
   async one(db: Kysely<Database>, params: P): Promise<R> {
     const row = await this.first(db, params);

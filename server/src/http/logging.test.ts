@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { requestLogger } from './logging.js';
+import { lazyChildren, RequestLog } from './logging.js';
 
 function logger(level: string) {
   const lines: Record<string, unknown>[] = [];
@@ -12,17 +12,18 @@ function logger(level: string) {
     },
   });
   const app = Fastify({ logger: { level, stream, base: { pid: 7 } } });
+  lazyChildren(app.log);
   return { parent: app.log, lines };
 }
 
-describe('requestLogger', () => {
+describe('the loggers of requests', () => {
   it.each([
     ['warn', ['warn', 'error', 'fatal']],
     ['info', ['info', 'warn', 'error', 'fatal']],
     ['trace', ['trace', 'debug', 'info', 'warn', 'error', 'fatal']],
   ] as const)('at level %s writes the lines of %j, with the request id', (level, written) => {
     const { parent, lines } = logger(level);
-    const log = requestLogger(parent, { reqId: 'req-7' }, {});
+    const log = parent.child({ reqId: 'req-7' }, {});
     for (const name of ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const)
       log[name]({ step: name }, `${name} line`);
     expect(lines.map((line) => line.msg)).toEqual(written.map((name) => `${name} line`));
@@ -32,7 +33,7 @@ describe('requestLogger', () => {
 
   it('keeps the request id on its children and lets its own level differ from the server', () => {
     const { parent, lines } = logger('warn');
-    const log = requestLogger(parent, { reqId: 'req-8' }, {});
+    const log = parent.child({ reqId: 'req-8' });
     log.child({ part: 'import' }).error('failed');
     log.level = 'debug';
     log.debug('now written');
@@ -46,8 +47,35 @@ describe('requestLogger', () => {
 
   it("gives a route with a level of its own pino's child", () => {
     const { parent, lines } = logger('warn');
-    const log = requestLogger(parent, { reqId: 'req-9' }, { level: 'info' });
+    const log = parent.child({ reqId: 'req-9' }, { level: 'info' });
     log.info('written at the route level');
     expect(lines).toEqual([expect.objectContaining({ reqId: 'req-9', msg: 'written at the route level' })]);
+  });
+});
+
+describe('the line of each request', () => {
+  it.each([
+    ['info', ['from the route', 'request completed']],
+    ['warn', ['from the route']],
+  ])('at level %s is %j, with the request id on every line', async (level, messages) => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(JSON.parse(String(chunk)));
+        done();
+      },
+    });
+    const app = Fastify({ logger: { level, stream }, logController: new RequestLog() });
+    lazyChildren(app.log);
+    app.get('/x', async (req) => {
+      req.log.warn('from the route');
+      return 'ok';
+    });
+    const res = await app.inject({ url: '/x' });
+    expect(res.body).toBe('ok');
+    expect(lines.map((line) => line.msg)).toEqual(messages);
+    expect(new Set(lines.map((line) => line.reqId)).size).toBe(1);
+    expect(lines[0].reqId).toEqual(expect.any(String));
+    await app.close();
   });
 });

@@ -49,8 +49,15 @@ export class RequestLog extends LogController {
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     if (error)
       reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    // (not even the line's fields are gathered when it would not be written)
+    else if (writes(reply.log, 'info'))
+      reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
+}
+
+function writes(log: FastifyBaseLogger, level: Level): boolean {
+  const check = (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
+  return check === undefined || check.call(log, level);
 }
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
@@ -72,6 +79,8 @@ interface ParentLogger extends FastifyBaseLogger {
   levelVal: number;
 }
 
+type ChildFn = (this: FastifyBaseLogger, bindings: Bindings, options?: ChildOptions) => FastifyBaseLogger;
+
 /**
  * The logger of one request. Making pino's child (its bindings serialized) costs a few µs, and most
  * requests write no line below the usual levels, so the child is made when a line is written at a
@@ -83,6 +92,7 @@ class RequestLogger implements FastifyBaseLogger {
   constructor(
     private readonly parent: ParentLogger,
     private readonly bindings: Bindings,
+    private readonly make: ChildFn,
   ) {}
 
   get level(): string {
@@ -93,8 +103,13 @@ class RequestLogger implements FastifyBaseLogger {
     this.#own().level = level;
   }
 
+  isLevelEnabled(level: Level): boolean {
+    if (this.#child) return writes(this.#child, level);
+    return this.parent.levelVal <= LEVEL_VALUES[level];
+  }
+
   #own(): FastifyBaseLogger {
-    this.#child ??= this.parent.child(this.bindings);
+    this.#child ??= this.make.call(this.parent, this.bindings);
     return this.#child;
   }
 
@@ -128,15 +143,19 @@ class RequestLogger implements FastifyBaseLogger {
   }
 }
 
-/** Gives each request a `RequestLogger`; a route with a level or serializers of its own gets pino's child. */
-export function requestLogger(
-  logger: FastifyBaseLogger,
-  bindings: Bindings,
-  options: ChildOptions,
-): FastifyBaseLogger {
-  if (options.level !== undefined || options.serializers !== undefined)
-    return logger.child(bindings, options);
-  return new RequestLogger(logger as ParentLogger, bindings);
+/**
+ * Makes the children of the server's logger (Fastify makes one for every request) `RequestLogger`s;
+ * one with a level or serializers of its own is pino's child at once. Done on the logger itself:
+ * Fastify checks every child that a `childLoggerFactory` of ours hands it, on every request.
+ */
+export function lazyChildren(root: FastifyBaseLogger): void {
+  // pino's own, which its children inherit from the root as they inherit this one
+  const make = root.child as ChildFn;
+  root.child = function (this: ParentLogger, bindings: Bindings, options?: ChildOptions) {
+    if (options?.level !== undefined || options?.serializers !== undefined)
+      return make.call(this, bindings, options);
+    return new RequestLogger(this, bindings, make);
+  };
 }
 
 export function requestSerializer(req: FastifyRequest) {

@@ -30,6 +30,31 @@ export const PAGE_PATHS = {
   statistics: '/study/detail/togji.shtml',
 };
 
+export interface CoursePagePaths {
+  discussion: string;
+  questions: string;
+  homework: string;
+}
+
+// the same strings for every answer about a course: cheaper to build and to look up
+const coursePaths = new Map<string, CoursePagePaths>();
+const COURSE_PATHS_MAX = 10_000;
+
+/** The paths of a course's discussion, question and homework pages. */
+export function coursePagePaths(code: string): CoursePagePaths {
+  let paths = coursePaths.get(code);
+  if (!paths) {
+    paths = {
+      discussion: PAGE_PATHS.discussion(code),
+      questions: PAGE_PATHS.questions(code),
+      homework: PAGE_PATHS.homework(code),
+    };
+    if (coursePaths.size >= COURSE_PATHS_MAX) coursePaths.clear();
+    coursePaths.set(code, paths);
+  }
+  return paths;
+}
+
 export const ASSETS_PREFIX = '/page-assets/';
 const assetsDir = join(dirname(fileURLToPath(import.meta.url)), 'assets');
 

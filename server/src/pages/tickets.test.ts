@@ -7,6 +7,7 @@ import {
   absoluteTicketed,
   PAGE_COOKIE,
   PAGE_SESSION_S,
+  pageAddresses,
   readTicket,
   TICKET_MINUTES,
   TICKET_STEP_S,
@@ -138,6 +139,28 @@ describe('page tickets', () => {
     const later = absoluteTicketed(ctx('http://a.example'), page);
     expect(later).not.toBe(here);
     expect(later).toBe(`http://a.example${withTicket(config, { id: 7, session_gen: 3 }, page, nowMs)}`);
+  });
+
+  it('hands out, for the many addresses of one answer, what it hands out for each alone', () => {
+    const config = testConfig();
+    const nowMs = NOW + 1000;
+    const ctx = (base: string, user = { id: 7, session_gen: 3 }) =>
+      ({ services: { config }, user, base, now: () => nowMs }) as unknown as Parameters<
+        typeof absoluteTicketed
+      >[0];
+    const paths = ['/course/C0101/discussion', '/course/C0101/questions', 'https://elsewhere.example/x', ''];
+    const expected = paths.map((p) => absoluteTicketed(ctx('http://a.example'), p));
+    const other = ctx('http://a.example', { id: 8, session_gen: 3 });
+    // asked for in the other order, by another user too, from ticketers made before any address
+    const mine = pageAddresses(ctx('http://a.example'));
+    const theirs = pageAddresses(other);
+    expect([...paths].reverse().map(mine).reverse()).toEqual(expected);
+    const forOther = paths.map(theirs);
+    expect(forOther[0]).not.toBe(expected[0]);
+    expect(readTicket(config, new URL(forOther[0]).searchParams.get('ticket') ?? '', nowMs)).toMatchObject({
+      claims: { uid: 8, scope: paths[0] },
+    });
+    expect(forOther.slice(2)).toEqual(expected.slice(2));
   });
 
   it.each([

@@ -163,24 +163,38 @@ export function withTicket(
  * hand out several with every request.
  */
 export function absoluteTicketed(ctx: Pick<Ctx, 'services' | 'user' | 'now' | 'base'>, path: string): string {
-  if (!path.startsWith('/')) return absolute(ctx.base, path);
+  return pageAddresses(ctx)(path);
+}
+
+/**
+ * `absoluteTicketed` for the many addresses of one answer: the user's tickets and the base are
+ * looked up once.
+ */
+export function pageAddresses(
+  ctx: Pick<Ctx, 'services' | 'user' | 'now' | 'base'>,
+): (path: string) => string {
   const { config } = ctx.services;
+  const { base, user } = ctx;
   const nowMs = ctx.now();
-  const mine = signedFor(config, ctx.user.id, Number(ctx.user.session_gen), nowMs);
-  let byPath = mine.absolute.get(ctx.base);
+  const mine = signedFor(config, user.id, Number(user.session_gen), nowMs);
+  let byPath = mine.absolute.get(base);
   if (!byPath) {
     // a user reaches the server under a host or two; any number of Host headers must not grow it
     if (mine.absolute.size >= BASES_PER_USER) mine.absolute.clear();
     byPath = new Map();
-    mine.absolute.set(ctx.base, byPath);
+    mine.absolute.set(base, byPath);
   }
-  let address = byPath.get(path);
-  if (address === undefined) {
-    address = absolute(ctx.base, withTicket(config, ctx.user, path, nowMs));
-    if (byPath.size >= SIGNED_MAX) byPath.clear();
-    byPath.set(path, address);
-  }
-  return address;
+  const kept = byPath;
+  return (path) => {
+    if (!path.startsWith('/')) return absolute(base, path);
+    let address = kept.get(path);
+    if (address === undefined) {
+      address = absolute(base, withTicket(config, user, path, nowMs));
+      if (kept.size >= SIGNED_MAX) kept.clear();
+      kept.set(path, address);
+    }
+    return address;
+  };
 }
 
 export function readTicket(config: ServerConfig, ticket: string, nowMs: number): Opened {
