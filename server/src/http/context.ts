@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Endpoint, envelopeOf, type ObjOf, type ParamsOf, paramsOf, readPairs } from '@kelvora/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { sessionUserNow } from '../auth/session.js';
 import type { LoginThrottle } from '../auth/throttle.js';
@@ -101,7 +101,12 @@ export function route<E extends Endpoint>(
       if (user instanceof Promise) user.then((found) => checked(req, pairs, found, done), done);
       else checked(req, pairs, user, done);
     },
-    handler: (req) =>
+    // answered from the handler's promise itself: handing Fastify a promise of the envelope costs
+    // two more promises per request
+    handler: (req, reply) => {
+      // (the typed reply takes only the envelope)
+      const fail = (err: unknown) =>
+        (reply as FastifyReply).send(err instanceof Error ? err : new Error(String(err)));
       handler({
         req,
         db: db.kysely,
@@ -110,7 +115,14 @@ export function route<E extends Endpoint>(
         base: baseUrl(req, config.publicUrl),
         now: services.now,
         services,
-      }).then(ok),
+      }).then((obj) => {
+        try {
+          reply.send(ok(obj));
+        } catch (err) {
+          fail(err);
+        }
+      }, fail);
+    },
   });
 }
 
