@@ -23,6 +23,12 @@ afterEach(async () => {
 
 const NOW = Date.UTC(2026, 2, 2, 1, 0, 0);
 
+/** What an answer's addresses are made from: a user (7, of generation 3 unless given) and a base. */
+function answerContext(config: ReturnType<typeof testConfig>, now: () => number) {
+  return (base: string, user = { id: 7, session_gen: 3 }) =>
+    ({ services: { config }, user, base, now }) as unknown as Parameters<typeof absoluteTicketed>[0];
+}
+
 function local(address: string): string {
   const url = new URL(address);
   return `${url.pathname}${url.search}`;
@@ -110,10 +116,7 @@ describe('page tickets', () => {
   it('made absolute, are kept per base and still change with the step and the generation', () => {
     const config = testConfig();
     let nowMs = NOW + 1000;
-    const ctx = (base: string, user = { id: 7, session_gen: 3 }) =>
-      ({ services: { config }, user, base, now: () => nowMs }) as unknown as Parameters<
-        typeof absoluteTicketed
-      >[0];
+    const ctx = answerContext(config, () => nowMs);
     const page = '/course/C0101/discussion';
     const here = absoluteTicketed(ctx('http://a.example'), page);
     expect(here).toBe(`http://a.example${withTicket(config, { id: 7, session_gen: 3 }, page, nowMs)}`);
@@ -144,10 +147,7 @@ describe('page tickets', () => {
   it('hands out, for the many addresses of one answer, what it hands out for each alone', () => {
     const config = testConfig();
     const nowMs = NOW + 1000;
-    const ctx = (base: string, user = { id: 7, session_gen: 3 }) =>
-      ({ services: { config }, user, base, now: () => nowMs }) as unknown as Parameters<
-        typeof absoluteTicketed
-      >[0];
+    const ctx = answerContext(config, () => nowMs);
     const paths = ['/course/C0101/discussion', '/course/C0101/questions', 'https://elsewhere.example/x', ''];
     const expected = paths.map((p) => absoluteTicketed(ctx('http://a.example'), p));
     const other = ctx('http://a.example', { id: 8, session_gen: 3 });
