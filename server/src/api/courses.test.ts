@@ -109,6 +109,16 @@ describe('getCourseDetail', () => {
       zxdyUrl: expect.stringMatching(/^http:\/\/localhost:80\/course\/C0103\/questions\?ticket=[\w.-]+$/),
       zxzyUrl: expect.stringMatching(/^http:\/\/localhost:80\/course\/C0103\/homework\?ticket=[\w.-]+$/),
     });
+    // the record of the home list, and nothing more than what the hub shows besides
+    const list = (await s.get('getOnstudycourses', { userId: 1, userType: 1 }, cookie)).json().obj;
+    expect(detail).toEqual({
+      ...list.find((c: { id: number }) => c.id === 3),
+      recommend: { examMode: '上机考试', nature: expect.any(String), credit: expect.any(String) },
+      iframe: true,
+      zttlUrl: expect.any(String),
+      zxdyUrl: expect.any(String),
+      zxzyUrl: expect.any(String),
+    });
     const math = (await s.get('getCourseDetail', { id: 1, userId: 1, userType: 1 }, cookie)).json().obj;
     expect(math).toMatchObject({ iframe: false, coursewareUniversityCode: '000' });
     // the pages behind the addresses exist
