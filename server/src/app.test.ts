@@ -3,10 +3,16 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { get } from '@kelvora/contract';
+import Type from 'typebox';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { changePassword, resolveSessionKey } from './auth/session.js';
 import { loadConfig } from './config.js';
-import { startServer, type TestServer } from './test/harness.js';
+import { route } from './http/context.js';
+import { notFound } from './http/envelope.js';
+import { startServer, type TestServer, testConfig } from './test/harness.js';
+
+const INTERNAL = { code: 500, msg: '服务器内部错误', obj: null };
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -26,6 +32,44 @@ describe('envelope and failures', () => {
     expect(res.json()).toEqual({ code: 500, msg: '服务器内部错误', obj: null });
     expect(res.body).not.toContain('internals');
   });
+
+  it.each([
+    ['an answer', () => Promise.resolve(7), 200, { code: 200, msg: '成功', obj: 7 }],
+    [
+      'a refusal',
+      () => Promise.reject(notFound('没有这门课')),
+      200,
+      { code: 404, msg: '没有这门课', obj: null },
+    ],
+    ['an error', () => Promise.reject(new Error('secret internals')), 500, INTERNAL],
+    ['a rejection that is no error', () => Promise.reject('secret internals'), 500, INTERNAL],
+    [
+      'a throw before any promise',
+      () => {
+        throw new Error('secret internals');
+      },
+      500,
+      INTERNAL,
+    ],
+  ])(
+    'sends how a handler of an endpoint ends, with %s, as its envelope',
+    async (_name, outcome, status, body) => {
+      s = await startServer();
+      const services = { config: testConfig(), db: s.db, throttle: undefined as never, now: Date.now };
+      route(
+        s.app,
+        services,
+        get('outcome', Type.Object({}), Type.Integer()),
+        outcome as () => Promise<number>,
+      );
+      const cookie = await s.login('2023001');
+      const res = await s.app.inject({ url: '/app/api/outcome', headers: { cookie } });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual(body);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.body).not.toContain('secret');
+    },
+  );
 
   it.each([
     ['a broken escape in the query', 'GET', '/app/api/getNoticeDetail?id=%E0%A4%A', undefined],

@@ -3,7 +3,8 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { lazyChildren, RequestLog } from './logging.js';
 
-function logger(level: string) {
+/** A stream that keeps the lines written to it. */
+function captured() {
   const lines: Record<string, unknown>[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -11,6 +12,11 @@ function logger(level: string) {
       done();
     },
   });
+  return { lines, stream };
+}
+
+function logger(level: string) {
+  const { lines, stream } = captured();
   const app = Fastify({ logger: { level, stream, base: { pid: 7 } } });
   lazyChildren(app.log);
   return { parent: app.log, lines };
@@ -58,13 +64,7 @@ describe('the line of each request', () => {
     ['info', ['from the route', 'request completed']],
     ['warn', ['from the route']],
   ])('at level %s is %j, with the request id on every line', async (level, messages) => {
-    const lines: Record<string, unknown>[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(JSON.parse(String(chunk)));
-        done();
-      },
-    });
+    const { lines, stream } = captured();
     const app = Fastify({ logger: { level, stream }, logController: new RequestLog() });
     lazyChildren(app.log);
     app.get('/x', async (req) => {
