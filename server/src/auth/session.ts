@@ -232,17 +232,9 @@ export function signIn(req: FastifyRequest, user: Pick<UserRow, 'id' | 'session_
 
 /**
  * The signed-in user, or undefined: the session must be younger than its absolute lifetime and of the
- * user's current generation. Its idle expiry slides forward now and then.
+ * user's current generation. Its idle expiry slides forward now and then. Answered in this call where
+ * the database can (see `Compiled.firstNow`), else as a promise.
  */
-export async function loadSessionUser(
-  req: FastifyRequest,
-  db: Kysely<Database>,
-  lifetimeS: number,
-): Promise<UserRow | undefined> {
-  return sessionUserNow(req, db, lifetimeS);
-}
-
-/** `loadSessionUser`, answered in this call where the database can (see `Compiled.firstNow`). */
 export function sessionUserNow(
   req: FastifyRequest,
   db: Kysely<Database>,
@@ -257,6 +249,25 @@ export function sessionUserNow(
   const found = userById.firstNow(db, { id: uid });
   if (found instanceof Promise) return found.then((user) => current(req, user, gen, now));
   return current(req, found, gen, now);
+}
+
+/** Hands the session's user (`sessionUserNow`) to `then`, in this call where it can, or a failure to `fail`. */
+export function withSessionUser(
+  req: FastifyRequest,
+  db: Kysely<Database>,
+  lifetimeS: number,
+  then: (user: UserRow | undefined) => void,
+  fail: (err: Error) => void,
+): void {
+  let user: ReturnType<typeof sessionUserNow>;
+  try {
+    user = sessionUserNow(req, db, lifetimeS);
+  } catch (err) {
+    fail(err as Error);
+    return;
+  }
+  if (user instanceof Promise) user.then(then, fail);
+  else then(user);
 }
 
 function current(req: FastifyRequest, user: UserRow | undefined, gen: number, now: number) {

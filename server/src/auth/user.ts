@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { UserTable } from '../db/schema.js';
-import { loadSessionUser } from './session.js';
+import { withSessionUser } from './session.js';
 
 /** An account as stored, with its password hash: read by the sign-in alone. */
 export type AccountRow = Selectable<UserTable>;
@@ -26,9 +26,15 @@ export function decorateUser(app: FastifyInstance): void {
  */
 export function sessionUser(app: FastifyInstance, db: Db, lifetimeS: number): void {
   app.addHook('onRequest', (req, _reply, done) => {
-    loadSessionUser(req, db.kysely, lifetimeS).then((user) => {
-      req.user = user;
-      done();
-    }, done);
+    withSessionUser(
+      req,
+      db.kysely,
+      lifetimeS,
+      (user) => {
+        req.user = user;
+        done();
+      },
+      done,
+    );
   });
 }

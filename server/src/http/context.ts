@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Endpoint, envelopeOf, type ObjOf, type ParamsOf, paramsOf, readPairs } from '@kelvora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { sessionUserNow } from '../auth/session.js';
+import { withSessionUser } from '../auth/session.js';
 import type { LoginThrottle } from '../auth/throttle.js';
 import type { UserRow } from '../auth/user.js';
 import type { ServerConfig } from '../config.js';
@@ -90,16 +90,19 @@ export function route<E extends Endpoint>(
       // set before anything can answer, so that refusals carry them too
       reply.headers(API_HEADERS);
       let pairs: Pair[];
-      let user: ReturnType<typeof sessionUserNow>;
       try {
         assertCallerOrigin(req, config, writes);
         pairs = isGet ? parsePairs(queryPart(req.url)) : bodyPairs(req.body);
-        user = sessionUserNow(req, db.kysely, config.sessionLifetime);
       } catch (err) {
         return done(err as Error);
       }
-      if (user instanceof Promise) user.then((found) => checked(req, pairs, found, done), done);
-      else checked(req, pairs, user, done);
+      withSessionUser(
+        req,
+        db.kysely,
+        config.sessionLifetime,
+        (user) => checked(req, pairs, user, done),
+        done,
+      );
     },
     // answered from the handler's promise itself: handing Fastify a promise of the envelope costs
     // two more promises per request

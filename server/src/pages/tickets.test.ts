@@ -4,7 +4,6 @@ import { SESSION_COOKIE } from '../auth/session.js';
 import { testConfig } from '../test/harness.js';
 import { csrfOf, type PageServer, startPages } from './testing.js';
 import {
-  absoluteTicketed,
   PAGE_COOKIE,
   PAGE_SESSION_S,
   pageAddresses,
@@ -26,8 +25,11 @@ const NOW = Date.UTC(2026, 2, 2, 1, 0, 0);
 /** What an answer's addresses are made from: a user (7, of generation 3 unless given) and a base. */
 function answerContext(config: ReturnType<typeof testConfig>, now: () => number) {
   return (base: string, user = { id: 7, session_gen: 3 }) =>
-    ({ services: { config }, user, base, now }) as unknown as Parameters<typeof absoluteTicketed>[0];
+    ({ services: { config }, user, base, now }) as unknown as Parameters<typeof pageAddresses>[0];
 }
+
+/** The address of a path as an answer that hands out only it would give it. */
+const absoluteTicketed = (ctx: Parameters<typeof pageAddresses>[0], path: string) => pageAddresses(ctx)(path);
 
 function local(address: string): string {
   const url = new URL(address);

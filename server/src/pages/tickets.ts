@@ -158,17 +158,10 @@ export function withTicket(
 }
 
 /**
- * The absolute address of a path of this server's pages, with a ticket for the signed-in user
- * (other addresses are only made absolute). Kept with the user's tickets for the step: answers
+ * The absolute addresses of paths of this server's pages, with a ticket for the signed-in user
+ * (other addresses are only made absolute), for the many addresses of one answer: the user's
+ * tickets and the base are looked up once. Kept with the user's tickets for the step: answers
  * hand out several with every request.
- */
-export function absoluteTicketed(ctx: Pick<Ctx, 'services' | 'user' | 'now' | 'base'>, path: string): string {
-  return pageAddresses(ctx)(path);
-}
-
-/**
- * `absoluteTicketed` for the many addresses of one answer: the user's tickets and the base are
- * looked up once.
  */
 export function pageAddresses(
   ctx: Pick<Ctx, 'services' | 'user' | 'now' | 'base'>,
