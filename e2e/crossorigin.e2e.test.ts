@@ -96,8 +96,28 @@ async function back(page: Page): Promise<void> {
 crossSite.describe('the app on another site than the course server, third-party cookies blocked', () => {
   crossSite(
     'shows knowledge points, statistics, homework and the discussion pages',
-    async ({ page, context }) => {
+    async ({ page, context, site }) => {
       await signIn(page, DEMO.student);
+
+      // a start signed in: the page sends the home's first requests to the course server, the app
+      // takes their answers
+      const cards = topPage(page).locator('.course-card');
+      const progressShown = async () => {
+        await cards.first().waitFor();
+        await expect
+          .poll(() => topPage(page).locator('.course-card .progress-value').count())
+          .toBe(await cards.count());
+      };
+      // the home of the sign-in has sent all it sends
+      await progressShown();
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().startsWith(`${site.server.url}/app/api/`)) sent.push(request.url());
+      });
+      await page.reload();
+      await progressShown();
+      expect(sent.length).toBe(2 + (await cards.count()));
+      expect(new Set(sent).size).toBe(sent.length);
 
       await openCourse(page, '高等数学');
       await topPage(page).locator('[data-test="entry-学习内容"]').click();

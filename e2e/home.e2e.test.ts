@@ -91,6 +91,44 @@ test.describe('home tab and notices', () => {
     await waitForCourses(page);
   });
 
+  test("a start with a signed-in user has the home's requests sent by the page's first script, each once", async ({
+    signedInPage: page,
+  }) => {
+    const cards = home(page).locator('.course-card');
+    const progressShown = async () =>
+      expect
+        .poll(() => home(page).locator('.course-card .progress-value').count(), WAIT)
+        .toBe(await cards.count());
+    // the home of the sign-in has sent all it sends
+    await waitForCourses(page);
+    await progressShown();
+    // who sent each request: the first frame of the script that made it
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const sent: { path: string; by: string }[] = [];
+    cdp.on('Network.requestWillBeSent', ({ request, initiator }) => {
+      const url = new URL(request.url);
+      if (!url.pathname.startsWith('/app/api/')) return;
+      const frame = initiator.stack?.callFrames[0]?.url ?? '';
+      sent.push({
+        path: `${url.pathname.slice('/app/api/'.length)}${url.search}`,
+        by: new URL(frame).pathname,
+      });
+    });
+    await page.reload();
+    await waitForCourses(page);
+    await progressShown();
+    expect(await home(page).locator('.notice-row').count()).toBe(5);
+
+    const paths = sent.map((request) => request.path);
+    expect(new Set(paths).size, 'no request sent twice').toBe(paths.length);
+    expect(paths.map((path) => path.split('?')[0]).sort()).toEqual(
+      ['getNotices', 'getOnstudycourses', ...Array(await cards.count()).fill('getCourseProgress')].sort(),
+    );
+    for (const { path, by } of sent) expect(by, path).toMatch(/^\/assets\/first-screen-[\w-]+\.js$/);
+    await cdp.detach();
+  });
+
   test('reloads the home lists a second after the pull is let go, keeping what it shows meanwhile', async ({
     signedInPage: page,
   }) => {

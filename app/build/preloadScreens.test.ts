@@ -41,35 +41,48 @@ describe('screenFiles', () => {
 });
 
 describe('preloadScreens', () => {
-  it('lists each file of a screen and of the parts it loads at once a single time, pictures last', () => {
-    const plugin = preloadScreens({
-      login: { modules: ['src/core/LoginPage.vue', 'src/core/LoginForm.vue'], pictures: ['src/logo.png'] },
-      home: { modules: ['src/home/CoursesPage.vue'] },
-    });
-    const bundle = Object.fromEntries(
-      [
-        chunk('assets/index.js', [], { isEntry: true, facadeModuleId: '/app/index.html' }),
-        chunk('assets/first-screen.js', [], { isEntry: true, name: 'first-screen' }),
-        chunk('assets/LoginPage.js', ['assets/index.js'], { facadeModuleId: '/app/src/core/LoginPage.vue' }),
-        chunk('assets/LoginForm.js', ['assets/IonInput.js'], {
-          facadeModuleId: '/app/src/core/LoginForm.vue',
-        }),
-        chunk('assets/IonInput.js', ['assets/index.js']),
-        chunk('assets/CoursesPage.js', ['assets/IonInput.js'], {
-          facadeModuleId: '/app/src/home/CoursesPage.vue',
-        }),
-        { type: 'asset' as const, fileName: 'assets/logo-1.png', originalFileNames: ['src/logo.png'] },
-      ].map((c) => [c.fileName, c]),
-    );
-    (plugin.configResolved as (config: object) => void)({ base: './', root: '/app' });
-    const hook = plugin.transformIndexHtml as {
-      handler: (html: string, ctx: { bundle: object }) => HtmlTagDescriptor[];
-    };
-    const script = hook.handler('', { bundle }).find((tag) => tag.tag === 'script');
-    expect(script?.attrs).toMatchObject({
-      'data-after': './assets/index.js',
-      'data-login': './assets/LoginPage.js ./assets/LoginForm.js ./assets/IonInput.js ./assets/logo-1.png',
-      'data-home': './assets/CoursesPage.js ./assets/IonInput.js',
-    });
-  });
+  it.each([
+    ["the page's own origin", {}, ''],
+    [
+      'a configured course server',
+      { VITE_API_BASE: ' https://course.example.edu/base/ ' },
+      'https://course.example.edu/base/',
+    ],
+  ])(
+    'lists each file of a screen and of the parts it loads at once a single time, pictures last, for %s',
+    (_name, env, apiBase) => {
+      const plugin = preloadScreens({
+        login: { modules: ['src/core/LoginPage.vue', 'src/core/LoginForm.vue'], pictures: ['src/logo.png'] },
+        home: { modules: ['src/home/CoursesPage.vue'] },
+      });
+      const bundle = Object.fromEntries(
+        [
+          chunk('assets/index.js', [], { isEntry: true, facadeModuleId: '/app/index.html' }),
+          chunk('assets/first-screen.js', [], { isEntry: true, name: 'first-screen' }),
+          chunk('assets/LoginPage.js', ['assets/index.js'], {
+            facadeModuleId: '/app/src/core/LoginPage.vue',
+          }),
+          chunk('assets/LoginForm.js', ['assets/IonInput.js'], {
+            facadeModuleId: '/app/src/core/LoginForm.vue',
+          }),
+          chunk('assets/IonInput.js', ['assets/index.js']),
+          chunk('assets/CoursesPage.js', ['assets/IonInput.js'], {
+            facadeModuleId: '/app/src/home/CoursesPage.vue',
+          }),
+          { type: 'asset' as const, fileName: 'assets/logo-1.png', originalFileNames: ['src/logo.png'] },
+        ].map((c) => [c.fileName, c]),
+      );
+      (plugin.configResolved as (config: object) => void)({ base: './', root: '/app', env });
+      const hook = plugin.transformIndexHtml as {
+        handler: (html: string, ctx: { bundle: object }) => HtmlTagDescriptor[];
+      };
+      const script = hook.handler('', { bundle }).find((tag) => tag.tag === 'script');
+      expect(script?.attrs).toMatchObject({
+        'data-after': './assets/index.js',
+        'data-login': './assets/LoginPage.js ./assets/LoginForm.js ./assets/IonInput.js ./assets/logo-1.png',
+        'data-home': './assets/CoursesPage.js ./assets/IonInput.js',
+        'data-api-base': apiBase,
+      });
+    },
+  );
 });

@@ -53,17 +53,21 @@ export interface FirstScreen {
 
 /**
  * Fetches the first screen's files while the entry runs: a small plain script after the guard
- * (`src/preload`) picks the login's or the home's, so that neither start fetches the other's.
+ * (`src/preload`) picks the login's or the home's, so that neither start fetches the other's, and
+ * for the home sends its first requests.
  */
 export function preloadScreens(first: { login: FirstScreen; home: FirstScreen }): Plugin {
   let base = '/';
   let root = '';
+  let apiBase = '';
   return {
     name: 'kelvora-preload-screens',
     apply: 'build',
     configResolved(config) {
       base = config.base;
       root = config.root;
+      // where the home's first requests go, as the app's `apiBase` (empty: the page's origin)
+      apiBase = (config.env.VITE_API_BASE ?? '').trim();
     },
     buildStart() {
       this.emitFile({ type: 'chunk', id: resolve(root, SCRIPT_ENTRY), name: SCRIPT_NAME });
@@ -100,6 +104,7 @@ export function preloadScreens(first: { login: FirstScreen; home: FirstScreen })
               'data-after': after,
               'data-login': files(first.login),
               'data-home': files(first.home),
+              'data-api-base': apiBase,
             },
             injectTo: 'head',
           },

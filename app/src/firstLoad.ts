@@ -1,7 +1,10 @@
+import { takeEarlyAnswers } from './core/earlyAnswers';
 import { readSignedInUser } from './core/session';
 import { startHomeLoad } from './home/homeLoad';
 
 // Evaluated before the rest of the app: a start with a signed-in user sends the home's first
-// requests now, and the answers come while the home's code is still on its way.
+// requests now, or takes the answers of those the page sent already, and the answers come while
+// the home's code is still on its way.
 const user = readSignedInUser();
-if (user) startHomeLoad(user);
+const sent = takeEarlyAnswers(user?.userId);
+if (user) startHomeLoad(user, sent);

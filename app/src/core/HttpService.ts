@@ -1,6 +1,7 @@
 import { wireOrder } from '@kelvora/contract/form';
 import type { Endpoint, ObjOf, ParamsOf } from '@kelvora/contract/wire';
 import { apiBase } from './config';
+import type { EarlyAnswers } from './earlyAnswers';
 import { network } from './network';
 import { ToastAlert } from './ToastAlert';
 
@@ -100,8 +101,10 @@ export const HttpService = {
     return undefined;
   },
 
-  get<T = unknown>(path: string, params: Params = {}): Promise<T | undefined> {
-    return send<T>(`${apiBase}${path}${HttpService.toQueryString(params)}`, { method: 'GET' });
+  /** A GET; its answer is taken from `early` when the page sent the very same request already. */
+  get<T = unknown>(path: string, params: Params = {}, early?: EarlyAnswers): Promise<T | undefined> {
+    const url = `${apiBase}${path}${HttpService.toQueryString(params)}`;
+    return send<T>(url, { method: 'GET' }, early?.take(url));
   },
 
   /**
@@ -130,12 +133,15 @@ export const HttpService = {
   },
 };
 
-/** Never rejects: every failure ends in its toast and an answer of nothing. */
-async function send<T>(url: string, init: RequestInit): Promise<T | undefined> {
+/**
+ * Never rejects: every failure ends in its toast and an answer of nothing. An answer already under
+ * way is judged as if this call had sent it.
+ */
+async function send<T>(url: string, init: RequestInit, sent?: Promise<Response>): Promise<T | undefined> {
   let response: Response;
   try {
     // The session cookie goes along, also when the app is served from another origin.
-    response = await fetch(url, { ...init, credentials: 'include' });
+    response = await (sent ?? fetch(url, { ...init, credentials: 'include' }));
   } catch {
     network.lost();
     return HttpService.handleError(0);
@@ -157,8 +163,15 @@ export type CallParams<E extends Endpoint> = { [K in keyof ParamsOf<E>]: ParamVa
 
 /** The course server's API, by endpoint: the screens name no path and no method. */
 export const api = {
-  /** Sends the parameters in the order the endpoint lists them; the answer's `obj`, or nothing. */
-  call<E extends Endpoint>(endpoint: E, params: CallParams<E>): Promise<ObjOf<E> | undefined> {
+  /**
+   * Sends the parameters in the order the endpoint lists them; the answer's `obj`, or nothing. A
+   * read the page sent before the app ran is taken from `early` instead of sent again.
+   */
+  call<E extends Endpoint>(
+    endpoint: E,
+    params: CallParams<E>,
+    early?: EarlyAnswers,
+  ): Promise<ObjOf<E> | undefined> {
     const given = params as Params;
     const ordered: Params = {};
     // The schema builder stays out of this module (and so out of the app's entry chunk): the
@@ -166,7 +179,7 @@ export const api = {
     const schema = endpoint.method === 'GET' ? endpoint.query : endpoint.body;
     for (const name of wireOrder(schema, given)) ordered[name] = given[name];
     return endpoint.method === 'GET'
-      ? HttpService.get<ObjOf<E>>(endpoint.path, ordered)
+      ? HttpService.get<ObjOf<E>>(endpoint.path, ordered, early)
       : HttpService.post<ObjOf<E>>(endpoint.path, ordered);
   },
 };

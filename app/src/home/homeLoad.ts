@@ -1,33 +1,46 @@
 import * as coursesApi from '@kelvora/contract/courses';
 import * as noticesApi from '@kelvora/contract/notices';
+import type { EarlyAnswers } from '../core/earlyAnswers';
 import { api } from '../core/HttpService';
 import type { CourseRecord, CurrentUser, NoticeRecord } from '../core/types';
 import type { ProgressAnswer } from './courseProgress';
 
-// The home's requests, for its own loads and for the first one, which the start sends early.
+// The home's requests, for its own loads and for the first one, which the start sends early; the
+// page itself may have sent that one even earlier (`early`).
 
-export function getNotices(user: CurrentUser): Promise<NoticeRecord[] | undefined> {
-  return api.call(noticesApi.getNotices, {
-    userId: user.userId,
-    userType: user.userType,
-    pageNo: 1,
-    pageSize: 5,
-  });
+export function getNotices(user: CurrentUser, early?: EarlyAnswers): Promise<NoticeRecord[] | undefined> {
+  return api.call(
+    noticesApi.getNotices,
+    { userId: user.userId, userType: user.userType, pageNo: 1, pageSize: 5 },
+    early,
+  );
 }
 
-export function getCourses(user: CurrentUser, pageNo: number): Promise<CourseRecord[] | undefined> {
-  return api.call(coursesApi.getOnstudycourses, {
-    userId: user.userId,
-    userType: user.userType,
-    pageNo,
-    pageSize: 100,
-    version: '1.1',
-    platform: 'ANDROID',
-  });
+export function getCourses(
+  user: CurrentUser,
+  pageNo: number,
+  early?: EarlyAnswers,
+): Promise<CourseRecord[] | undefined> {
+  return api.call(
+    coursesApi.getOnstudycourses,
+    {
+      userId: user.userId,
+      userType: user.userType,
+      pageNo,
+      pageSize: 100,
+      version: '1.1',
+      platform: 'ANDROID',
+    },
+    early,
+  );
 }
 
-export function getProgress(user: CurrentUser, course: CourseRecord): Promise<ProgressAnswer | undefined> {
-  return api.call(coursesApi.getCourseProgress, { userId: user.userId, courseCode: course.code });
+export function getProgress(
+  user: CurrentUser,
+  course: CourseRecord,
+  early?: EarlyAnswers,
+): Promise<ProgressAnswer | undefined> {
+  return api.call(coursesApi.getCourseProgress, { userId: user.userId, courseCode: course.code }, early);
 }
 
 /** An answer under way, and what it was once it came. */
@@ -58,14 +71,17 @@ let early: { userId: unknown; load: EarlyHomeLoad } | undefined;
 
 /**
  * Sends the home's first requests for the user whose record the start found: the home shows
- * right after, and its code and these answers then travel side by side.
+ * right after, and its code and these answers then travel side by side. Those the page sent
+ * already (`sent`) are taken from it.
  */
-export function startHomeLoad(user: CurrentUser): void {
-  const courses = pending(getCourses(user, 1));
-  const progress = courses.promise.then((answer) =>
-    Array.isArray(answer) ? answer.map((course) => getProgress(user, course)) : [],
-  );
-  early = { userId: user.userId, load: { notices: pending(getNotices(user)), courses, progress } };
+export function startHomeLoad(user: CurrentUser, sent?: EarlyAnswers): void {
+  const courses = pending(getCourses(user, 1, sent));
+  const progress = courses.promise.then(async (answer) => {
+    // the page sends the progress requests once it has read its copy of the list
+    await sent?.followed;
+    return Array.isArray(answer) ? answer.map((course) => getProgress(user, course, sent)) : [];
+  });
+  early = { userId: user.userId, load: { notices: pending(getNotices(user, sent)), courses, progress } };
 }
 
 /**

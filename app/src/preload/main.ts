@@ -1,7 +1,8 @@
-import { CURRENT_USER_KEY, preloadFirstScreen, whenFetched } from './preload';
+import { startHomeAnswers } from './homeAnswers';
+import { CURRENT_USER_KEY, preloadFirstScreen, startsSignedIn, whenFetched } from './preload';
 
-// Loaded as a plain script right after the guard; the build writes the entry and each first
-// screen's files on its tag.
+// Loaded as a plain script right after the guard; the build writes the entry, each first screen's
+// files and the course server's address on its tag.
 (() => {
   const tag = document.currentScript;
   const list = (name: string) => (tag?.dataset[name] ?? '').split(' ').filter((file) => file !== '');
@@ -11,6 +12,8 @@ import { CURRENT_USER_KEY, preloadFirstScreen, whenFetched } from './preload';
   } catch {
     // no storage: a first start
   }
+  // the home's answers are on their way before its code is
+  if (stored !== null && startsSignedIn(stored)) startHomeAnswers(window, tag?.dataset.apiBase ?? '', stored);
   // The screen's files are needed once the entry has run: fetched beside it, they would share the
   // line with it and hold it up. They are fetched when it has come, while it runs.
   whenFetched(document, tag?.dataset.after ?? '', () =>

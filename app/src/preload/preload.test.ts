@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KEYS } from '../core/LocalStore';
 import { readSignedInUser } from '../core/session';
+import homeAnswersSource from './homeAnswers.ts?raw';
 import mainSource from './main.ts?raw';
 import { CURRENT_USER_KEY, preloadFirstScreen, startsSignedIn, whenFetched } from './preload';
 import preloadSource from './preload.ts?raw';
@@ -90,7 +91,9 @@ describe('the first screen preload', () => {
   });
 
   it('runs as a plain script before the app: it imports nothing from it', () => {
-    const imports = [...`${mainSource}\n${preloadSource}`.matchAll(/from '([^']+)'/g)].map((m) => m[1]);
-    expect(imports).toEqual(['./preload']);
+    const imports = [
+      ...`${mainSource}\n${preloadSource}\n${homeAnswersSource}`.matchAll(/from '([^']+)'/g),
+    ].map((m) => m[1]);
+    expect(imports).toEqual(['./homeAnswers', './preload']);
   });
 });

@@ -1,0 +1,42 @@
+/**
+ * Answers to requests the page sent before the app ran: the plain script after the guard sends the
+ * home's first load for a signed-in start (`preload/homeAnswers.ts`), about a second before the
+ * app's entry has come and run. That script shares no module with the app: the window key is
+ * written again here and held equal to its own by the tests.
+ */
+
+const FIRST_ANSWERS_KEY = 'kelvoraFirstAnswers';
+
+/** Answers under way, each taken once by the address the app would request. */
+export interface EarlyAnswers {
+  take(url: string): Promise<Response> | undefined;
+  /** settles once the requests that follow the course list are sent, or are known not to be */
+  followed: Promise<void>;
+}
+
+interface Held {
+  userId: unknown;
+  answers: Map<string, Promise<Response>>;
+  followed: Promise<void>;
+}
+
+/**
+ * The page's early answers, handed over once, for the user the app found signed in: none for
+ * another user (the record changed meanwhile) or for a start without one.
+ */
+export function takeEarlyAnswers(userId: unknown): EarlyAnswers | undefined {
+  const win = window as unknown as Record<string, unknown>;
+  const held = win[FIRST_ANSWERS_KEY] as Held | undefined;
+  delete win[FIRST_ANSWERS_KEY];
+  if (!held || !(held.answers instanceof Map) || userId === undefined || held.userId !== userId)
+    return undefined;
+  const { answers } = held;
+  return {
+    take(url) {
+      const answer = answers.get(url);
+      answers.delete(url);
+      return answer;
+    },
+    followed: Promise.resolve(held.followed).catch(() => {}),
+  };
+}
