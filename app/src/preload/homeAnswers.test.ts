@@ -167,6 +167,24 @@ describe("the home's first requests sent by the page", () => {
     HttpService.setSessionRefusedHandler(() => {});
   });
 
+  it('leaves the failure of an answer the app never takes untold', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      // not a mock: a mock's own bookkeeping would handle the failures
+      vi.stubGlobal('fetch', async () => {
+        throw new TypeError('Failed to fetch');
+      });
+      pageSends({ userId: 'u1', userType: '1' });
+      // another user signed in meanwhile: nobody takes these
+      expect(takeEarlyAnswers('u2')).toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
   it('leaves everything to the app where the page cannot send', () => {
     vi.stubGlobal('fetch', undefined);
     pageSends({ userId: 'u1' });

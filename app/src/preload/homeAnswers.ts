@@ -68,6 +68,8 @@ export function sendHomeLoad(
     const url = `${base}${path}?${query(pairs)}`;
     const answer = start.fetch(url, { method: 'GET', credentials: 'include' });
     answers.set(url, answer);
+    // a failure is the app's to tell, if it takes the answer at all
+    answer.catch(() => {});
     return answer;
   };
   const user: Pair[] = [
