@@ -259,8 +259,11 @@ describe('a transaction of compiled steps', () => {
         yield* allOf(rename, { code: 'S4', name: `${seen?.name ?? '无'}己` });
         return seen;
       });
-      // time for steps that wrongly joined the transaction to run in it
-      await sleep(30);
+      // On PostgreSQL the steps run beside it on a connection of their own: they end before it
+      // commits, however slow the machine. On SQLite they wait for it: time for steps that
+      // wrongly joined it to run in it.
+      if (sqlite) await sleep(30);
+      else await steps;
       expect(await byCode.first(trx, { code: 'S4' })).toEqual({ name: '戊' });
     });
     expect(await steps).toEqual(sqlite ? { name: '戊' } : undefined);
