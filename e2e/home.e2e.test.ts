@@ -112,7 +112,7 @@ test.describe('home tab and notices', () => {
       const frame = initiator.stack?.callFrames[0]?.url ?? '';
       sent.push({
         path: `${url.pathname.slice('/app/api/'.length)}${url.search}`,
-        by: new URL(frame).pathname,
+        by: frame === '' ? '(no script)' : new URL(frame).pathname,
       });
     });
     await page.reload();
