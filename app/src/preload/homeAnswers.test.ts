@@ -6,7 +6,7 @@ import { readSignedInUser } from '../core/session';
 import { ToastAlert } from '../core/ToastAlert';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import { getCourses, startHomeLoad, takeHomeLoad } from '../home/homeLoad';
-import { answeredList, FIRST_ANSWERS_KEY, FIRST_VIEW_CARDS, startHomeAnswers } from './homeAnswers';
+import { answeredList, FIRST_ANSWERS_KEY, startHomeAnswers } from './homeAnswers';
 
 const ORIGIN = window.location.origin;
 const API = 'https://course.example.edu';
@@ -117,8 +117,7 @@ describe("the home's first requests sent by the page", () => {
     await (window as unknown as Record<string, { followed: Promise<void> }>)[FIRST_ANSWERS_KEY]?.followed;
     expect(server.requested.every((url) => url.startsWith(`${API}/app/api/`))).toBe(true);
     expect(server.requested.filter((url) => url.includes('getCourseProgress'))).toHaveLength(5);
-    // another origin would be refused by the page's policy; past the first view they can wait
-    expect(FIRST_VIEW_CARDS).toBe(4);
+    // another origin would be refused by the page's policy; the fifth card is past the first view
     expect(preloadedPictures()).toEqual([`${API}/static/c1.svg`, '/static/c4.svg']);
   });
 

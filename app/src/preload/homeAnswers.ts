@@ -9,7 +9,7 @@
 export const FIRST_ANSWERS_KEY = 'kelvoraFirstAnswers';
 
 /** Cards in the first view of the home: their pictures are fetched with the answers. */
-export const FIRST_VIEW_CARDS = 4;
+const FIRST_VIEW_CARDS = 4;
 
 export interface FirstAnswers {
   /** whose requests these are, as the stored record names the user */
