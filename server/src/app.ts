@@ -29,6 +29,7 @@ import { useContractSchemas } from './http/validation.js';
 import { sendPage } from './pages/context.js';
 import { pageRoutes } from './pages/index.js';
 import { messagePage } from './pages/layout.js';
+import { type PushSender, startPushSender } from './push/sender.js';
 
 export type { ServerConfig } from './config.js';
 
@@ -176,8 +177,21 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }
   }, 5000);
   timer.unref();
+
+  // the push outbox's sender runs in every instance; the lease lets one of them send at a time
+  let pushes: PushSender | undefined;
+  const { push } = config;
+  if (push) {
+    app.addHook('onReady', async () => {
+      pushes ??= startPushSender(db, push, {
+        log: { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line) },
+      });
+    });
+  }
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    // before the database closes: the push in flight is finished or queued again
+    await pushes?.close();
     if (ownsDb) await db.close();
   });
   return app;

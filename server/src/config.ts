@@ -1,5 +1,6 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type PushConfig, pushConfig } from './push/sender.js';
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,6 +28,8 @@ export interface ServerConfig {
   logLevel: string;
   /** A request must arrive whole within `requestMs` and its headers within `headersMs`; a silent connection closes after `idleMs`. */
   timeouts: { requestMs: number; headersMs: number; idleMs: number };
+  /** The push service and the outbox's timings; unset: no pushes are sent. */
+  push?: PushConfig;
 }
 
 function fromPackage(path: string): string {
@@ -84,5 +87,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginLimit: { perAccount: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
     logLevel: env.KELVORA_LOG_LEVEL || 'info',
     timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 60_000 },
+    push: pushConfig(env),
   };
 }

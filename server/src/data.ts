@@ -2,16 +2,7 @@ import './threadpool.js';
 import { loadConfig } from './config.js';
 import { runData } from './data/cli.js';
 import { openDb } from './db/index.js';
-import { jpushSender, jpushSettings } from './push/jpush.js';
-
-// A published notice goes to the users' phones when the push service is configured.
-function pushSender() {
-  const settings = jpushSettings();
-  if (!settings) return undefined;
-  return jpushSender(settings, {
-    log: { info: (line) => console.log(line), warn: (line) => console.error(line) },
-  });
-}
+import { jpushSettings } from './push/jpush.js';
 
 // `npm run data -w server -- import|export|notice publish ...` on the configured database.
 async function run(): Promise<number> {
@@ -24,7 +15,8 @@ async function run(): Promise<number> {
       // `npm run data` runs in the server folder; its paths are meant from where the operator typed them
       cwd: (process.env.npm_lifecycle_event === 'data' && process.env.INIT_CWD) || process.cwd(),
       now: () => Date.now(),
-      push: pushSender(),
+      // a published notice's pushes are queued; the server sends them
+      push: jpushSettings() !== undefined,
     });
   } finally {
     await db.close();

@@ -4,11 +4,19 @@ import { parseArgs } from 'node:util';
 import type { Db } from '../db/index.js';
 import { migrate } from '../db/migrations.js';
 import { textToHtml } from '../pages/html.js';
+import {
+  failedInLastDay,
+  outboxDepth,
+  type PushStatus,
+  pushesById,
+  recentPushes,
+  senderLease,
+} from '../push/outbox.js';
 import { stamp } from '../time.js';
 import { CsvError, decodeText, type Encoding, parseCsv, writeCsv } from './csv.js';
 import { exportFolder } from './export.js';
 import { type ImportResult, type InitialPassword, importFolder } from './import.js';
-import { type Audience, PublishError, type PushSender, publishNotice, pushTargets } from './notice.js';
+import { type Audience, PublishError, publishNotice } from './notice.js';
 
 export interface Io {
   out(line: string): void;
@@ -16,14 +24,17 @@ export interface Io {
   /** where relative paths start: the folder the operator ran npm in */
   cwd: string;
   now(): number;
-  /** the server's push service, when one is configured */
-  push?: PushSender;
+  /** the push service is configured: a notice's pushes are queued for the server to send */
+  push?: boolean;
+  /** how often `--wait` looks at the pushes (tests shorten it) */
+  pollMs?: number;
 }
 
 export const USAGE = `Usage:
   npm run data -w server -- import FOLDER [--dry-run] [--encoding gbk] [--passwords FILE]
   npm run data -w server -- export FOLDER
-  npm run data -w server -- notice publish --title TITLE --content-file FILE (--to USERS.csv | --course CODE | --all) [--encoding gbk]`;
+  npm run data -w server -- notice publish --title TITLE --content-file FILE (--to USERS.csv | --course CODE | --all) [--encoding gbk] [--wait [--timeout SECONDS]]
+  npm run data -w server -- notice status [--limit N]`;
 
 class UsageError extends Error {}
 
@@ -34,6 +45,7 @@ export async function runData(argv: string[], db: Db, io: Io): Promise<number> {
     if (command === 'import') return await runImport(rest, db, io);
     if (command === 'export') return await runExport(rest, db, io);
     if (command === 'notice' && rest[0] === 'publish') return await runPublish(rest.slice(1), db, io);
+    if (command === 'notice' && rest[0] === 'status') return await runStatus(rest.slice(1), db, io);
     throw new UsageError(command ? `Unknown command "${argv.join(' ')}".` : 'No command given.');
   } catch (err) {
     if (err instanceof UsageError || (err instanceof TypeError && 'code' in err)) {
@@ -209,6 +221,8 @@ async function runPublish(args: string[], db: Db, io: Io): Promise<number> {
       course: { type: 'string' },
       all: { type: 'boolean' },
       encoding: { type: 'string' },
+      wait: { type: 'boolean' },
+      timeout: { type: 'string' },
     },
   });
   if (positionals.length > 0) throw new UsageError(`Unexpected "${positionals.join(' ')}".`);
@@ -217,6 +231,7 @@ async function runPublish(args: string[], db: Db, io: Io): Promise<number> {
   const targets = [values.to !== undefined, values.course !== undefined, values.all === true].filter(Boolean);
   if (targets.length !== 1) throw new UsageError('Give exactly one of --to, --course and --all.');
   const encoding = encodingOption(values.encoding);
+  const waitMs = values.timeout === undefined ? 120_000 : positiveSeconds(values.timeout, '--timeout');
   await migrate(db.kysely, db.dialect);
   try {
     const contentFile = resolve(io.cwd, values['content-file']);
@@ -234,22 +249,120 @@ async function runPublish(args: string[], db: Db, io: Io): Promise<number> {
       content,
       audience,
       now: io.now(),
+      push: io.push === true,
     });
     io.out(
       `The notice "${values.title}" is published for ${published.userIds.length} users (${published.notices.length} notice rows).`,
     );
-    if (io.push) {
-      await io.push.send(values.title, pushTargets(published));
-      io.out('Push notifications were sent.');
-    } else {
+    const ids = published.pushIds;
+    if (ids.length === 0) {
       io.out('Push is not configured: the users find the notice in the app.');
+      return 0;
     }
-    return 0;
+    io.out(
+      `${ids.length} ${ids.length === 1 ? 'push is' : 'pushes are'} queued for the push service (${idRange(ids)}); the running server sends them. "notice status" shows what became of them.`,
+    );
+    return values.wait ? await waitForPushes(db, ids, io, waitMs) : 0;
   } catch (err) {
     if (!(err instanceof PublishError)) throw err;
     io.err(err.message);
     return 1;
   }
+}
+
+function positiveSeconds(raw: string, option: string): number {
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new UsageError(`${option} takes a number of seconds.`);
+  return value * 1000;
+}
+
+const idRange = (ids: number[]) =>
+  ids.length === 1 ? `push ${ids[0]}` : `pushes ${ids[0]} to ${ids[ids.length - 1]}`;
+
+const tries = (n: number) => `${n} ${n === 1 ? 'try' : 'tries'}`;
+const users = (n: number) => `${n} ${n === 1 ? 'user' : 'users'}`;
+
+/** One line on a push that is not (yet) with the provider. */
+function pendingLine(p: PushStatus): string {
+  const what = `push ${p.id} (notice ${p.noticeId}, ${users(p.users)})`;
+  if (p.state === 'failed') return `${what}: failed after ${tries(p.attempts)}: ${p.lastError ?? ''}`;
+  const last = p.lastError ? `; last: ${p.lastError}` : '';
+  return `${what}: still queued after ${tries(p.attempts)}, next try at ${stamp(p.nextAttemptMs)}${last}`;
+}
+
+async function noSender(db: Db, now: number): Promise<string | undefined> {
+  const lease = await senderLease(db.kysely);
+  if (lease.expiresMs >= now) return undefined;
+  return 'No server is sending pushes now: they go out once a server with the push settings runs.';
+}
+
+/** Waits until the pushes are sent or failed, or the time is up; tells what became of each. */
+async function waitForPushes(db: Db, ids: number[], io: Io, waitMs: number): Promise<number> {
+  const deadline = Date.now() + waitMs;
+  let pushes = await pushesById(db.kysely, ids);
+  while (pushes.some((p) => p.state === 'queued') && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, io.pollMs ?? 500));
+    pushes = await pushesById(db.kysely, ids);
+  }
+  const count = (state: string) => pushes.filter((p) => p.state === state).length;
+  io.out(
+    `Of ${ids.length} pushes: ${count('sent')} accepted by the push service, ${count('failed')} failed, ${count('queued')} still queued.`,
+  );
+  const pending = pushes.filter((p) => p.state !== 'sent');
+  if (pending.length === 0) return 0;
+  for (const p of pending) io.out(pendingLine(p));
+  if (count('queued') > 0) {
+    const idle = await noSender(db, Date.now());
+    io.out(idle ?? 'The server keeps trying the queued pushes for a day after they were queued.');
+  }
+  io.out('The notice itself is published: publishing it again would publish it twice.');
+  return 1;
+}
+
+async function runStatus(args: string[], db: Db, io: Io): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { limit: { type: 'string' } },
+  });
+  if (positionals.length > 0) throw new UsageError(`Unexpected "${positionals.join(' ')}".`);
+  const limit = values.limit === undefined ? 20 : Number(values.limit);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new UsageError('--limit takes 1 to 1000.');
+  await migrate(db.kysely, db.dialect);
+  const now = Date.now();
+  io.out(
+    `Push outbox: ${await outboxDepth(db.kysely)} queued, ${await failedInLastDay(db.kysely, now)} failed in the last day.`,
+  );
+  const idle = await noSender(db, now);
+  if (idle) io.out(idle);
+  const pushes = await recentPushes(db.kysely, limit);
+  if (pushes.length === 0) {
+    io.out('No pushes yet.');
+    return 0;
+  }
+  const head = ['push', 'notice', 'users', 'state', 'tries', 'queued at', 'sent/failed at', 'provider id'];
+  const lines = pushes.map((p) => [
+    String(p.id),
+    String(p.noticeId),
+    String(p.users),
+    p.state,
+    String(p.attempts),
+    stamp(p.createdMs),
+    p.finishedMs === null ? '' : stamp(p.finishedMs),
+    p.providerId ?? '',
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  for (const line of [head, ...lines])
+    io.out(
+      line
+        .map((cell, i) => cell.padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    );
+  for (const p of pushes.filter((q) => q.state !== 'sent' && (q.lastError || q.state === 'queued'))) {
+    io.out(pendingLine(p));
+  }
+  return 0;
 }
 
 /** The accounts of a CSV file with a `userName` column (a users.csv will do; its other columns are ignored). */

@@ -586,22 +586,15 @@ describe('the data command', () => {
     expect(await runData(['import', dir, '--encoding', 'latin1'], s.db, run.io)).toBe(2);
   });
 
-  it('publishes a notice for a course, for listed users or for everyone, and tells the push service', async () => {
+  it('publishes a notice for a course, for listed users or for everyone, and queues its pushes', async () => {
     const s = await demo();
     const dir = folder({
       'notice.txt': '明天停课。\n请相互转告 <全体>',
       'notice.html': '<p>考试时间调整</p>',
       'to.csv': 'userName,personName\n2023002,周子涵\n',
     });
-    const sent: Array<[string, Array<{ userId: number; noticeId: number }>]> = [];
     const run = io(dir);
-    const withPush = {
-      ...run.io,
-      push: {
-        send: async (title: string, targets: Array<{ userId: number; noticeId: number }>) =>
-          void sent.push([title, targets]),
-      },
-    };
+    const withPush = { ...run.io, push: true };
     expect(
       await runData(
         ['notice', 'publish', '--title', '停课通知', '--content-file', 'notice.txt', '--course', 'C0105'],
@@ -617,6 +610,7 @@ describe('the data command', () => {
       ),
     ).toBe(0);
     expect(run.out).toContain('Push is not configured: the users find the notice in the app.');
+    expect(run.out.join('\n')).not.toMatch(/\bsent\b/);
 
     const rows = await s.db.kysely
       .selectFrom('notice')
@@ -629,7 +623,13 @@ describe('the data command', () => {
       ['停课通知', 'user', 3, '明天停课。<br>请相互转告 &lt;全体&gt;', '2026-03-01 09:00:00'],
       ['调整', 'user', 3, '<p>考试时间调整</p>', '2026-03-01 09:00:00'],
     ]);
-    expect(sent).toEqual([['停课通知', [{ userId: 3, noticeId: rows[0].id }]]]);
+    const pushes = await s.db.kysely.selectFrom('push').selectAll().orderBy('id').execute();
+    expect(pushes.map((p) => [p.notice_id, JSON.parse(p.audience), p.state, p.attempts])).toEqual([
+      [rows[0].id, { alias: ['3'] }, 'queued', 0],
+    ]);
+    expect(run.out).toContain(
+      `1 push is queued for the push service (push ${pushes[0].id}); the running server sends them. "notice status" shows what became of them.`,
+    );
     const cookie = await s.login('2023002');
     const notices = (
       await s.get('getNotices', { userId: 3, userType: 1, pageNo: 1, pageSize: 2 }, cookie)
@@ -643,7 +643,12 @@ describe('the data command', () => {
         withPush,
       ),
     ).toBe(0);
-    expect(sent[1][1]).toHaveLength(9);
+    const all = await s.db.kysely
+      .selectFrom('push')
+      .select('audience')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(all.audience).alias).toHaveLength(9);
     const refused = io(dir);
     writeFileSync(join(dir, 'bad.csv'), 'userName\n2023002\nnobody\n');
     expect(

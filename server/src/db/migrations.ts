@@ -433,6 +433,41 @@ const noticeFeedAgain: Migration = {
   },
 };
 
+// Pushes are written with the notice they announce and sent afterwards by the one sender that holds
+// the lease (push/sender.ts), so a push the provider refuses or never answers is kept and told, not lost.
+function pushOutbox(dialect: DbDialect): Migration {
+  return {
+    async up(db) {
+      await table(db, dialect, 'push')
+        .addColumn('notice_id', 'integer', (c) => c.notNull().references('notice.id'))
+        .addColumn('audience', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('queued'))
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_ms', 'bigint', (c) => c.notNull())
+        .addColumn('last_error', 'text')
+        .addColumn('request_key', 'text')
+        .addColumn('provider_id', 'text')
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .addColumn('finished_ms', 'bigint')
+        .execute();
+      await db.schema.createIndex('push_due').on('push').columns(['state', 'next_attempt_ms']).execute();
+      await db.schema.createIndex('push_finished').on('push').columns(['state', 'finished_ms']).execute();
+      await db.schema.createIndex('push_notice').on('push').column('notice_id').execute();
+      await db.schema
+        .createTable('push_lease')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto('push_lease' as never)
+        .values({ name: 'sender', holder: '', expires_ms: 0 } as never)
+        .execute();
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DbDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -448,6 +483,7 @@ class InlineProvider implements MigrationProvider {
       '0009_learning_tally': learningTally,
       '0010_notice_streams': noticeStreams,
       '0011_notice_feed_again': noticeFeedAgain,
+      '0012_push_outbox': pushOutbox(this.dialect),
     };
   }
 }

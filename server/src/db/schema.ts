@@ -153,6 +153,37 @@ export interface NoticeTable {
   stream_pos: Generated<number>;
 }
 
+/** One request to the push provider, written with its notice and sent by the outbox's sender. */
+export interface PushTable {
+  id: Generated<number>;
+  notice_id: number;
+  /** JSON: the provider's audience, `{"alias": [user ids as text]}` */
+  audience: string;
+  /** JSON: the rest of the request but for the options the sender adds */
+  payload: string;
+  /** "queued", "sent" (the provider accepted it) or "failed" (refused, or given up) */
+  state: Generated<string>;
+  /** tries begun, the one in flight included */
+  attempts: Generated<number>;
+  /** when a queued push is next tried; while one is in flight, when its try counts as lost */
+  next_attempt_ms: number;
+  last_error: string | null;
+  /** the provider's key for the request: a retry with it is not delivered twice */
+  request_key: string | null;
+  /** the provider's message id, once it accepted the push */
+  provider_id: string | null;
+  created_ms: number;
+  /** when it became sent or failed */
+  finished_ms: number | null;
+}
+
+/** Which instance's sender may deliver pushes, until when. */
+export interface PushLeaseTable {
+  name: string;
+  holder: string;
+  expires_ms: number;
+}
+
 export interface DiscussThemeTable {
   id: Generated<number>;
   course_id: number;
@@ -275,6 +306,8 @@ export interface Database {
   heartbeat: HeartbeatTable;
   course_visit: CourseVisitTable;
   notice: NoticeTable;
+  push: PushTable;
+  push_lease: PushLeaseTable;
   discuss_theme: DiscussThemeTable;
   discuss_reply: DiscussReplyTable;
   question: QuestionTable;
