@@ -1,6 +1,9 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { publishNotice } from '../data/notice.js';
+import { seedDemo } from '../db/demo.js';
 import type { Db } from '../db/index.js';
+import { migrate } from '../db/migrations.js';
+import { sharedDatabase } from '../test/databases.js';
 import { startServer } from '../test/harness.js';
 import { duplicates, type FakeProvider, startFakeProvider } from '../test/pushProvider.js';
 import { failedInLastDay, outboxDepth, pushesById } from './outbox.js';
@@ -243,12 +246,22 @@ describe('the sender, against a push service with faults', () => {
     figure('down for good, given up after 1.2 s', ids.length, second.fake, 3);
   });
 
-  it('sends with one sender at a time: two on one database deliver every push once', async () => {
-    const { db, fake } = await setup();
+  it('sends with one sender at a time: two instances on one database deliver every push once', async () => {
+    const fake = await startFakeProvider();
+    cleanups.push(() => fake.close());
+    // two connections of their own, as two instances have (an SQLite file, or one PostgreSQL database)
+    const shared = await sharedDatabase();
+    cleanups.push(() => shared.drop());
+    const db = shared.open();
+    const other = shared.open();
+    cleanups.push(() => db.close());
+    cleanups.push(() => other.close());
+    await migrate(db.kysely, db.dialect);
+    await seedDemo(db.kysely, { password: 'x-pass-1', cost: { N: 2 ** 10, r: 8, p: 1 } });
     const ids = await publishThree(db);
     const more = await publishThree(db);
     const a = sender(db, fake, {}, 'instance-a');
-    const b = sender(db, fake, {}, 'instance-b');
+    const b = sender(other, fake, {}, 'instance-b');
     const pushes = await settled(db, [...ids, ...more]);
     expect(pushes.every((p) => p.state === 'sent')).toBe(true);
     expect(fake.delivered).toHaveLength(6);

@@ -303,7 +303,7 @@ export function startPushSender(
       if (inFlight.size > 0) {
         // finished within a moment, else cut off and queued again
         const grace = new Promise<void>((resolve) =>
-          setTimeout(resolve, Math.min(timings.timeoutMs, 3000)).unref(),
+          setTimeout(resolve, Math.min(timings.timeoutMs / 2, 3000)).unref(),
         );
         await Promise.race([Promise.allSettled([...inFlight]), grace]);
         stopping.abort();
