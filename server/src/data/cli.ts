@@ -340,7 +340,7 @@ async function runStatus(args: string[], db: Db, io: Io): Promise<number> {
     io.out('No pushes yet.');
     return 0;
   }
-  const head = ['push', 'notice', 'users', 'state', 'tries', 'queued at', 'sent/failed at', 'provider id'];
+  const head = ['push', 'notice', 'users', 'state', 'tries', 'queued at', 'finished at', 'provider id'];
   const lines = pushes.map((p) => [
     String(p.id),
     String(p.noticeId),
