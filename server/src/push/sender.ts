@@ -124,6 +124,16 @@ export function startPushSender(
     const at = now();
     // renewed once a third of it has gone
     if (leaseUntil - at > (timings.leaseMs * 2) / 3) return true;
+    // a read while another holds it: the instances that wait write nothing
+    const lease = await kysely
+      .selectFrom('push_lease')
+      .select(['holder', 'expires_ms'])
+      .where('name', '=', LEASE)
+      .executeTakeFirst();
+    if (lease && lease.holder !== holder && Number(lease.expires_ms) >= at) {
+      leaseUntil = 0;
+      return false;
+    }
     const result = await kysely
       .updateTable('push_lease')
       .set({ holder, expires_ms: at + timings.leaseMs })
@@ -292,33 +302,35 @@ export function startPushSender(
   }
 
   const running = run();
+  let done: Promise<void> = Promise.resolve();
 
   return {
     wake: () => wakeUp(),
     async close() {
-      if (closing) return running;
+      if (closing) return done;
       closing = true;
       wakeUp();
-      await running;
-      if (inFlight.size > 0) {
-        // finished within a moment, else cut off and queued again
+      done = (async () => {
+        // what is in flight may finish for a moment, then it is cut off and queued again
         const grace = new Promise<void>((resolve) =>
           setTimeout(resolve, Math.min(timings.timeoutMs / 2, 3000)).unref(),
         );
-        await Promise.race([Promise.allSettled([...inFlight]), grace]);
+        await Promise.race([Promise.allSettled([running, ...inFlight]), grace]);
         stopping.abort();
+        await running;
         await Promise.allSettled([...inFlight]);
-      }
-      try {
-        await kysely
-          .updateTable('push_lease')
-          .set({ expires_ms: 0 })
-          .where('name', '=', LEASE)
-          .where('holder', '=', holder)
-          .execute();
-      } catch {
-        // it lapses by itself
-      }
+        try {
+          await kysely
+            .updateTable('push_lease')
+            .set({ expires_ms: 0 })
+            .where('name', '=', LEASE)
+            .where('holder', '=', holder)
+            .execute();
+        } catch {
+          // it lapses by itself
+        }
+      })();
+      return done;
     },
   };
 }
