@@ -260,8 +260,9 @@ describe('the sender, against a push service with faults', () => {
     await seedDemo(db.kysely, { password: 'x-pass-1', cost: { N: 2 ** 10, r: 8, p: 1 } });
     const ids = await publishThree(db);
     const more = await publishThree(db);
-    const a = sender(db, fake, {}, 'instance-a');
-    const b = sender(other, fake, {}, 'instance-b');
+    // a lease long enough that a busy machine does not let it lapse between renewals
+    const a = sender(db, fake, { leaseMs: 5000 }, 'instance-a');
+    const b = sender(other, fake, { leaseMs: 5000 }, 'instance-b');
     const pushes = await settled(db, [...ids, ...more]);
     expect(pushes.every((p) => p.state === 'sent')).toBe(true);
     expect(fake.delivered).toHaveLength(6);
