@@ -145,15 +145,16 @@ describe('publishing a notice', () => {
 });
 
 describe('the sender, against a push service with faults', () => {
-  it('delivers every push once to a service that was down a while (503, then cut connections), then back', async () => {
+  it('delivers every push once to a service that failed a while (500, 503, cut connections), then back', async () => {
     const { db, fake } = await setup();
-    fake.mode = 'down';
+    fake.mode = 'erroring';
     const ids = await publishThree(db);
     const { lines } = sender(db, fake);
-    // the push keys are asked first: a service that is down answers that with 503 too
-    await until('two refused rounds', async () =>
-      lines.filter((l) => l.includes('HTTP 503')).length >= 6 ? true : undefined,
-    );
+    const answered = (status: number) => lines.filter((l) => l.includes(`HTTP ${status}`)).length;
+    await until('two rounds of 500', async () => (answered(500) >= 6 ? true : undefined));
+    // the pushes have their keys by now, so they are tried straight away
+    fake.mode = 'down';
+    await until('a round of 503', async () => (answered(503) >= 3 ? true : undefined));
     fake.mode = 'offline';
     await until('a try while offline', async () =>
       lines.some((l) => l.includes('unreachable')) ? true : undefined,
@@ -165,7 +166,7 @@ describe('the sender, against a push service with faults', () => {
     expect(pushes.every((p) => p.attempts >= 3 && p.providerId !== null && p.lastError === null)).toBe(true);
     expect(fake.delivered.map((d) => d.msgId).sort()).toEqual(pushes.map((p) => p.providerId).sort());
     expect(duplicates(fake.delivered)).toBe(0);
-    figure('down 503 then offline, then back', ids.length, fake, 0);
+    figure('failing (500, then 503, then cut connections), then back', ids.length, fake, 0);
   });
 
   it('fails a push the service refuses, at once, with its reason', async () => {

@@ -10,6 +10,8 @@ export type ProviderMode =
   | 'up'
   /** answers 503 with the provider's error body */
   | 'down'
+  /** gives push keys, but answers pushes with 500 */
+  | 'erroring'
   /** cuts every connection at once */
   | 'offline'
   /** answers 400: no phone has the audience's aliases */
@@ -109,6 +111,8 @@ export async function startFakeProvider(
     switch (provider.mode) {
       case 'down':
         return error(res, 503, 1000, 'Server internal error');
+      case 'erroring':
+        return error(res, 500, 1000, 'Server internal error');
       case 'refusing':
         return error(
           res,
