@@ -74,7 +74,8 @@ async function launch({ startFails = false } = {}) {
 
 const calls = () => plugin.calls.map((c) => c.call);
 
-describe('push in the installed app, through its native module', () => {
+// Each launch loads the app's modules afresh, Ionic's included: slow on a busy machine.
+describe('push in the installed app, through its native module', { timeout: 30_000 }, () => {
   afterEach(() => {
     vi.restoreAllMocks();
     document.body.replaceChildren();
