@@ -213,7 +213,7 @@ test.describe('large text, dark mode and the browser', () => {
     await topPage(page).locator('.entry-title', { hasText: '主题讨论' }).click();
     const window = page.locator('.kv-browser');
     await expect(window.locator('.kv-browser-title')).toHaveText('主题讨论');
-    await expect(window.locator('.kv-browser-bar')).toHaveCSS('background-color', 'rgb(0, 160, 233)');
+    await expect(window.locator('.kv-browser-bar')).toHaveCSS('background-color', 'rgb(0, 116, 169)');
     await expect(page.frameLocator('.kv-browser-frame').locator('body')).not.toBeEmpty();
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'browser-window.png') });
     await window.getByRole('button', { name: '关闭' }).click();

@@ -18,8 +18,7 @@ export const FAILING_IMPACTS = ['serious', 'critical'];
 /**
  * Runs in every page of the journey: once a screen has settled after a push, a pop or a tab
  * change (and after the first load), axe checks the whole page and reports what it found.
- * Toasts and loading overlays come and go while they fade, so they are left out, and so is
- * the in-app browser window's toolbar, whose white title on #00a0e9 is fixed as it is.
+ * Toasts and loading overlays come and go while they fade, so they are left out.
  */
 function watcher(settleMs: number): void {
   const win = window as unknown as {
@@ -52,7 +51,7 @@ function watcher(settleMs: number): void {
     }
     const screen = screenName();
     const result = await win.axe.run(
-      { exclude: [['ion-toast'], ['ion-loading'], ['ion-alert'], ['ion-picker'], ['.kv-browser-bar']] },
+      { exclude: [['ion-toast'], ['ion-loading'], ['ion-alert'], ['ion-picker']] },
       { resultTypes: ['violations'], frameWaitTime: 2000 },
     );
     await win.__kvAxeReport(

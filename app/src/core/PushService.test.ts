@@ -16,6 +16,7 @@ function as(userAgent: string, native: 'ios' | 'android' | null) {
 function fakeNative(icon = 0) {
   const listeners = new Set<(event: NotificationOpenEvent) => void>();
   const native = {
+    start: vi.fn(async () => {}),
     setAlias: vi.fn(async (_alias: string, _sequence: number) => {}),
     onNotificationOpened: vi.fn((listener: (event: NotificationOpenEvent) => void) => {
       listeners.add(listener);
@@ -164,6 +165,7 @@ describe('PushService', () => {
     const fake = fakeNative(3);
     const push = createPushService(() => fake.native);
     const replies: number[] = [];
+    push.start();
     push.setAlias('u1');
     push.getIconBadge((n) => replies.push(n));
     push.setIconBadge(0);

@@ -54,7 +54,22 @@ export function createPushService(native: () => PushNative | null = nativePush) 
     return isInstalledApp() ? native() : null;
   }
 
+  let started = false;
+
   return {
+    /** Starts the phone-side module once per launch; a refusal is the module's to report. */
+    start(): void {
+      if (started) return;
+      const push = phone();
+      if (!push) return;
+      started = true;
+      try {
+        void push.start().catch(() => {});
+      } catch {
+        /* a missing module must not stop the launch */
+      }
+    },
+
     setAlias(value: unknown): void {
       const push = phone();
       if (!push) return;

@@ -2,7 +2,9 @@ import { IonicVue } from '@ionic/vue';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onUnmounted, reactive } from 'vue';
+import { LocalStore, STORE_KEYS } from './LocalStore';
 import { nav } from './nav';
+import { platform } from './platform';
 import { RootNav } from './RootNav';
 import { type ScreenName, screens } from './screens';
 import { ToastAlert } from './ToastAlert';
@@ -133,5 +135,82 @@ describe('RootNav', () => {
     expect(await nav.canGoBack()).toBe(false);
     expect(log.filter((l) => l === 'Root willEnter')).toHaveLength(2);
     expect(log).not.toContain('Root destroyed');
+  });
+
+  describe('back', () => {
+    /** The app's stack with the system's back gestures caught: the hardware button and the browser's. */
+    async function mountApp() {
+      let button: () => void | Promise<void> = () => {};
+      let browserHolds: () => Promise<boolean> = async () => false;
+      vi.spyOn(platform, 'onBackButton').mockImplementation((listener) => {
+        button = listener;
+        return () => {};
+      });
+      vi.spyOn(platform, 'followHistory').mockImplementation((_stack, holdsBack) => {
+        browserHolds = holdsBack;
+        return () => {};
+      });
+      // a tab shell: the first screen, holding the tab bar
+      const Tabs = defineComponent(() => {
+        log.push('Tabs built');
+        return () => h('div', { class: 'page-Tabs' }, [h('ion-tabs')]);
+      });
+      mount(RootNav, { props: { root: Tabs }, attachTo: document.body, global: { plugins: [IonicVue] } });
+      await vi.waitFor(() => expect(log).toContain('Tabs built'));
+      register('LoginPage', page('Login'));
+      register('UserInfoPage', page('Info'));
+      const el = document.querySelector('ion-nav') as HTMLElement & { swipeGesture?: boolean };
+      const top = () =>
+        [...el.children].filter((c) => !c.classList.contains('ion-page-hidden')).at(-1)?.firstElementChild
+          ?.className;
+      return {
+        top,
+        swipe: () => el.swipeGesture,
+        /** Presses the hardware back, and tells whether the browser's back would be held there. */
+        async back() {
+          const held = await browserHolds();
+          await button();
+          await new Promise((r) => setTimeout(r, 50));
+          return held;
+        },
+        async pushed(screen: 'LoginPage' | 'UserInfoPage', name: string) {
+          await nav.push(screen);
+          await vi.waitFor(() => expect(top()).toBe(`page-${name}`));
+        },
+      };
+    }
+
+    it('stays on the login a sign-out showed: no back leads to the screens beneath it', async () => {
+      LocalStore.setObj(STORE_KEYS.currentUser, { userId: 'u1', userType: '1' });
+      const app = await mountApp();
+      await app.pushed('UserInfoPage', 'Info');
+      expect(app.swipe()).toBe(true);
+      // signed out from a screen above the tabs, as the session's refusal may do
+      LocalStore.remove(STORE_KEYS.currentUser);
+      await app.pushed('LoginPage', 'Login');
+      for (let press = 0; press < 3; press += 1) expect(await app.back()).toBe(true);
+      expect(app.top()).toBe('page-Login');
+      expect(await nav.canGoBack()).toBe(true);
+      await vi.waitFor(() => expect(app.swipe()).toBe(false));
+    });
+
+    it('holds back at the tab shell of a signed-in user and pops any other screen', async () => {
+      const app = await mountApp();
+      // a first start: the login over a tab shell without tabs holds back as well
+      await app.pushed('LoginPage', 'Login');
+      expect(await app.back()).toBe(true);
+      expect(app.top()).toBe('page-Login');
+      // signed in: a new tab shell above the login
+      LocalStore.setObj(STORE_KEYS.currentUser, { userId: 'u1', userType: '1' });
+      const Tabs = defineComponent(() => () => h('div', { class: 'page-Tabs2' }, [h('ion-tabs')]));
+      vi.spyOn(screens, 'TabsPage').mockResolvedValue({ default: Tabs });
+      await nav.push('TabsPage');
+      await vi.waitFor(() => expect(app.top()).toBe('page-Tabs2'));
+      await app.pushed('UserInfoPage', 'Info');
+      expect(await app.back()).toBe(false);
+      await vi.waitFor(() => expect(app.top()).toBe('page-Tabs2'));
+      expect(await app.back()).toBe(true);
+      expect(app.top()).toBe('page-Tabs2');
+    });
   });
 });

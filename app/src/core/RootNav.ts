@@ -29,15 +29,38 @@ interface View {
 interface StackElement extends HTMLElement {
   setRoot(component: unknown): Promise<boolean>;
   getLength(): Promise<number>;
-  getByIndex(index: number): Promise<{ element?: HTMLElement } | undefined>;
+  getByIndex(index: number): Promise<{ element?: HTMLElement; component?: unknown } | undefined>;
   pop(): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
+  swipeGesture?: boolean;
 }
 
-/** Back stays in the app at a tab shell while a user is signed in: there is nothing to go back to. */
+/**
+ * Where no back leaves the screen on top: a tab shell while a user is signed in (there is
+ * nothing to go back to), and a login while nobody is. The screens beneath that login belong
+ * to the user who signed out, and on a shared phone the next person must not see them.
+ */
 async function holdsBack(stack: StackElement): Promise<boolean> {
   const top = await stack.getByIndex((await stack.getLength()) - 1);
-  const atTabs = top?.element?.querySelector('ion-tabs') != null;
-  return atTabs && hasUserId(LocalStore.getObj(STORE_KEYS.currentUser));
+  const signedIn = hasUserId(LocalStore.getObj(STORE_KEYS.currentUser));
+  if (top?.element?.querySelector('ion-tabs') != null) return signedIn;
+  return !signedIn && nav.nameOf(top?.component) === 'LoginPage';
+}
+
+/** Back, the hardware button's and the edge swipe's, by the one rule of `holdsBack`. */
+function followBack(stack: StackElement): () => void {
+  // The swipe shows the screen beneath while it runs: it is off where back is held.
+  const onNavChange = async () => {
+    stack.swipeGesture = !(await holdsBack(stack));
+  };
+  stack.addEventListener('ionNavDidChange', onNavChange);
+  const offButton = platform.onBackButton(async () => {
+    if ((await stack.canGoBack()) && !(await holdsBack(stack))) await stack.pop();
+  });
+  return () => {
+    stack.removeEventListener('ionNavDidChange', onNavChange);
+    offButton();
+  };
 }
 
 /** Feeds one screen's PageEvents from the events ion-nav fires on the screen's container. */
@@ -97,6 +120,7 @@ export const RootNav = defineComponent({
     const views = shallowRef<View[]>([]);
     const navRef = ref<HTMLElement | null>(null);
     let stopHistory = () => {};
+    let stopBack = () => {};
     let seq = 0;
 
     const delegate = {
@@ -132,10 +156,12 @@ export const RootNav = defineComponent({
       nav.attach(el);
       const stack = el as unknown as StackElement;
       stopHistory = platform.followHistory(stack, () => holdsBack(stack));
+      stopBack = followBack(stack);
       await stack.setRoot(markRaw(props.root));
     });
     onBeforeUnmount(() => {
       stopHistory();
+      stopBack();
       nav.attach(null);
     });
 

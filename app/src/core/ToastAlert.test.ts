@@ -1,6 +1,12 @@
 import { toastController } from '@ionic/vue';
 import { describe, expect, it, vi } from 'vitest';
+import { overlayControllers } from './overlayLoader';
 import { ToastAlert } from './ToastAlert';
+
+vi.mock('./overlayLoader', async (original) => {
+  const real = await original<typeof import('./overlayLoader')>();
+  return { overlayControllers: vi.fn(real.overlayControllers) };
+});
 
 function fakeToast(dismissFails = false) {
   return {
@@ -41,5 +47,34 @@ describe('ToastAlert.alertMsg', () => {
     await ToastAlert.alertMsg('再', 'middle', 1000);
     expect(fast.dismiss).toHaveBeenCalledTimes(1);
     expect(next.present).toHaveBeenCalledTimes(1);
+  });
+
+  it("still shows the toast when Ionic's code cannot come (no network yet), and replaces it as any other", async () => {
+    vi.useFakeTimers();
+    try {
+      const lost = new TypeError('Failed to fetch dynamically imported module');
+      vi.mocked(overlayControllers)
+        .mockRejectedValueOnce(lost)
+        .mockRejectedValueOnce(lost)
+        .mockRejectedValueOnce(lost);
+      const shown = () => [...document.querySelectorAll('.kv-toast')].map((t) => t.textContent);
+      await ToastAlert.alertMsg('网络异常', 'middle', 1000);
+      expect(shown()).toEqual(['网络异常']);
+      expect(document.querySelector('.kv-toast')?.getAttribute('role')).toBe('status');
+      await ToastAlert.alertMsg('请求失败', 'middle', 1000);
+      expect(shown()).toEqual(['请求失败']);
+      vi.advanceTimersByTime(1000);
+      expect(shown()).toEqual([]);
+      // Ionic's toast once its code has come: the plain one it replaces is gone
+      await ToastAlert.alertMsg('网络异常', 'middle', 1000);
+      expect(shown()).toEqual(['网络异常']);
+      const ionic = fakeToast();
+      vi.spyOn(toastController, 'create').mockResolvedValueOnce(ionic as never);
+      await ToastAlert.alertMsg('回复成功', 'middle', 1000);
+      expect(shown()).toEqual([]);
+      expect(ionic.present).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -9,7 +9,10 @@ import type { FirstAnswers } from '../preload/homeAnswers';
 
 const FIRST_ANSWERS_KEY = 'kelvoraFirstAnswers';
 
-/** Answers under way, each taken once by the address the app would request. */
+/**
+ * Answers under way, each taken once by the address the app would request; an address asked
+ * more than once gives its answers in the order they were sent.
+ */
 export interface EarlyAnswers {
   take(url: string): Promise<Response> | undefined;
   /** settles once the requests that follow the course list are sent, or are known not to be */
@@ -29,8 +32,9 @@ export function takeEarlyAnswers(userId: unknown): EarlyAnswers | undefined {
   const { answers } = held;
   return {
     take(url) {
-      const answer = answers.get(url);
-      answers.delete(url);
+      const same = answers.get(url);
+      const answer = same?.shift();
+      if (same?.length === 0) answers.delete(url);
       return answer;
     },
     followed: Promise.resolve(held.followed).catch(() => {}),

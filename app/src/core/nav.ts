@@ -26,6 +26,9 @@ interface NavElement extends HTMLElement {
 
 let navEl: NavElement | null = null;
 
+/** The registry name of each screen component pushed, to tell what a stack entry is. */
+const screenNames = new WeakMap<object, ScreenName>();
+
 /** Pushes under way, and the screens that asked to close before their push put them on the stack. */
 let pushing = 0;
 const closeWhenPushed = new Set<HTMLElement>();
@@ -76,9 +79,11 @@ async function pushScreen(name: ScreenName, params?: NavParams, options?: NavOpt
   const el = navEl;
   const component = await loadScreen(name);
   if (!component) return;
+  const raw = markRaw(component);
+  screenNames.set(raw, name);
   pushing += 1;
   try {
-    await el.push(markRaw(component), params, options);
+    await el.push(raw, params, options);
   } finally {
     pushing -= 1;
   }
@@ -125,5 +130,10 @@ export const nav = {
 
   async canGoBack(): Promise<boolean> {
     return navEl ? navEl.canGoBack() : false;
+  },
+
+  /** The registry name a stack entry's component was pushed under; none for the first screen. */
+  nameOf(component: unknown): ScreenName | undefined {
+    return typeof component === 'object' && component !== null ? screenNames.get(component) : undefined;
   },
 };

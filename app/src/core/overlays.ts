@@ -1,4 +1,5 @@
 import { overlayControllers } from './overlayLoader';
+import { plainToast } from './ToastAlert';
 
 export const LOADING_TEXT = '加载中...';
 
@@ -27,7 +28,9 @@ export const Overlays = {
         }
         await created.present();
         if (dismissed) await created.dismiss();
-      });
+      })
+      // no overlay code without the network: the screen loads on without it
+      .catch(() => {});
     return {
       dismiss() {
         if (dismissed) return;
@@ -37,17 +40,29 @@ export const Overlays = {
     };
   },
 
-  /** The plain input-check alert with one button. */
+  /** The plain input-check alert with one button; the system's own while Ionic's cannot come. */
   async alertPlain(message: string): Promise<void> {
-    const { alertController } = await overlayControllers();
-    const alert = await alertController.create({ message, buttons: ['确定'] });
+    let controllers: Awaited<ReturnType<typeof overlayControllers>>;
+    try {
+      controllers = await overlayControllers();
+    } catch {
+      window.alert(message);
+      return;
+    }
+    const alert = await controllers.alertController.create({ message, buttons: ['确定'] });
     await alert.present();
   },
 
   /** A toast a screen shows by itself, outside ToastAlert's one-at-a-time rule. */
   async bottomToast(message: string, duration = 3000): Promise<void> {
-    const { toastController } = await overlayControllers();
-    const toast = await toastController.create({ message, position: 'bottom', duration });
+    let controllers: Awaited<ReturnType<typeof overlayControllers>>;
+    try {
+      controllers = await overlayControllers();
+    } catch {
+      await plainToast(message, 'bottom', duration).present();
+      return;
+    }
+    const toast = await controllers.toastController.create({ message, position: 'bottom', duration });
     await toast.present();
   },
 };

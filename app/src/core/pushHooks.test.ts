@@ -19,6 +19,9 @@ function fakeNative(icon: number) {
   // While held, badge reads wait until the test releases them.
   let held: Array<() => void> | null = null;
   const native: PushNative = {
+    start: vi.fn(async () => {
+      state.calls.push('start');
+    }),
     setAlias: vi.fn(async (alias: string) => {
       state.calls.push(`alias:${alias}`);
     }),

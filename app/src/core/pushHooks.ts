@@ -83,10 +83,15 @@ function noticeListBuilt(): void {
 
 let installed = false;
 
-/** Puts push into sign-in, sign-out, the home screen and the notice list; once per app start. */
+/**
+ * Starts push once the platform is ready and puts it into sign-in, sign-out, the home screen and
+ * the notice list; once per app start. A launch with a stored user signs nobody in, and the
+ * phone must still be registered for that user's notifications.
+ */
 export function installPushHooks(): void {
   if (installed) return;
   installed = true;
+  whenInstalledApp(() => PushService.start());
   sessionHooks.onSignedIn((user) => signedIn(user.userId));
   sessionHooks.onSigningOut(signingOut);
   homeHooks.onHomeScreenBuilt(homeScreenBuilt);

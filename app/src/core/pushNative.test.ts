@@ -73,19 +73,35 @@ describe('the installed app push module', () => {
     expect(plugin.jpush.deleteAlias.mock.calls).toEqual([[{ sequence }]]);
   });
 
-  it('starts the push module once, before the first alias, and again after a refused start', async () => {
+  it('starts the module once, sends alias calls without waiting for it, and asks again after a refusal', async () => {
     // a fresh module: the earlier tests have started it already
     vi.resetModules();
     const fresh = (await import('./pushNative')).capacitorPushNative;
     plugin.jpush.startJPush.mockClear();
     plugin.jpush.setAlias.mockClear();
-    plugin.jpush.startJPush.mockRejectedValueOnce(new Error('no key'));
-    await fresh.setAlias('u1', 1);
-    await fresh.setAlias('u1', 2);
-    await fresh.setAlias('', 3);
+    plugin.jpush.deleteAlias.mockClear();
+    let refuse: (error: Error) => void = () => {};
+    plugin.jpush.startJPush.mockReturnValueOnce(
+      new Promise<void>((_resolve, reject) => {
+        refuse = reject;
+      }),
+    );
+    void fresh.start();
+    void fresh.start();
+    // the start has not answered: both calls are with the module already
+    void fresh.setAlias('u1', 1);
+    void fresh.setAlias('', 2);
+    expect(plugin.jpush.startJPush).toHaveBeenCalledTimes(1);
+    expect(plugin.jpush.setAlias).toHaveBeenCalledTimes(1);
+    expect(plugin.jpush.deleteAlias).toHaveBeenCalledTimes(1);
+    refuse(new Error('no key'));
+    await flush();
+    await fresh.setAlias('u2', 3);
     expect(plugin.jpush.startJPush).toHaveBeenCalledTimes(2);
-    const [, second] = plugin.jpush.startJPush.mock.invocationCallOrder;
-    expect(second).toBeLessThan(plugin.jpush.setAlias.mock.invocationCallOrder[1]);
+    expect(plugin.jpush.setAlias).toHaveBeenCalledTimes(2);
+    // started now: the next alias asks nothing more
+    await fresh.setAlias('u3', 4);
+    expect(plugin.jpush.startJPush).toHaveBeenCalledTimes(2);
   });
 
   it('reads and sets the icon badge through the badge plugin and the service badge through the push plugin', async () => {

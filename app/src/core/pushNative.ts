@@ -15,6 +15,8 @@ export type NotificationOpenEvent = Record<string, unknown> & { extras?: Record<
 
 /** The phone-side push module and the app icon's badge. */
 export interface PushNative {
+  /** Registers the phone with the push service; once per launch of the app. */
+  start(): Promise<void>;
   /** An empty alias takes the phone's alias away. */
   setAlias(alias: string, sequence: number): Promise<void>;
   /** Returns the step that removes the listener. */
@@ -39,22 +41,29 @@ export function toSequence(sequence: number): number {
 }
 
 // The push plugin registers the phone with the push service only when asked to (with the key
-// the native build carries); the first alias asks, once. Without a key it refuses, and the alias
-// call after it fails as quietly as any other.
+// the native build carries); the launch asks, once. Without a key it refuses: the alias calls
+// then fail as quietly as any other, and the next one asks again.
 let started: Promise<void> | null = null;
+let refused = false;
 function startPush(): Promise<void> {
+  refused = false;
   started ??= JPush.startJPush().catch(() => {
     started = null;
+    refused = true;
   });
   return started;
 }
 
 export const capacitorPushNative: PushNative = {
+  start: startPush,
   async setAlias(alias, sequence) {
-    await startPush();
+    // Never waits for the start: the sign-out's call must reach the module while the record is
+    // still stored. The bridge hands the module its calls in the order they were made.
+    if (refused) void startPush();
+    const call = { sequence: toSequence(sequence) };
     // The push module refuses an empty alias; taking the alias away is its way to say "none".
-    if (alias === '') await JPush.deleteAlias({ sequence: toSequence(sequence) });
-    else await JPush.setAlias({ alias, sequence: toSequence(sequence) });
+    const sent = alias === '' ? JPush.deleteAlias(call) : JPush.setAlias({ alias, ...call });
+    await sent;
   },
   onNotificationOpened(listener) {
     let removed = false;

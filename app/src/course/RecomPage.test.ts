@@ -187,8 +187,8 @@ describe('RecomPage', () => {
     expect(address).toBe(url);
     expect(options).toMatchObject({
       title,
-      statusBarColor: '#00a0e9',
-      toolbarColor: '#00a0e9',
+      statusBarColor: '#0074a9',
+      toolbarColor: '#0074a9',
       toolbarHeight: 44,
       titleColor: '#ffffff',
       showPageTitle: true,

@@ -118,6 +118,8 @@ describe('CoursesPage', () => {
     await http
       .last(COURSES)
       .respond([course('C1', 'a'), course(202, 'b'), course('C1', 'c'), course('C4', 'd', { progress: 12 })]);
+    // one request per course, the two of one code included; the third never answers
+    expect(http.to(PROGRESS).map((c) => c.params.courseCode)).toEqual(['C1', 202, 'C1', 'C4']);
     const [p1, p2, , p4] = http.to(PROGRESS);
 
     await p4.respond(undefined);

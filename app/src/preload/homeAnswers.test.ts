@@ -104,6 +104,31 @@ describe("the home's first requests sent by the page", () => {
     },
   );
 
+  it.each([
+    ['both answered', null, [40, 41]],
+    ['the first of the two failing', 0, [undefined, 41]],
+    ['the second of the two failing', 1, [40, undefined]],
+  ])('sends one progress request per course when two share a code, with %s', async (_n, failing, shared) => {
+    let asked = 0;
+    const server = fakeServer((url) => {
+      if (url.pathname === '/app/api/getOnstudycourses')
+        return envelope([course('C1'), course('C2'), course('C1')]);
+      if (url.pathname === '/app/api/getNotices') return envelope([]);
+      const code = url.searchParams.get('courseCode');
+      if (code !== 'C1') return envelope({ courseCode: code, progress: 10 });
+      // the same address twice: each answer tells which of the two it was
+      const nth = asked++;
+      return nth === failing ? new Error('offline') : envelope({ courseCode: code, progress: 40 + nth });
+    });
+    pageSends({ userId: 'u1', userType: '1' });
+    const { progress } = await appLoads(readSignedInUser() as CurrentUser);
+    const answered = (p: unknown) => (p as { progress?: number } | undefined)?.progress;
+    // the page's answers in the order it sent them, each course given its own
+    expect(progress.map(answered)).toEqual([shared[0], 10, shared[1]]);
+    expect(server.requested.filter((url) => url.includes('getCourseProgress'))).toHaveLength(3);
+    expect(server.requested).toHaveLength(5);
+  });
+
   it('goes to the configured course server and fetches the pictures of the first cards it may show', async () => {
     const many = [
       course('C1', `${API}/static/c1.svg`),

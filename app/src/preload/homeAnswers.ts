@@ -14,8 +14,11 @@ const FIRST_VIEW_CARDS = 4;
 export interface FirstAnswers {
   /** whose requests these are, as the stored record names the user */
   userId: unknown;
-  /** answers under way, by the address requested */
-  answers: Map<string, Promise<Response>>;
+  /**
+   * answers under way, by the address requested, in the order sent: courses that share a code
+   * ask for one address once each
+   */
+  answers: Map<string, Array<Promise<Response>>>;
   /** settles once the requests that follow the course list are sent, or are known not to be */
   followed: Promise<void>;
 }
@@ -63,11 +66,13 @@ export function sendHomeLoad(
   record: { userId?: unknown; userType?: unknown },
 ): FirstAnswers {
   const { base } = start;
-  const answers = new Map<string, Promise<Response>>();
+  const answers = new Map<string, Array<Promise<Response>>>();
   const send = (path: string, pairs: Pair[]) => {
     const url = `${base}${path}?${query(pairs)}`;
     const answer = start.fetch(url, { method: 'GET', credentials: 'include' });
-    answers.set(url, answer);
+    const same = answers.get(url);
+    if (same) same.push(answer);
+    else answers.set(url, [answer]);
     // a failure is the app's to tell, if it takes the answer at all
     answer.catch(() => {});
     return answer;
