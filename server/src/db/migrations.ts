@@ -1,6 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, type SqlBool, sql } from 'kysely';
 import { rebuildTallies } from '../domain/learning.js';
-import { cleanedHtml, pageContent } from '../pages/migration.js';
+import { cleanedHtml, pageContent, usedTickets } from '../pages/migration.js';
 import { parseStamp } from '../time.js';
 import type { DbDialect } from './index.js';
 import type { Database } from './schema.js';
@@ -448,6 +448,7 @@ class InlineProvider implements MigrationProvider {
       '0009_learning_tally': learningTally,
       '0010_notice_streams': noticeStreams,
       '0011_notice_feed_again': noticeFeedAgain,
+      '0013_used_tickets': usedTickets,
     };
   }
 }
