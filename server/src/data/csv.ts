@@ -28,6 +28,21 @@ export function parseCsv(text: string): CsvRecord[] {
   return parser.end();
 }
 
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const CR = 0x0d;
+const LF = 0x0a;
+
+/** Where a run of text without quote or line break (nor comma, outside quotes) that starts at `from` ends. */
+function runEnd(text: string, from: number, unquoted: boolean): number {
+  let i = from;
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE || c === CR || c === LF || (unquoted && c === COMMA)) break;
+  }
+  return i;
+}
+
 /** Reads CSV text given in parts, cut anywhere: the records of a file read as a stream. */
 export class CsvParser {
   private readonly records: CsvRecord[] = [];
@@ -43,44 +58,64 @@ export class CsvParser {
 
   push(text: string): void {
     let { field, quoted, quote, cr, line } = this;
+    const n = text.length;
+    let i = 0;
     try {
-      for (let i = 0; i < text.length; i++) {
-        const c = text[i];
+      while (i < n) {
+        const c = text.charCodeAt(i);
         if (cr) {
           cr = false;
-          if (c === '\n') continue;
+          if (c === LF) {
+            i++;
+            continue;
+          }
         }
         if (quote) {
           quote = false;
-          if (c === '"') {
+          if (c === QUOTE) {
             field += '"';
+            i++;
             continue;
           }
           quoted = false;
-          if (c !== ',' && c !== '\r' && c !== '\n') throw new CsvError(line, '引号之后只能是逗号或换行');
+          if (c !== COMMA && c !== CR && c !== LF) throw new CsvError(line, '引号之后只能是逗号或换行');
         }
         if (quoted) {
-          if (c === '"') quote = true;
-          else if (c === '\r' || c === '\n') {
+          if (c === QUOTE) quote = true;
+          else if (c === CR || c === LF) {
             // a line break inside a field is kept as LF, however the file ends its lines
-            cr = c === '\r';
+            cr = c === CR;
             line++;
             field += '\n';
-          } else field += c;
-        } else if (c === '"') {
+          } else {
+            const end = runEnd(text, i, false);
+            field += text.slice(i, end);
+            i = end;
+            continue;
+          }
+          i++;
+        } else if (c === QUOTE) {
           if (field !== '') throw new CsvError(line, '引号只能出现在字段的开头');
           quoted = true;
-        } else if (c === ',') {
+          i++;
+        } else if (c === COMMA) {
           this.fields.push(field);
           field = '';
-        } else if (c === '\r' || c === '\n') {
+          i++;
+        } else if (c === CR || c === LF) {
           this.field = field;
           this.endRecord();
           field = '';
-          cr = c === '\r';
+          cr = c === CR;
           line++;
           this.start = line;
-        } else field += c;
+          i++;
+        } else {
+          // a field's plain text is taken in one piece
+          const end = runEnd(text, i, true);
+          field += text.slice(i, end);
+          i = end;
+        }
       }
     } finally {
       this.field = field;

@@ -98,11 +98,10 @@ async function readLines(
   let first: ReturnType<typeof sink> | undefined = sink();
   let parseError: unknown;
   await forEachLine(path, maxBytes, (bytes, line, bom) => {
-    if (isAscii(bytes)) {
-      // the byte order mark says UTF-8
-      if (bom) utf8Lines.push(line);
-    } else if (isUtf8(bytes)) utf8Lines.push(line);
-    else {
+    if (isUtf8(bytes)) {
+      // what tells a UTF-8 line from an ASCII one (the byte order mark says UTF-8) matters only to a mix
+      if (options.encoding === 'gbk' && (bom || !isAscii(bytes))) utf8Lines.push(line);
+    } else {
       otherLines.push(line);
       first = undefined;
       if (options.encoding === 'gbk' && !isGbk(gbk, bytes)) notGbk.push(line);
