@@ -129,7 +129,9 @@ async function readLines(
   }
   // a GBK file: read again, as GBK
   const again = sink();
-  await forEachLine(path, maxBytes, (bytes) => {
+  await forEachLine(path, maxBytes, (bytes, line) => {
+    // a file changed since it was checked
+    if (!isGbk(gbk, bytes)) throw new EncodingRefusal([{ line, message: NOT_GBK }]);
     again.push(gbk.decode(bytes));
   });
   again.end();
