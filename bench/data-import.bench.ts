@@ -109,6 +109,8 @@ async function main(): Promise<void> {
     console.log(
       `import of ${result.files.map((f) => `${f.rows} ${f.file}`).join(', ')}: ${seconds.toFixed(1)} s in all (checks, ${result.passwords.length} initial passwords, writes), ${Math.round(rows / seconds)} rows/s`,
     );
+    // the folder's rows were made in this process too: an upper bound of what the import needs
+    console.log(`peak resident memory: ${Math.round(process.resourceUsage().maxRSS / 1024)} MB`);
     await db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -132,6 +132,15 @@ crossSite.describe('the app on another site than the course server, third-party 
       const frameBody = topPage(page).frameLocator('iframe').locator('body');
       expect(await frameBody.evaluate(() => document.hasStorageAccess())).toBe(false);
       await back(page);
+      // the same unit again, with the addresses handed out before: its ticket is used, the page
+      // session it made opens the point
+      await topPage(page)
+        .locator('.tree .row', { hasText: '3.1 不定积分的概念' })
+        .locator('.unit-tap')
+        .click();
+      await expect.poll(() => frameText(page)).toContain('不定积分');
+      expect(await frameText(page)).not.toContain('过期');
+      await back(page);
       await back(page);
       await back(page);
 
@@ -140,16 +149,19 @@ crossSite.describe('the app on another site than the course server, third-party 
       await topPage(page).locator('ion-title', { hasText: '学情统计' }).waitFor();
       await expect.poll(() => frameText(page)).toContain('学习进度');
       await back(page);
-      await topPage(page).locator('[data-test="entry-课后作业"]').click();
-      await expect.poll(() => frameText(page)).toContain('作业');
-      expect(await frameText(page)).not.toContain('请先登录');
-      await back(page);
+      // the same tile twice, with the one address of the course's detail
+      for (let i = 0; i < 2; i++) {
+        await topPage(page).locator('[data-test="entry-课后作业"]').click();
+        await expect.poll(() => frameText(page)).toContain('作业');
+        expect(await frameText(page)).not.toMatch(/请先登录|过期/);
+        await back(page);
+      }
       await back(page);
 
       // this course's boards are web pages, opened in a window of their own: a first-party page
       // that shares no cookie with the app at all
       await openCourse(page, '计算机应用基础');
-      for (const entry of ['主题讨论', '在线答疑']) {
+      for (const entry of ['主题讨论', '在线答疑', '主题讨论']) {
         const popup = context.waitForEvent('page');
         await topPage(page).locator(`[data-test="entry-${entry}"]`).click();
         const board = await popup;
@@ -171,30 +183,43 @@ crossSite.describe('the app on another site than the course server, third-party 
     },
   );
 
-  crossSite("refuses another user's, an expired and a tampered ticket", async ({ page, errors }) => {
-    // the browser's line for each refused page
-    errors.allow(/status of 403 .*\/course\/C0102\/homework\?ticket=/);
-    await signIn(page, DEMO.student);
-    const me = (await page.evaluate(() => JSON.parse(localStorage.getItem('currentUser') ?? '{}'))) as {
-      userId: number;
-    };
-    await openCourse(page, '大学英语');
-    await topPage(page).locator('[data-test="entry-课后作业"]').click();
-    const frame = topPage(page).locator('iframe');
-    await expect.poll(() => frame.getAttribute('src')).toContain('ticket=');
-    const src = new URL((await frame.getAttribute('src')) ?? '');
-    const now = Math.floor(Date.now() / 1000);
-    const cases: [string, string, RegExp][] = [
-      ['another user', mintTicket(me.userId + 1, src.pathname, now + 600), /其他用户/],
-      ['expired', mintTicket(me.userId, src.pathname, now - 1), /过期/],
-      ['tampered', `${src.searchParams.get('ticket')?.slice(0, -2)}xx`, /无效/],
-    ];
-    for (const [name, ticket, refusal] of cases) {
-      await frame.evaluate(
-        (el, address) => el.setAttribute('src', address),
-        `${src.origin}${src.pathname}?ticket=${ticket}`,
-      );
-      await expect.poll(() => frameText(page), { message: name }).toMatch(refusal);
-    }
-  });
+  crossSite(
+    "refuses another user's, an expired, a tampered and a used ticket",
+    async ({ page, errors, browser }) => {
+      // the browser's line for each refused page
+      errors.allow(/status of 403 .*\/course\/C0102\/homework\?ticket=/);
+      await signIn(page, DEMO.student);
+      const me = (await page.evaluate(() => JSON.parse(localStorage.getItem('currentUser') ?? '{}'))) as {
+        userId: number;
+      };
+      await openCourse(page, '大学英语');
+      await topPage(page).locator('[data-test="entry-课后作业"]').click();
+      const frame = topPage(page).locator('iframe');
+      await expect.poll(() => frame.getAttribute('src')).toContain('ticket=');
+      const src = new URL((await frame.getAttribute('src')) ?? '');
+      const now = Math.floor(Date.now() / 1000);
+      const cases: [string, string, RegExp][] = [
+        ['another user', mintTicket(me.userId + 1, src.pathname, now + 600), /其他用户/],
+        ['expired', mintTicket(me.userId, src.pathname, now - 1), /过期/],
+        ['tampered', `${src.searchParams.get('ticket')?.slice(0, -2)}xx`, /无效/],
+      ];
+      await expect.poll(() => frameText(page)).toContain('作业');
+      // the frame's address, used, in a browser without the page session it made
+      const elsewhere = await browser.newContext();
+      try {
+        const stranger = await elsewhere.newPage();
+        await stranger.goto(src.href);
+        await expect(stranger.locator('body')).toContainText('页面链接已过期');
+      } finally {
+        await elsewhere.close();
+      }
+      for (const [name, ticket, refusal] of cases) {
+        await frame.evaluate(
+          (el, address) => el.setAttribute('src', address),
+          `${src.origin}${src.pathname}?ticket=${ticket}`,
+        );
+        await expect.poll(() => frameText(page), { message: name }).toMatch(refusal);
+      }
+    },
+  );
 });

@@ -131,6 +131,23 @@ describe('several instances on one database', () => {
     }
   });
 
+  it('lets a page ticket open one page session, on whichever instance and however many uses arrive at once', async () => {
+    const { cookie } = await signIn(a, '2023001');
+    if (!cookie) throw new Error('no session cookie');
+    const detail = (await get(a, 'getCourseDetail', { id: 3, userId: 1, userType: 1 }, cookie)).body.obj;
+    const board = new URL(detail.zttlUrl);
+    const open = (at: Instance, headers: Record<string, string> = {}) =>
+      fetch(`${at.url}${board.pathname}${board.search}`, { redirect: 'manual', headers });
+    const uses = await Promise.all([a, b, a, b, a, b].map((at) => open(at)));
+    expect(uses.map((r) => r.status).sort()).toEqual([303, 403, 403, 403, 403, 403]);
+    const made = uses.flatMap((r) => r.headers.getSetCookie()).filter((c) => c.startsWith('kelvora_page='));
+    expect(made).toHaveLength(1);
+    for (const at of [a, b]) expect((await open(at)).status).toBe(403);
+    // the browser that holds the page session opens it again on either
+    const page = made[0].split(';')[0];
+    for (const at of [a, b]) expect((await open(at, { cookie: page })).status).toBe(303);
+  });
+
   it('accepts a session only where the session key is the same', async () => {
     const { cookie } = await signIn(b, 't1001');
     if (!cookie) throw new Error('no session cookie');

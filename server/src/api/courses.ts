@@ -18,6 +18,7 @@ import {
 import { listOwnCourses } from '../domain/learning.js';
 import { pageBounds, route, type Services } from '../http/context.js';
 import { absolute } from '../http/urls.js';
+import { richTexts } from '../pages/cleaned.js';
 import { coursePagePaths } from '../pages/index.js';
 import { pageAddresses } from '../pages/tickets.js';
 import { loadClassProgress, loadGradeDetail, loadProgress } from '../rules/facts.js';
@@ -102,7 +103,14 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
     assertSelf(ctx, 'userId');
     assertRole(ctx);
     const intro = await courseIntroduction(ctx, ctx.params.id);
-    return { mdrw: intro.mdrw, jxyq: intro.jxyq, zdnd: intro.zdnd, xxff: intro.xxff, cksm: intro.cksm };
+    const [mdrw, jxyq, zdnd, xxff, cksm] = await richTexts(ctx.db, [
+      intro.mdrw,
+      intro.jxyq,
+      intro.zdnd,
+      intro.xxff,
+      intro.cksm,
+    ]);
+    return { mdrw, jxyq, zdnd, xxff, cksm };
   });
 
   route(app, services, getScoreDetail, async (ctx) => {

@@ -21,6 +21,7 @@ import {
 import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
 import { forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
+import { richTexts } from '../pages/cleaned.js';
 import { stamp } from '../time.js';
 
 const statusText = (status: number) => (status === 1 ? '进行中' : '未开放');
@@ -68,13 +69,14 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
   route(app, services, getBBSDiscussDetail, async (ctx) => {
     const { theme, membership } = await themeOf(ctx, ctx.params.discussId);
     const { author, lastReplyMs } = await themeDetail(ctx.db, theme);
+    const [content] = await richTexts(ctx.db, [theme.content]);
     return {
       id: theme.id,
       themeTitle: `${membership.course.name} · 主题讨论`,
       title: theme.title,
       username: author.person_name,
       postImgUrl: absolute(ctx.base, author.img_path),
-      content: theme.content,
+      content,
       lastRepliyTime: lastReplyMs === null ? '' : stamp(lastReplyMs),
       status: theme.status,
       statusText: statusText(theme.status),
@@ -85,13 +87,17 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
   route(app, services, getBBSDiscussReplys, async (ctx) => {
     const { theme } = await themeOf(ctx, ctx.params.discussId);
     const replies = await listReplies(ctx.db, theme.id, pageBounds(ctx.params, 20));
-    return replies.map((r) => ({
+    const contents = await richTexts(
+      ctx.db,
+      replies.map((r) => r.content),
+    );
+    return replies.map((r, i) => ({
       id: r.id,
       username: r.person_name,
       revertImgUrl: absolute(ctx.base, r.img_path),
       time: stamp(Number(r.created_ms)),
       quality: r.quality,
-      content: r.content,
+      content: contents[i],
     }));
   });
 

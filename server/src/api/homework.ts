@@ -11,6 +11,7 @@ import {
 } from '../domain/homework.js';
 import { pageBounds, route, type Services } from '../http/context.js';
 import { forbidden, notFound } from '../http/envelope.js';
+import { richTexts } from '../pages/cleaned.js';
 
 export function homeworkRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getHomeworkQuestionList, async (ctx) => {
@@ -24,12 +25,17 @@ export function homeworkRoutes(app: FastifyInstance, services: Services): void {
       const c = counts.get(q.id);
       return c ? [{ ...q, marked: c.marked, unmarked: c.total - c.marked }] : [];
     });
+    const shown = answered.slice(offset, offset + limit);
+    const contents = await richTexts(
+      ctx.db,
+      shown.map((q) => q.content),
+    );
     return {
-      QuestionList: answered.slice(offset, offset + limit).map((q) => ({
+      QuestionList: shown.map((q, i) => ({
         PHASEQUESTION_ID: q.phase_question_id,
         HOMEWORKQUESTIONS_ID: q.id,
         TYPENAME: q.type_name,
-        CONTENT: q.content,
+        CONTENT: contents[i],
         MARKEDNO: q.marked,
         UNMARKEDNO: q.unmarked,
       })),
@@ -45,13 +51,18 @@ export function homeworkRoutes(app: FastifyInstance, services: Services): void {
     if (!question) throw missing;
     assertTeacher(await courseOfRow(ctx, question.course_id, missing));
     const answers = await unmarkedAnswers(ctx.db, question.id, pageBounds(ctx.params, 1));
+    const [content, reference, ...answerTexts] = await richTexts(ctx.db, [
+      question.content,
+      question.reference_answer,
+      ...answers.map((a) => a.answer),
+    ]);
     return {
-      Content: question.content,
-      QuestionAnswer: question.reference_answer,
-      StudentAnswerList: answers.map((a) => ({
+      Content: content,
+      QuestionAnswer: reference,
+      StudentAnswerList: answers.map((a, i) => ({
         HOMEWORKANSWER_ID: a.id,
         STUDENTCODE: a.student_code,
-        ANSWER: a.answer,
+        ANSWER: answerTexts[i],
       })),
     };
   });

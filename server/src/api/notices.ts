@@ -4,6 +4,7 @@ import { assertRole, assertSelf } from '../access.js';
 import { findNotice, listNotices } from '../domain/notices.js';
 import { pageBounds, route, type Services } from '../http/context.js';
 import { notFound } from '../http/envelope.js';
+import { richTexts } from '../pages/cleaned.js';
 import { stamp } from '../time.js';
 
 export function noticeRoutes(app: FastifyInstance, services: Services): void {
@@ -17,6 +18,7 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getNoticeDetail, async (ctx) => {
     const n = await findNotice(ctx.db, ctx.user, ctx.params.id);
     if (!n) throw notFound('通知不存在');
-    return { ID: n.id, TITLE: n.title, RELEASE_TIME: stamp(Number(n.release_ms)), CONTENT: n.content };
+    const [content] = await richTexts(ctx.db, [n.content]);
+    return { ID: n.id, TITLE: n.title, RELEASE_TIME: stamp(Number(n.release_ms)), CONTENT: content };
   });
 }

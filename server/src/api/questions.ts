@@ -18,6 +18,7 @@ import {
 import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
 import { notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
+import { richTexts } from '../pages/cleaned.js';
 import { stamp } from '../time.js';
 
 async function questionOf(ctx: Ctx<object>, id: number) {
@@ -63,13 +64,14 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
     const { question, membership } = await questionOf(ctx, ctx.params.questionId);
     if (membership.course.course_id !== ctx.params.courseId) throw notFound('问题不存在');
     const { author, lastAnswerMs } = await questionDetail(ctx.db, question);
+    const [content] = await richTexts(ctx.db, [question.content]);
     return {
       id: question.id,
       title: question.title,
       username: author.person_name,
       postImgUrl: absolute(ctx.base, author.img_path),
       time: stamp(Number(question.created_ms)),
-      content: question.content,
+      content,
       lastRepliyTime: lastAnswerMs === null ? '' : stamp(lastAnswerMs),
     };
   });
@@ -77,12 +79,16 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getBBSAnswers, async (ctx) => {
     const { question } = await questionOf(ctx, ctx.params.questionId);
     const answers = await listAnswers(ctx.db, question.id, pageBounds(ctx.params, 20));
-    return answers.map((a) => ({
+    const contents = await richTexts(
+      ctx.db,
+      answers.map((a) => a.content),
+    );
+    return answers.map((a, i) => ({
       id: a.id,
       username: a.person_name,
       revertImgUrl: absolute(ctx.base, a.img_path),
       time: stamp(Number(a.created_ms)),
-      content: a.content,
+      content: contents[i],
     }));
   });
 

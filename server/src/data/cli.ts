@@ -1,4 +1,4 @@
-import { open, readFile, rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { dirname, extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Db } from '../db/index.js';
@@ -13,10 +13,11 @@ import {
   senderLease,
 } from '../push/outbox.js';
 import { stamp } from '../time.js';
-import { CsvError, decodeText, type Encoding, parseCsv, writeCsv } from './csv.js';
+import { CsvError, type Encoding, parseCsv, writeCsv } from './csv.js';
 import { exportFolder } from './export.js';
 import { type ImportResult, type InitialPassword, importFolder } from './import.js';
 import { type Audience, PublishError, publishNotice } from './notice.js';
+import { EncodingRefusal, readTextFile } from './read.js';
 
 export interface Io {
   out(line: string): void;
@@ -186,11 +187,28 @@ function printReport(result: ImportResult, io: Io): void {
   for (const line of [head, ...lines]) {
     io.out(line.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
   }
+  // one refused file can refuse every row that names its records: a screenful a file, and a count
+  const byFile = new Map<string, ImportResult['refused']>();
   for (const r of result.refused) {
-    const where = [r.line > 0 ? `${r.file}:${r.line}` : r.file, r.field].filter(Boolean).join(': ');
-    io.out(`${where}: ${r.message}`);
+    const list = byFile.get(r.file);
+    if (list) list.push(r);
+    else byFile.set(r.file, [r]);
+  }
+  for (const [file, refused] of byFile) {
+    const inOrder = refused.sort((a, b) => a.line - b.line);
+    for (const r of inOrder.slice(0, REFUSALS_SHOWN)) {
+      const where = [r.line > 0 ? `${r.file}:${r.line}` : r.file, r.field].filter(Boolean).join(': ');
+      io.out(`${where}: ${r.message}`);
+    }
+    if (refused.length > REFUSALS_SHOWN)
+      io.out(
+        `${file}: ${refused.length - REFUSALS_SHOWN} more refusals not shown (${refused.length} in all; mend those above and run again)`,
+      );
   }
 }
+
+/** Refusals listed per file; the rest are counted. */
+export const REFUSALS_SHOWN = 20;
 
 async function runExport(args: string[], db: Db, io: Io): Promise<number> {
   const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
@@ -203,8 +221,13 @@ async function runExport(args: string[], db: Db, io: Io): Promise<number> {
 
 async function readText(file: string, encoding: Encoding | undefined): Promise<string> {
   try {
-    return decodeText(await readFile(file), encoding);
+    return await readTextFile(file, { encoding });
   } catch (err) {
+    if (err instanceof EncodingRefusal) {
+      const [first, ...more] = err.lines;
+      const rest = more.length > 0 ? ` (and ${more.length} more lines like it)` : '';
+      throw new PublishError(`${file}:${first.line}: ${first.message}${rest}`);
+    }
     if (err instanceof CsvError) throw new PublishError(`${file}: ${err.message}`);
     throw err;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CsvError, decodeText, NOT_UTF8, parseCsv, writeCsv } from './csv.js';
+import { CsvError, CsvParser, parseCsv, writeCsv } from './csv.js';
 
 describe('CSV files', () => {
   it.each([
@@ -82,14 +82,24 @@ describe('CSV files', () => {
     expect(parseCsv(text).map((r) => r.fields)).toEqual([header, ...rows]);
   });
 
-  it('takes UTF-8 with or without a byte order mark, and GBK only when asked', () => {
-    const utf8 = new TextEncoder().encode('\uFEFF姓名,学生');
-    expect(decodeText(utf8)).toBe('姓名,学生');
-    // "张三,学生" as a spreadsheet program on a Chinese system saves it
-    const gbk = Buffer.from('d5c5c8fd2cd1a7c9fa', 'hex');
-    expect(() => decodeText(gbk)).toThrow(NOT_UTF8);
-    expect(decodeText(gbk, 'gbk')).toBe('张三,学生');
-    // a UTF-8 file stays UTF-8 when GBK is allowed
-    expect(decodeText(utf8, 'gbk')).toBe('姓名,学生');
+  it('reads the same records from text cut anywhere, inside quotes, line ends and CRLF pairs included', () => {
+    const text = 'a,b\r\n"x, ""y""","one\r\ntwo"\r\n\r\n3,\r4\n"",5';
+    const whole = parseCsv(text);
+    expect(whole.map((r) => r.fields)).toEqual([
+      ['a', 'b'],
+      ['x, "y"', 'one\ntwo'],
+      ['3', ''],
+      ['4'],
+      ['', '5'],
+    ]);
+    expect(whole.map((r) => r.line)).toEqual([1, 2, 5, 6, 7]);
+    for (let cut = 0; cut <= text.length; cut++) {
+      for (const size of [1, 2, 3]) {
+        const parser = new CsvParser();
+        parser.push(text.slice(0, cut));
+        for (let i = cut; i < text.length; i += size) parser.push(text.slice(i, i + size));
+        expect(parser.end(), `cut at ${cut}, then ${size} at a time`).toEqual(whole);
+      }
+    }
   });
 });

@@ -1,4 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
@@ -14,10 +22,11 @@ import { sharedDatabase } from '../test/databases.js';
 import { encode, startServer, type TestServer, testConfig } from '../test/harness.js';
 import { expectTalliesOfRecords } from '../test/tallies.js';
 import { stamp } from '../time.js';
-import { runData } from './cli.js';
+import { REFUSALS_SHOWN, runData } from './cli.js';
 import { NOT_UTF8 } from './csv.js';
 import { exportFolder } from './export.js';
 import { allKinds, importFolder } from './import.js';
+import { MAX_FILE_BYTES, MIXED_GBK, tooLarge } from './read.js';
 
 const EXAMPLE = resolve(dirname(fileURLToPath(import.meta.url)), '../../examples/university');
 
@@ -362,7 +371,7 @@ describe('export and import', () => {
           Buffer.from('\n'),
         ]),
       },
-      { file: 'users.csv', line: 0, field: '', message: NOT_UTF8 },
+      { file: 'users.csv', line: 2, field: '', message: NOT_UTF8 },
     ],
     [
       'a student made a course teacher',
@@ -584,6 +593,67 @@ describe('the data command', () => {
     expect(await runData(['import'], s.db, run.io)).toBe(2);
     expect(await runData(['import', dir, '--bogus'], s.db, run.io)).toBe(2);
     expect(await runData(['import', dir, '--encoding', 'latin1'], s.db, run.io)).toBe(2);
+  });
+
+  it('refuses a UTF-8 file with one GBK row read as GBK, naming the row, and stores no garbled name', async () => {
+    const s = await demo();
+    const before = await snapshot(s.db.kysely);
+    const dir = folder({
+      'users.csv': Buffer.concat([
+        Buffer.from('userName,personName\n2023001,林小雨\n2023002,'),
+        // "张三" as GBK
+        Buffer.from('d5c5c8fd', 'hex'),
+        Buffer.from('\n'),
+      ]),
+    });
+    const run = io(dir);
+    expect(await runData(['import', dir, '--encoding', 'gbk'], s.db, run.io)).toBe(1);
+    expect(run.out).toContain(`users.csv:3: ${MIXED_GBK}`);
+    expect(run.out).toContain('Rows were refused: nothing was changed.');
+    expect(await snapshot(s.db.kysely)).toEqual(before);
+  });
+
+  it('lists a screenful of refusals per file and counts the rest', async () => {
+    const s = await demo();
+    const accounts = Array.from({ length: 150 }, (_, i) => `2029${String(i).padStart(3, '0')}`);
+    const dir = folder({
+      // refused as a whole: every enrolment names a user that is then missing
+      'users.csv': `userName,userType,personName,password\n${accounts.map((a) => `${a},1,新同学,x`).join('\n')}\n`,
+      'enrolments.csv': `courseCode,userName\n${accounts.map((a) => `C0101,${a}`).join('\n')}\n`,
+      'teaching.csv': 'courseCode,userName\nC0105,2023002\n',
+    });
+    const run = io(dir);
+    expect(await runData(['import', dir], s.db, run.io)).toBe(1);
+    const of = (file: string) => run.out.filter((line) => line.startsWith(`${file}:`));
+    expect(of('users.csv')).toEqual([expect.stringMatching(/^users\.csv:1: password: 不认识的列/)]);
+    const enrolments = of('enrolments.csv');
+    expect(enrolments).toHaveLength(REFUSALS_SHOWN + 1);
+    expect(enrolments[0]).toMatch(/^enrolments\.csv:2: userName: /);
+    expect(enrolments.at(-1)).toBe(
+      `enrolments.csv: ${150 - REFUSALS_SHOWN} more refusals not shown (150 in all; mend those above and run again)`,
+    );
+    expect(of('teaching.csv')).toHaveLength(1);
+    expect(run.out.at(-1)).toBe('Rows were refused: nothing was changed.');
+  });
+
+  it('refuses a file over the limit with the limit, before reading it, and changes nothing', async () => {
+    const s = await demo();
+    const before = await snapshot(s.db.kysely);
+    const dir = folder({ 'courses.csv': 'code,name\nC0101,高等数学（一）\n' });
+    // sparse: gigabytes that take no room on the disk and read as NUL bytes
+    const huge = join(dir, 'users.csv');
+    writeFileSync(huge, '');
+    truncateSync(huge, 3 * 1024 ** 3);
+    const run = io(dir);
+    expect(await runData(['import', dir], s.db, run.io)).toBe(1);
+    expect(run.out).toContain(`users.csv: ${tooLarge(3 * 1024 ** 3, MAX_FILE_BYTES)}`);
+    // a smaller limit where one is given
+    const result = await importFolder(s.db.kysely, dir, { maxFileBytes: 16 });
+    expect(result.refused).toEqual([
+      { file: 'users.csv', line: 0, field: '', message: tooLarge(3 * 1024 ** 3, 16) },
+      { file: 'courses.csv', line: 0, field: '', message: tooLarge(31, 16) },
+    ]);
+    expect(await snapshot(s.db.kysely)).toEqual(before);
   });
 
   it('publishes a notice for a course, for listed users or for everyone, and queues its pushes', async () => {

@@ -1,12 +1,13 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { rebuildTallies } from '../domain/learning.js';
 import { chapterNodes, chaptersKind, coursesKind, homeworkKind, pointsKind } from './courses.js';
-import { CsvError, decodeText, type Encoding, parseCsv } from './csv.js';
+import { CsvError, type CsvRecord, type Encoding } from './csv.js';
 import { type Ids, type Kind, keyOf, type Lookup, type Row, type Values } from './kind.js';
 import { enrolmentsKind, teachingKind, usersKind } from './people.js';
+import { EncodingRefusal, MAX_FILE_BYTES, readCsvFile } from './read.js';
 import { examsKind, feesKind, learnedKind, noticesKind, plannedKind, scoresKind } from './records.js';
 
 /** Every kind of file, in the order they are checked and written: what a row names comes first. */
@@ -64,6 +65,8 @@ export interface ImportOptions {
   dryRun?: boolean;
   /** what a file that is not UTF-8 is read as */
   encoding?: Encoding;
+  /** the largest file taken (`MAX_FILE_BYTES` unless given) */
+  maxFileBytes?: number;
   progress?(file: string, done: number, total: number): void;
   /** a line on what took how long: the checks, the password hashing */
   note?(line: string): void;
@@ -103,8 +106,7 @@ export async function importFolder(
   const present = kinds.filter((k) => names.includes(k.file));
   const planned: Planned[] = [];
   for (const kind of present) {
-    const bytes = await readFile(join(folder, kind.file));
-    planned.push(parseFile(kind, bytes, options.encoding, refused));
+    planned.push(await parseFile(kind, join(folder, kind.file), options, refused));
   }
 
   // the database's rows of every file the checks look at, overlaid with the files' rows
@@ -238,22 +240,26 @@ function changedRequirements(planned: Planned[]): Set<string> {
 const courseIds = (ids: Ids, codes: Set<string>) => Promise.all([...codes].map((code) => ids.course(code)));
 
 /** The rows of one file whose every field passes its check; what fails is added to `refused`. */
-function parseFile(
+async function parseFile(
   kind: Kind,
-  bytes: Uint8Array,
-  encoding: Encoding | undefined,
+  path: string,
+  options: ImportOptions,
   refused: Refused[],
-): Planned {
+): Promise<Planned> {
   const report: FileReport = { file: kind.file, rows: 0, new: 0, changed: 0, unchanged: 0, refused: 0 };
   const plan: Planned = { kind, report, rows: [] };
   const refuse = (line: number, field: string, message: string) =>
     refused.push({ file: kind.file, line, field, message });
-  let records: ReturnType<typeof parseCsv>;
+  let records: CsvRecord[];
   try {
-    records = parseCsv(decodeText(bytes, encoding));
+    records = await readCsvFile(path, {
+      encoding: options.encoding,
+      maxBytes: options.maxFileBytes ?? MAX_FILE_BYTES,
+    });
   } catch (err) {
-    if (!(err instanceof CsvError)) throw err;
-    refuse(err.line, '', err.message);
+    if (err instanceof EncodingRefusal) for (const { line, message } of err.lines) refuse(line, '', message);
+    else if (err instanceof CsvError) refuse(err.line, '', err.message);
+    else throw err;
     plan.whole = true;
     return plan;
   }

@@ -1,6 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, type SqlBool, sql } from 'kysely';
 import { rebuildTallies } from '../domain/learning.js';
-import { cleanedHtml, pageContent } from '../pages/migration.js';
+import { cleanedHtml, pageContent, usedTickets } from '../pages/migration.js';
 import { parseStamp } from '../time.js';
 import type { DbDialect } from './index.js';
 import type { Database } from './schema.js';
@@ -484,6 +484,7 @@ class InlineProvider implements MigrationProvider {
       '0010_notice_streams': noticeStreams,
       '0011_notice_feed_again': noticeFeedAgain,
       '0012_push_outbox': pushOutbox(this.dialect),
+      '0013_used_tickets': usedTickets,
     };
   }
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { hasMarkup } from '@kelvora/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { cachedClean, clean, Html } from './html.js';
+import { cachedClean, clean, type Html } from './html.js';
 import { pageDb } from './schema.js';
 
 // Cleaning markup costs about a millisecond per kilobyte: done on every view, twenty long replies would
@@ -27,13 +27,34 @@ export async function cleanedAll(
   db: Kysely<Database>,
   texts: Array<string | null | undefined>,
 ): Promise<Html[]> {
+  const marked = await cleanedMarkup(db, texts);
   // text without markup costs nothing to show
-  const out: Array<Html | undefined> = texts.map((text) =>
-    !text || !hasMarkup(text) ? clean(text) : cachedClean(text),
-  );
+  return texts.map((text, i) => marked[i] ?? clean(text));
+}
+
+/**
+ * Stored texts as the API answers them where they are shown as rich text: HTML in its cleaned form, so
+ * that no client of the API gets what a hostile writer sent, and text without markup exactly as it was
+ * typed (its line breaks are meant, and it goes back into edit forms as it stands).
+ */
+export async function richTexts<T extends string | null | undefined>(
+  db: Kysely<Database>,
+  texts: T[],
+): Promise<Array<T | string>> {
+  const marked = await cleanedMarkup(db, texts);
+  return texts.map((text, i) => marked[i]?.text ?? text);
+}
+
+/** The cleaned forms of the texts with markup (undefined for the others). */
+async function cleanedMarkup(
+  db: Kysely<Database>,
+  texts: Array<string | null | undefined>,
+): Promise<Array<Html | undefined>> {
+  const withMarkup = texts.map((text) => !!text && hasMarkup(text));
+  const out = texts.map((text, i) => (withMarkup[i] ? cachedClean(text as string) : undefined));
   const missing = new Map<string, string>();
   texts.forEach((text, i) => {
-    if (text && out[i] === undefined) missing.set(hashOf(text), text);
+    if (withMarkup[i] && out[i] === undefined) missing.set(hashOf(text as string), text as string);
   });
   if (missing.size > 0) {
     const rows = await pageDb(db)
@@ -48,5 +69,5 @@ export async function cleanedAll(
       else await storeCleaned(db, text);
     }
   }
-  return texts.map((text, i) => out[i] ?? (text ? clean(text) : new Html('')));
+  return texts.map((text, i) => (withMarkup[i] ? (out[i] ?? clean(text)) : undefined));
 }

@@ -31,6 +31,16 @@ describe('clean', () => {
     ['an svg with script', '<svg onload="a()"><script>b()</script></svg>x', 'x'],
     ['a handler on a picture', '<img src="/a.png" onerror="a()">', '<img src="/a.png">'],
     ['a script address in a picture', '<img src="javascript:a()">', '<img>'],
+    ['a picture of another host', '<img src="https://evil.test/p.png" alt="图">', '<img alt="图">'],
+    ['a picture of no named scheme', '<img src="//evil.test/p.png">', '<img>'],
+    ['a picture behind a backslash', '<img src="/\\evil.test/p.png">', '<img>'],
+    ['a picture over plain http', '<img src=" http://evil.test/p.png">', '<img>'],
+    ['a data picture', '<img src="data:image/png;base64,AAAA">', '<img>'],
+    [
+      "the server's own pictures",
+      '<img src="/static/images/a.png"><img src="b.png" width="2">',
+      '<img src="/static/images/a.png"><img src="b.png" width="2">',
+    ],
     [
       'a tag end inside a value',
       '<img alt="a /> b" src="/a.png">x />',

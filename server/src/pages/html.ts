@@ -55,18 +55,37 @@ const OPTIONS: sanitizeHtml.IOptions = {
     ol: ['start'],
   },
   allowedSchemes: ['http', 'https', 'mailto'],
-  allowedSchemesByTag: { img: ['http', 'https', 'data'] },
+  allowedSchemesByTag: { img: ['http', 'https'] },
   allowProtocolRelative: false,
   nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'title', 'template', 'iframe', 'object'],
   nestingLimit: NESTING_LIMIT,
-  // links leave the page without its opener
   transformTags: {
+    // links leave the page without its opener
     a: (tagName, attribs) => ({
       tagName,
       attribs: attribs.href ? { ...attribs, target: '_blank', rel: 'noopener noreferrer' } : attribs,
     }),
+    // a picture from elsewhere would tell another site who reads what
+    img: (tagName, attribs) => ({
+      tagName,
+      attribs: Object.fromEntries(
+        Object.entries(attribs).filter(([name, value]) => name !== 'src' || isOwnAddress(value)),
+      ),
+    }),
   },
 };
+
+// Any host will do: what counts is whether the address stays on it. Browsers read "/\x" as "//x".
+const OWN = new URL('https://own.invalid/page/');
+
+/** Whether an address is a path of this server (the page's own origin), not another site's or a data address. */
+export function isOwnAddress(address: string): boolean {
+  try {
+    return new URL(address, OWN).origin === OWN.origin;
+  } catch {
+    return false;
+  }
+}
 
 // Stored texts repeat on every view of a board, so the cleaned form of recent ones is kept.
 const CACHE_SIZE = 1000;

@@ -56,3 +56,19 @@ export const cleanedHtml: Migration = {
       .execute();
   },
 };
+
+/**
+ * Page tickets are good once: the first use of each is kept here until it expires. And the cleaner now
+ * drops pictures of other hosts, so the cleaned forms kept so far are made anew on their next view.
+ */
+export const usedTickets: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('used_ticket')
+      .addColumn('sig', 'text', (c) => c.primaryKey())
+      .addColumn('exp_ms', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('used_ticket_exp').on('used_ticket').column('exp_ms').execute();
+    await db.deleteFrom('cleaned_html').execute();
+  },
+};

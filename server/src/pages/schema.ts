@@ -38,8 +38,15 @@ export interface CleanedHtmlTable {
   html: string;
 }
 
+/** Page tickets already exchanged, by their signature, kept until they expire. */
+export interface UsedTicketTable {
+  sig: string;
+  exp_ms: number;
+}
+
 export interface PageTables {
   cleaned_html: CleanedHtmlTable;
+  used_ticket: UsedTicketTable;
   point_content: PointContentTable;
   practice_item: PracticeItemTable;
   practice_result: PracticeResultTable;

@@ -1,7 +1,11 @@
+import { createHmac } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../auth/session.js';
+import { resolveSessionKey, SESSION_COOKIE } from '../auth/session.js';
+import type { Database } from '../db/schema.js';
 import { testConfig } from '../test/harness.js';
+import { pageDb } from './schema.js';
 import { csrfOf, type PageServer, startPages } from './testing.js';
 import {
   PAGE_COOKIE,
@@ -218,6 +222,81 @@ describe('page tickets', () => {
     expect((await s.app.inject({ url: '/course/C0103/discussion', headers: { cookie } })).statusCode).toBe(
       401,
     );
+  });
+
+  it('are good once: a second use needs the page session the first made', async () => {
+    s = await startPages();
+    const { detail } = await handedOut(s);
+    const url = local(detail.zttlUrl);
+    const first = await s.app.inject({ url });
+    expect(first.statusCode).toBe(303);
+    const cookie = cookieOf(first, PAGE_COOKIE);
+
+    // the same link in a fresh browser, or in this one after its page session is gone
+    for (const headers of [{}, { cookie: `${PAGE_COOKIE}=` }]) {
+      const again = await s.app.inject({ url, headers });
+      expect(again.statusCode).toBe(403);
+      expect(again.body).toContain('页面链接已过期');
+      expect(again.cookies.find((c) => c.name === PAGE_COOKIE)).toBeUndefined();
+    }
+    // the browser that holds it opens the page again with the address the app was handed
+    for (let i = 0; i < 2; i++) {
+      const reopened = await s.app.inject({ url, headers: { cookie } });
+      expect(reopened.statusCode).toBe(303);
+      expect(reopened.headers.location).toBe('/course/C0103/discussion');
+    }
+    expect((await s.app.inject({ url: '/course/C0103/discussion', headers: { cookie } })).statusCode).toBe(
+      200,
+    );
+    // and so does a browser signed in to the app as that user
+    const signedIn = await s.as('2023001');
+    expect((await signedIn.get(url)).statusCode).toBe(303);
+  });
+
+  it('are good once when uses arrive at once, and are forgotten once expired', async () => {
+    s = await startPages();
+    const { detail } = await handedOut(s);
+    const url = local(detail.zxdyUrl);
+    const uses = await Promise.all(Array.from({ length: 8 }, () => s?.app.inject({ url })));
+    const codes = uses.map((r) => r?.statusCode).sort();
+    expect(codes).toEqual([303, 403, 403, 403, 403, 403, 403, 403]);
+    expect(uses.filter((r) => r?.cookies.some((c) => c.name === PAGE_COOKIE))).toHaveLength(1);
+    const kept = () =>
+      pageDb(s?.db.kysely as Kysely<Database>)
+        .selectFrom('used_ticket')
+        .selectAll()
+        .execute();
+    expect(await kept()).toHaveLength(1);
+    // a later use, past its expiry, clears it out
+    s.clock.now += TICKET_MINUTES * 60_000 + 60_000;
+    const late = await handedOut(s);
+    expect((await s.app.inject({ url: local(late.detail.zxdyUrl) })).statusCode).toBe(303);
+    expect((await kept()).map((r) => Number(r.exp_ms))).toEqual([
+      Number(new URL(late.detail.zxdyUrl).searchParams.get('ticket')?.split('.')[2]) * 1000,
+    ]);
+  });
+
+  it.each([
+    ['a day', 24 * 3600, '页面链接无效'],
+    ['its minutes and a minute', TICKET_MINUTES * 60 + 60, '页面链接无效'],
+    ['its minutes', TICKET_MINUTES * 60, ''],
+  ])('refuse a soundly signed ticket that says it lives %s', async (_name, life, refusal) => {
+    s = await startPages();
+    const uid = await s.userId('2023001');
+    const scope = '/course/C0103/discussion';
+    const config = testConfig();
+    const key = createHmac('sha256', resolveSessionKey(config)).update('kelvora page tickets').digest();
+    const exp = s.clock.now / 1000 + life;
+    const payload = `${uid}.${Buffer.from(scope).toString('base64url')}.${exp}.0`;
+    const ticket = `${payload}.${createHmac('sha256', key).update(`ticket|${payload}`).digest('base64url')}`;
+    const res = await s.app.inject({ url: `${scope}?ticket=${ticket}` });
+    if (!refusal) {
+      expect(res.statusCode).toBe(303);
+      return;
+    }
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain(refusal);
+    expect(readTicket(config, ticket, s.clock.now)).toEqual({ error: 'invalid' });
   });
 
   it('and their page sessions end with a sign-out of their user', async () => {

@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config.js';
 import type { Ctx, Services } from '../http/context.js';
 import { Refusal } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
+import { pageDb } from './schema.js';
 
 /**
  * Page tickets. Inside the packaged app the course pages are a third-party frame, and the in-app
@@ -19,6 +20,11 @@ import { absolute } from '../http/urls.js';
 export const TICKET_PARAM = 'ticket';
 /** A ticket is good for this long after the record that carries it was sent. */
 export const TICKET_MINUTES = 10;
+/**
+ * Expiry times are rounded down to this step, so that the records sent to a user within it carry
+ * the same ticket for a page, signed once; a ticket so lives a few seconds less, never longer.
+ */
+export const TICKET_STEP_S = 15;
 /** The page session a ticket is exchanged for. */
 export const PAGE_SESSION_S = 3600;
 export const PAGE_COOKIE = 'kelvora_page';
@@ -60,6 +66,16 @@ function seal(key: Buffer, kind: string, claims: PageClaims, extra = ''): string
 
 type Opened = { claims: PageClaims } | { error: 'invalid' | 'expired' };
 
+/**
+ * The longest a value of each kind is ever made for: one that says it lives longer was not made by
+ * this server as it stands (or its key is out), and is refused whatever it says. A step of slack
+ * for the clocks of several instances.
+ */
+const LONGEST_S: Record<string, number> = {
+  ticket: TICKET_MINUTES * 60 + TICKET_STEP_S,
+  page: PAGE_SESSION_S + TICKET_STEP_S,
+};
+
 function open(key: Buffer, kind: string, text: string, nowMs: number): Opened {
   const parts = text.split('.');
   if (parts.length < 5 || parts.length > 6 || text.length > 2048) return { error: 'invalid' };
@@ -76,6 +92,7 @@ function open(key: Buffer, kind: string, text: string, nowMs: number): Opened {
   };
   if (![claims.uid, claims.gen, claims.exp].every(Number.isSafeInteger)) return { error: 'invalid' };
   if (claims.exp * 1000 <= nowMs) return { error: 'expired' };
+  if (claims.exp * 1000 > nowMs + LONGEST_S[kind] * 1000) return { error: 'invalid' };
   return { claims };
 }
 
@@ -88,12 +105,6 @@ export function pathOf(address: string): string {
 export function covers(scope: string, path: string): boolean {
   return path === scope || path.startsWith(scope.endsWith('/') ? scope : `${scope}/`);
 }
-
-/**
- * Expiry times are rounded down to this step, so that the records sent to a user within it carry
- * the same ticket for a page, signed once; a ticket so lives a few seconds less, never longer.
- */
-export const TICKET_STEP_S = 15;
 
 /**
  * What was signed for one user within the current step: tickets per page, addresses with them, and
@@ -297,6 +308,36 @@ export async function exchangeTicket(
   if (!user) throw new Refusal(403, '页面链接无效');
   // handed out before a sign-out or a new password
   if (Number(user.session_gen) !== gen) throw new Refusal(403, '页面链接已过期，请返回后重新打开');
+  const onward = () => reply.code(303).header('Cache-Control', 'no-store').redirect(withoutTicket(req.url));
+  if (!(await firstUse(services, ticket, opened.claims.exp, now))) {
+    // used before: fine for the browser that holds its page session (the app opens a page again
+    // with the address it was handed), a dead link for any other
+    if (signedIn === uid) return onward();
+    throw new Refusal(403, '页面链接已过期，请返回后重新打开');
+  }
   startPageSession(req, reply, services.config, { uid, gen }, scope, now);
-  return reply.code(303).header('Cache-Control', 'no-store').redirect(withoutTicket(req.url));
+  return onward();
+}
+
+// when this process last cleared out the used tickets that have expired
+const purged = new WeakMap<Services['db'], number>();
+const PURGE_EVERY_MS = 60_000;
+
+/**
+ * Whether this is the ticket's first use, recorded in the database so that every worker and instance
+ * on it agrees: of two uses at once, one only is the first.
+ */
+async function firstUse(services: Services, ticket: string, exp: number, nowMs: number): Promise<boolean> {
+  const db = pageDb(services.db.kysely);
+  if (nowMs - (purged.get(services.db) ?? Number.NEGATIVE_INFINITY) >= PURGE_EVERY_MS) {
+    purged.set(services.db, nowMs);
+    await db.deleteFrom('used_ticket').where('exp_ms', '<=', nowMs).execute();
+  }
+  const sig = ticket.slice(ticket.lastIndexOf('.') + 1);
+  const inserted = await db
+    .insertInto('used_ticket')
+    .values({ sig, exp_ms: exp * 1000 })
+    .onConflict((oc) => oc.column('sig').doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
 }
