@@ -64,14 +64,14 @@ const CASES: Record<string, Case> = {
     screen: LearnedCoursePage,
     user: STUDENT,
     path: '/app/api/getLearnedCourseList',
-    empty: '暂无已学课程',
+    empty: '暂无已修课程',
     none: [],
   },
   planned: {
     screen: PlanCoursePage,
     user: STUDENT,
     path: '/app/api/getPlancourseList',
-    empty: '暂无计划课程',
+    empty: '暂无未修课程',
     none: [],
   },
   homework: {
