@@ -112,6 +112,36 @@ test.describe('text at twice the size', () => {
     await holds(page, 'theme-detail', topPage(page).locator('.theme-card'));
   });
 
+  test("the server's pages in the app's frames grow with the text and do not scroll sideways", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const login = topPage(page);
+    await login.locator('input[name="username"]').fill(DEMO.student);
+    await login.locator('input[name="password"]').fill(DEMO.password);
+    await login.getByRole('button', { name: '登录' }).click();
+    await screen(page).locator('.course-item', { hasText: '大学英语' }).click();
+    await expect(topPage(page).locator('.exam-mode', { hasText: /考试方式：.+/ })).toBeVisible();
+    for (const [entryName, name] of [
+      ['学情统计', 'statistics'],
+      ['课后作业', 'homework'],
+    ] as const) {
+      await topPage(page).locator(`[data-test="entry-${entryName}"]`).click();
+      const frame = page.frameLocator('ion-nav > .ion-page:not(.ion-page-hidden) iframe').last();
+      const heading = frame.locator('.card h2').first();
+      await expect(heading).toBeVisible();
+      await expect
+        .poll(() => heading.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize)))
+        .toBeGreaterThanOrEqual(30);
+      await expect
+        .poll(() => frame.locator('html').evaluate((el) => el.scrollWidth - el.clientWidth))
+        .toBeLessThanOrEqual(1);
+      await expect(page.locator('.header-transitioning, .ion-page-invisible, .ion-animating')).toHaveCount(0);
+      await page.screenshot({ path: join(SCREENSHOT_DIR, `root-200-${name}.png`) });
+      await back(page, hubEntries);
+    }
+  });
+
   test('a student reads the exams, the centre and the record lists', async ({ page }) => {
     await page.goto('/');
     const login = topPage(page);
