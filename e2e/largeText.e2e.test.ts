@@ -98,6 +98,11 @@ test.describe('text at twice the size', () => {
     await holds(page, 'hub', topPage(page).locator('.entry-title').first());
     await entry(page, '学习内容', '学习情况');
     await holds(page, 'chapter-tree', topPage(page).locator('.tree .name, .tree .branch-name').first());
+    await topPage(page).locator('.tree .row', { hasText: '3.1 不定积分的概念' }).locator('.unit-tap').click();
+    await expect(topPage(page).locator('.point').first()).toBeVisible();
+    await holds(page, 'player', topPage(page).locator('.point').first());
+    await topPage(page).locator('.player-bar .back').click();
+    await expect(topPage(page).locator('ion-title', { hasText: '学习情况' })).toBeVisible();
     await back(page, hubEntries);
     await entry(page, '课程介绍');
     await holds(page, 'introduction', topPage(page).locator('.section-title').first());
