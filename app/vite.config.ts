@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import { entryBudget } from './build/entryBudget';
 import { iconChunks, ionicChunks } from './build/ionicChunks';
 import { liteSchemas } from './build/liteSchemas';
+import { offlineFiles } from './build/offlineFiles';
 import { pageGuard } from './build/pageGuard';
 import { precompressPlugin } from './build/precompress';
 import { preloadScreens } from './build/preloadScreens';
@@ -32,6 +33,7 @@ export default defineConfig({
     }),
     precompressPlugin(),
     pageGuard(),
+    offlineFiles(),
   ],
   // @ionic/vue imports vue-router (unused here) from the workspace root; resolve it from the app.
   resolve: { dedupe: ['vue', 'vue-router'] },

@@ -3,6 +3,7 @@ import './firstLoad';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import AppPage from './core/AppPage.vue';
+import { registerOfflineStart } from './core/offlineStart';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -20,3 +21,5 @@ createApp(AppPage)
   // The iOS look on every platform, and "返回" on every back button.
   .use(IonicVue, { mode: 'ios', backButtonText: '返回', swipeBackEnabled: true })
   .mount('#app');
+
+registerOfflineStart({ built: import.meta.env.PROD });

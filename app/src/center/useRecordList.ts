@@ -3,6 +3,7 @@ import { type Ref, ref } from 'vue';
 import { api, type CallParams } from '../core/HttpService';
 import { checkSignedInUser } from '../core/session';
 import type { CurrentUser } from '../core/types';
+import type { ListStatus } from '../core/useListPaging';
 import { useScreenLoad } from '../core/useScreenLoad';
 
 export interface RecordListOptions<E extends GetEndpoint> {
@@ -20,6 +21,10 @@ export interface RecordList<T> {
   user: CurrentUser | null;
   userInfo: Ref<CurrentUser>;
   list: Ref<T[]>;
+  /** Whether the rows shown came with an answer, are on their way, or the last request failed. */
+  status: Ref<ListStatus>;
+  /** Asks again, as a new showing does. */
+  reload(): Promise<void>;
 }
 
 /**
@@ -30,17 +35,20 @@ export function useRecordList<E extends GetEndpoint>(options: RecordListOptions<
   const user = checkSignedInUser();
   const userInfo = ref<CurrentUser>(user ?? {});
   const list = ref<Row<E>[]>([]) as Ref<Row<E>[]>;
+  const status = ref<ListStatus>('loading');
 
-  useScreenLoad({
+  const screen = useScreenLoad({
     on: 'shown',
     enabled: user !== null,
     overlay: options.loading ? 'each' : 'none',
     load: async () => {
       if (!user) return;
+      if (list.value.length === 0) status.value = 'loading';
       const obj = await api.call(options.endpoint, options.params(user));
       if (Array.isArray(obj)) list.value = obj as Row<E>[];
+      status.value = Array.isArray(obj) ? 'loaded' : 'failed';
     },
   });
 
-  return { user, userInfo, list };
+  return { user, userInfo, list, status, reload: screen.load };
 }

@@ -3,6 +3,7 @@ import { platform } from '../core/platform';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { tap } from '../test/screen';
+import { lastPointOf } from './lastPoint';
 import StudyDetailPage from './StudyDetailPage.vue';
 
 const POINTS = '/app/api/getKnowledges';
@@ -85,6 +86,15 @@ describe('StudyDetailPage', () => {
     await advance(10);
     expect(frame(page)).toBe('https://cw.test/k1.html');
     expect(page.wrapper.find('[data-test="point-k1"]').classes()).toContain('current');
+  });
+
+  it('keeps each point it opens as where the student left off in the course, a locked one not', async () => {
+    const { page, record } = await open();
+    expect(lastPointOf(STUDENT, record)).toEqual({ unit: 'd7', point: 'k1', name: '视频一' });
+    await tapPoint(page, 'k2');
+    expect(lastPointOf(STUDENT, record)).toEqual({ unit: 'd7', point: 'k2', name: '讲义' });
+    await tapPoint(page, 'k3');
+    expect(lastPointOf(STUDENT, record)).toEqual({ unit: 'd7', point: 'k2', name: '讲义' });
   });
 
   it('names a point with an empty name after its type', async () => {

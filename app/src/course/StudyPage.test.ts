@@ -3,6 +3,7 @@ import type { CourseRecord } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { tap } from '../test/screen';
 import type { ChapterNode } from './chapterTree';
+import { rememberLastPoint } from './lastPoint';
 import StudyPage from './StudyPage.vue';
 
 const TREE = '/app/api/getCourseInfos';
@@ -170,5 +171,59 @@ describe('StudyPage', () => {
     mountPage(StudyPage, { recomInfo: COURSE });
     await flush();
     expect(http.calls).toEqual([]);
+  });
+
+  describe('where the student left off', () => {
+    it('marks the unit of the last point, unfolded and scrolled to, with the same request and locks', async () => {
+      const scrolled: Element[] = [];
+      const scrollIntoView = Element.prototype.scrollIntoView;
+      Element.prototype.scrollIntoView = function (this: Element) {
+        scrolled.push(this);
+      };
+      try {
+        rememberLastPoint(STUDENT, COURSE, '112', { DirectoryID: 'k2', Name: '讲义' });
+        const { http, page, request, ui } = await open(nodes());
+        await flush();
+        // the unit sits in the folded first chapter: its branches are open now
+        expect(rows(page)).toEqual(['1', '11', '111', '112', '2', '21', '22']);
+        expect(row(page, '112').classes()).toContain('last');
+        expect(row(page, '112').find('[data-test="last-point"]').text()).toBe('上次学到：讲义');
+        expect(row(page, '112').find('.unit-tap').attributes('aria-label')).toBe(
+          '1.2 概念 上次学到：讲义，未解锁',
+        );
+        expect(page.wrapper.findAll('.row.last')).toHaveLength(1);
+        expect(scrolled).toEqual([row(page, '112').element]);
+        // one request as before, and the unit is still locked
+        expect(http.to(TREE)).toHaveLength(1);
+        expect(Object.keys(request.params)).toEqual(['courseCode', 'courseId', 'id', 'stuId']);
+        expect(row(page, '112').find('.dot').classes()).toContain('locked');
+        await tap(page.wrapper, '[data-test="node-112"] .unit-tap');
+        expect(ui.push).not.toHaveBeenCalled();
+      } finally {
+        Element.prototype.scrollIntoView = scrollIntoView;
+      }
+    });
+
+    it.each([
+      ['another course', { ...COURSE, code: 'CS999', id: 'c9' }, STUDENT],
+      ['another user', COURSE, { ...STUDENT, userId: 'u9' }],
+    ])('shows no mark for a point kept in %s', async (_case, course, user) => {
+      rememberLastPoint(user, course, '21', { DirectoryID: 'k1', Name: '视频一' });
+      const { page } = await open(nodes());
+      await flush();
+      expect(page.wrapper.findAll('.row.last')).toHaveLength(0);
+      expect(rows(page)).toEqual(['1', '2', '21', '22']);
+    });
+
+    it('moves the mark when the student comes back from the player, asking nothing more', async () => {
+      rememberLastPoint(STUDENT, COURSE, '21', { DirectoryID: 'k1', Name: '视频一' });
+      const { http, page } = await open(nodes());
+      expect(row(page, '21').classes()).toContain('last');
+      rememberLastPoint(STUDENT, COURSE, '22', { DirectoryID: 'k5', Name: '栈的练习' });
+      await page.show();
+      expect(row(page, '21').classes()).not.toContain('last');
+      expect(row(page, '22').find('[data-test="last-point"]').text()).toBe('上次学到：栈的练习');
+      expect(http.to(TREE)).toHaveLength(1);
+    });
   });
 });

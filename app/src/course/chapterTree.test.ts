@@ -174,3 +174,34 @@ describe('ChapterTree highlight', () => {
     expect(tree.prevDirectoryId).toBe('21');
   });
 });
+
+describe('ChapterTree reveal', () => {
+  it('unfolds the branches above a unit, outermost first, and leaves the others folded', () => {
+    const nodes = sample({ '1': true, '2': true });
+    const tree = new ChapterTree(nodes);
+    tree.applyInitialFolding();
+    expect(visible(nodes)).toEqual(['1', '2']);
+    const unit = tree.unit('1121');
+    expect(unit?.Name).toBe('u1121');
+    tree.reveal(unit as ChapterNode);
+    expect(visible(nodes)).toEqual(['1', '11', '111', '112', '1121', '12', '2']);
+    // a branch beside the way stays folded, and so does the other chapter
+    expect(find(nodes, '12').close).toBe(true);
+    expect(find(nodes, '2').close).toBe(true);
+  });
+
+  it('finds units only, compares ids by value, and stops on a parent chain that loops', () => {
+    const nodes = sample();
+    const tree = new ChapterTree(nodes);
+    expect(tree.unit('11')).toBeUndefined();
+    expect(tree.unit(21)?.DirectoryID).toBe('21');
+    const loop: ChapterNode[] = [
+      { DirectoryID: 'a', FID: 'b', isLeaf: false, close: true },
+      { DirectoryID: 'b', FID: 'a', isLeaf: false, close: true },
+      { DirectoryID: 'u', FID: 'a', isLeaf: true, visit: true },
+    ];
+    const looped = new ChapterTree(loop);
+    looped.reveal(looped.unit('u') as ChapterNode);
+    expect(loop.map((n) => n.close ?? null)).toEqual([false, false, null]);
+  });
+});

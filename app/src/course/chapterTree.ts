@@ -98,6 +98,27 @@ export class ChapterTree {
     else this.closeLeaf(branch);
   }
 
+  /** The unit (a leaf) with this id, if the tree has one. */
+  unit(id: unknown): ChapterNode | undefined {
+    return this.withId(id).find((node) => node.isLeaf);
+  }
+
+  /**
+   * Unfolds every branch above a node, outermost first, so that its row is shown; the branches
+   * beside them keep their folding.
+   */
+  reveal(node: ChapterNode): void {
+    const chain: ChapterNode[] = [];
+    const seen = new Set<string>();
+    for (let parent = this.withId(node.FID)[0]; parent; parent = this.withId(parent.FID)[0]) {
+      const k = key(parent.DirectoryID) ?? '';
+      if (seen.has(k)) break;
+      seen.add(k);
+      chain.push(parent);
+    }
+    for (const branch of chain.reverse()) this.openLeaf(branch);
+  }
+
   /** Moves the highlight of the unit opened last to this unit. */
   highlight(unit: ChapterNode): void {
     for (const node of this.withId(this.prevDirectoryId)) node.getBule = false;

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import ExamPage from '../center/ExamPage.vue';
+import FeesPage from '../center/FeesPage.vue';
+import LearnedCoursePage from '../center/LearnedCoursePage.vue';
+import PlanCoursePage from '../center/PlanCoursePage.vue';
+import ScorePage from '../center/ScorePage.vue';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import AskListPage from '../discussion/AskListPage.vue';
 import ThemeListPage from '../discussion/ThemeListPage.vue';
@@ -54,6 +58,22 @@ const CASES: Record<string, Case> = {
     props: { recomInfo: COURSE },
   },
   exams: { screen: ExamPage, user: STUDENT, path: '/app/api/getKSStuList', empty: '暂无考试安排', none: [] },
+  scores: { screen: ScorePage, user: STUDENT, path: '/app/api/getScoreList', empty: '暂无成绩', none: [] },
+  fees: { screen: FeesPage, user: STUDENT, path: '/app/api/getFeesList', empty: '暂无缴费记录', none: [] },
+  learned: {
+    screen: LearnedCoursePage,
+    user: STUDENT,
+    path: '/app/api/getLearnedCourseList',
+    empty: '暂无已修课程',
+    none: [],
+  },
+  planned: {
+    screen: PlanCoursePage,
+    user: STUDENT,
+    path: '/app/api/getPlancourseList',
+    empty: '暂无未修课程',
+    none: [],
+  },
   homework: {
     screen: CorrectsPage,
     user: TEACHER,

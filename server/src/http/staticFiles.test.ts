@@ -23,6 +23,7 @@ beforeAll(async () => {
   write('index.html', INDEX, true);
   write('assets/index-B1x_9aZ3.js', ENTRY, true);
   write('assets/logo.png', 'not really a picture', false);
+  write('sw.js', 'self.addEventListener("fetch", () => {});'.repeat(40), true);
   write('favicon.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>', false);
   s = await startServer({ appDist: dist });
 });
@@ -64,6 +65,17 @@ describe('the built app', () => {
     }
   });
 
+  // A browser takes a worker script only as JavaScript, and checks each start for a newer build.
+  it('serves the offline worker as JavaScript, revalidated on every start', async () => {
+    for (const encoding of ['br', 'identity']) {
+      const res = await s.app.inject({ url: '/sw.js', headers: { 'accept-encoding': encoding } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
   it('answers /favicon.ico with the app icon, for pages that name none', async () => {
     const res = await s.app.inject({ url: '/favicon.ico' });
     expect(res.statusCode).toBe(200);
@@ -80,6 +92,7 @@ describe('the built app', () => {
     ['/srv/app/dist/assets/logo.png', 'no-cache'],
     ['/srv/app/dist/assets/static/images/course-default.png', 'no-cache'],
     ['/srv/app/dist/bundle-B1x_9aZ3.js', 'no-cache'],
+    ['/srv/app/dist/sw.js', 'no-cache'],
   ])('caches %s as %s', (path, expected) => {
     expect(cacheControlFor(path)).toBe(expected);
   });
