@@ -55,7 +55,13 @@ describe('envelope and failures', () => {
     'sends how a handler of an endpoint ends, with %s, as its envelope',
     async (_name, outcome, status, body) => {
       s = await startServer();
-      const services = { config: testConfig(), db: s.db, throttle: undefined as never, now: Date.now };
+      const services = {
+        config: testConfig(),
+        db: s.db,
+        throttle: undefined as never,
+        checks: undefined as never,
+        now: Date.now,
+      };
       route(
         s.app,
         services,

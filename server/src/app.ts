@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -11,7 +12,7 @@ import { loginRoutes } from './api/login.js';
 import { noticeRoutes } from './api/notices.js';
 import { questionRoutes } from './api/questions.js';
 import { recordRoutes } from './api/records.js';
-import { prepareDummyHash } from './auth/password.js';
+import { CheckQueue, checkSlots, prepareDummyHash } from './auth/password.js';
 import { registerSession, resolveSessionKey } from './auth/session.js';
 import { DbThrottleStore, LoginThrottle } from './auth/throttle.js';
 import { decorateUser, sessionUser } from './auth/user.js';
@@ -29,6 +30,7 @@ import { useContractSchemas } from './http/validation.js';
 import { sendPage } from './pages/context.js';
 import { pageRoutes } from './pages/index.js';
 import { messagePage } from './pages/layout.js';
+import { parseWorkers } from './workers.js';
 
 export type { ServerConfig } from './config.js';
 
@@ -109,6 +111,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       // the same on every instance that shares the session key, so they count the same buckets
       createHmac('sha256', sessionKey).update('login-throttle').digest(),
     ),
+    checks: new CheckQueue(checkSlots(availableParallelism(), parseWorkers(process.env.KELVORA_WORKERS))),
     now: deps.now ?? Date.now,
   };
 

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Endpoint, envelopeOf, type ObjOf, type ParamsOf, paramsOf, readPairs } from '@kelvora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { CheckQueue } from '../auth/password.js';
 import { withSessionUser } from '../auth/session.js';
 import type { LoginThrottle } from '../auth/throttle.js';
 import type { UserRow } from '../auth/user.js';
@@ -19,6 +20,8 @@ export interface Services {
   config: ServerConfig;
   db: Db;
   throttle: LoginThrottle;
+  /** the password checks, in turn per account */
+  checks: CheckQueue;
   now: () => number;
 }
 
