@@ -10,6 +10,7 @@ import { changePassword, resolveSessionKey } from './auth/session.js';
 import { loadConfig } from './config.js';
 import { route } from './http/context.js';
 import { notFound } from './http/envelope.js';
+import { InFlight } from './http/inflight.js';
 import { startServer, type TestServer, testConfig } from './test/harness.js';
 
 const INTERNAL = { code: 500, msg: '服务器内部错误', obj: null };
@@ -60,6 +61,7 @@ describe('envelope and failures', () => {
         db: s.db,
         throttle: undefined as never,
         checks: undefined as never,
+        inFlight: new InFlight(4, 64),
         now: Date.now,
       };
       route(

@@ -23,6 +23,7 @@ import type { Services } from './http/context.js';
 import { registerCookies } from './http/cookies.js';
 import { API_HEADERS, isApi } from './http/envelope.js';
 import { sendError } from './http/errors.js';
+import { InFlight } from './http/inflight.js';
 import { lazyChildren, RequestLog, requestSerializer, stdoutLog } from './http/logging.js';
 import { parsePairs } from './http/params.js';
 import { registerAppFiles } from './http/staticFiles.js';
@@ -111,6 +112,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       // the same on every instance that shares the session key, so they count the same buckets
       createHmac('sha256', sessionKey).update('login-throttle').digest(),
     ),
+    // the app's home asks for about ten answers at once; a user sending far more waits, then is refused
+    inFlight: new InFlight(4, 64),
     checks: new CheckQueue(checkSlots(availableParallelism(), parseWorkers(process.env.KELVORA_WORKERS))),
     now: deps.now ?? Date.now,
   };
