@@ -20,8 +20,10 @@ interface Tree {
   /** each node's JSON up to `"visit":`, and the index of each unit among the nodes */
   heads: string[];
   unitAt: number[];
-  /** answers by unlock pattern (a teacher's: every unit open), the newest last */
+  /** answers by the digest of their unlock pattern (a teacher's: every unit open), the newest last */
   answers: Map<string, Buffer>;
+  /** each student's pattern digest, with the learning tally it was worked out at */
+  students: Map<number, { tally: string; digest: string }>;
   bytes: number;
 }
 
@@ -30,8 +32,21 @@ const ENVELOPE_TAIL = ']}';
 // what all kept trees and answers may take (UTF-16 strings: about twice their characters)
 const MAX_BYTES = 96 * 1024 * 1024;
 const ANSWERS_PER_TREE = 8;
+// students whose pattern a tree remembers (about 100 bytes each)
+const STUDENTS_PER_TREE = 50_000;
 
 const versionOf = compiled((db) => db.selectFrom('tree_version').select('version').where('id', '=', 1));
+
+// every credit of learning time raises the student's tally of the course: while it stays, so do the locks
+const tallyOf = compiled((db, p: { courseId: number; userId: number }) =>
+  db
+    .selectFrom('learning_tally')
+    .select(['learned_seconds', 'done_seconds'])
+    .where('course_id', '=', p.courseId)
+    .where('user_id', '=', p.userId),
+);
+
+const digestOf = (pattern: string) => createHash('sha256').update(pattern).digest('base64url').slice(0, 22);
 
 export class TreeCache {
   private readonly trees = new Map<number, Tree>();
@@ -88,7 +103,17 @@ export class TreeCache {
       bytes += 2 * head.length + 16;
     }
     bytes += 64 * (units.length + points.length);
-    return { courseId, version, units, points, heads, unitAt, answers: new Map(), bytes };
+    return {
+      courseId,
+      version,
+      units,
+      points,
+      heads,
+      unitAt,
+      answers: new Map(),
+      students: new Map(),
+      bytes,
+    };
   }
 
   private keep(courseId: number, tree: Tree): void {
@@ -114,31 +139,48 @@ export class TreeCache {
   /** The chapter tree answer, built or kept, with its tag: for a student, or (undefined) a teacher. */
   async answer(db: Kysely<Database>, courseId: number, studentId: number | undefined): Promise<Prebuilt> {
     const tree = await this.tree(db, courseId);
-    let pattern: string;
+    let digest: string;
+    let pattern: string | undefined;
     if (studentId === undefined) {
       pattern = 'all';
+      digest = 'all';
     } else {
-      const open = unitVisits(tree.units, tree.points, await courseLearned(db, courseId, studentId));
-      let bits = '';
-      for (const unit of tree.units) bits += open.get(unit.id) ? '1' : '0';
-      pattern = bits;
-    }
-    const digest = createHash('sha256').update(pattern).digest('base64url').slice(0, 22);
-    const etag = `"${courseId}-${tree.version}-${digest}"`;
-    let body = tree.answers.get(pattern);
-    if (body === undefined) {
-      body = this.render(tree, pattern);
-      if (tree.answers.size >= ANSWERS_PER_TREE) {
-        const [first, dropped] = tree.answers.entries().next().value as [string, Buffer];
-        tree.answers.delete(first);
-        this.resize(tree, -(dropped.length + 2 * first.length));
+      const row = await tallyOf.first(db, { courseId, userId: studentId });
+      const tally = `${row?.learned_seconds ?? 0}:${row?.done_seconds ?? 0}`;
+      const known = tree.students.get(studentId);
+      if (known && known.tally === tally) {
+        digest = known.digest;
+      } else {
+        const open = unitVisits(tree.units, tree.points, await courseLearned(db, courseId, studentId));
+        pattern = '';
+        for (const unit of tree.units) pattern += open.get(unit.id) ? '1' : '0';
+        digest = digestOf(pattern);
+        if (tree.students.size >= STUDENTS_PER_TREE) {
+          tree.students.delete(tree.students.keys().next().value as number);
+        }
+        tree.students.set(studentId, { tally, digest });
       }
-      tree.answers.set(pattern, body);
-      this.resize(tree, body.length + 2 * pattern.length);
-    } else {
-      tree.answers.delete(pattern);
-      tree.answers.set(pattern, body);
     }
+    const etag = `"${courseId}-${tree.version}-${digest}"`;
+    let body = tree.answers.get(digest);
+    if (body !== undefined) {
+      tree.answers.delete(digest);
+      tree.answers.set(digest, body);
+      return new Prebuilt(body, etag);
+    }
+    if (pattern === undefined) {
+      // the answer was dropped since: the pattern is worked out again
+      tree.students.delete(studentId as number);
+      return this.answer(db, courseId, studentId);
+    }
+    body = this.render(tree, pattern);
+    if (tree.answers.size >= ANSWERS_PER_TREE) {
+      const [first, dropped] = tree.answers.entries().next().value as [string, Buffer];
+      tree.answers.delete(first);
+      this.resize(tree, -dropped.length);
+    }
+    tree.answers.set(digest, body);
+    this.resize(tree, body.length);
     return new Prebuilt(body, etag);
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rebuildTallies } from '../domain/learning.js';
 import { demoHeartbeat, encode, startServer, type TestServer } from '../test/harness.js';
 
 // 高等数学 (id 1, LS-9101, KJ-GDSX, code "000"). Units: 3 = 1.1.1 (done by 2023001), 4 = 1.1.2 (50 s of
@@ -102,7 +103,9 @@ describe('getCourseInfos', () => {
     const opened = await ask(renamedTag);
     expect(opened.statusCode).toBe(200);
     expect(visitOf(opened.json().obj)[6]).toBe(true);
+    // the student's learning is forgotten (and its running sums with it)
     await s.db.kysely.deleteFrom('learning_record').where('user_id', '=', 1).execute();
+    await rebuildTallies(s.db.kysely);
     const relocked = await ask(String(opened.headers.etag));
     expect(relocked.statusCode).toBe(200);
     expect(visitOf(relocked.json().obj)).toMatchObject({ 3: true, 4: false, 6: false });
