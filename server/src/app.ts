@@ -155,6 +155,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     recordRoutes(site, services);
     await site.register(async (pages) => {
       sessionUser(pages, db, config.sessionLifetime);
+      // a user's pages take turns with their API requests, under the same bound
+      pages.addHook('preHandler', (req, reply, done) => {
+        if (!req.user) return done();
+        if (!services.inFlight.enter(req.user.id, reply, () => done())) {
+          sendPage(req, reply, services, 429, messagePage('请求过多', '请求过多', '请稍后再试。'));
+        }
+      });
       pageRoutes(pages, services);
     });
   });
