@@ -3,6 +3,21 @@
 // signs in 32 at a time, and 1,000 accounts signing in at once (one process, then a worker per core).
 // The compiled server over real sockets on an SQLite file; each load runs BENCH_SECONDS (6).
 // BENCH_SERVER_ARGS runs another build of the server (an older one, for figures before a change).
+//
+// Measured 2027-01-04 on the shared 15-core build machine, the build before the tree answer was kept and
+// sign-ins were queued ("before", load average 35) and right after (load average 36-54):
+//                                                         before                 after
+//   getCourseInfos, 20,000 nodes, one at a time, p50      31.8 ms                1.4 ms
+//   getNotices alone, p50 / p99                           0.2 / 1.6 ms           0.2 / 1.2 ms
+//   getNotices while one student hammers the tree         381.6 / 475.2 ms       0.2 / 1.8 ms
+//   others' sign-in alone, p50 / p99                      188.5 / 413.0 ms       160.9 / 174.9 ms
+//   others' sign-in while one account floods (32)         553.8 / 931.7 ms       166.6 / 175.2 ms
+//   1,000 sign-ins at once, one process                   12.0 s, 830 refused    41.3 s, 0 refused
+//   1,000 sign-ins at once, a worker per core             12.1 s, 663 refused    41.0 s, 0 refused
+//   getNotices during those, p99 (one process)            5,902.6 ms             8.7 ms
+// Before, the address limit (30 failures, attempts still being checked counted) refused most of the class;
+// the time for all 1,000 is scrypt's on this machine's cores, busy with other work (about 24 checks a second
+// at that load, 54 at a load of 12).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -2,7 +2,7 @@ import { login, logout } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import { needsRehash, verifyAgainstDummy, verifyPassword } from '../auth/password.js';
 import { endSessions, signIn } from '../auth/session.js';
-import type { RefusedFor } from '../auth/throttle.js';
+import type { Attempt, RefusedFor } from '../auth/throttle.js';
 import { findAccount, rehashPassword, userPlaces } from '../domain/accounts.js';
 import { type Ctx, route, type Services, type UserRow } from '../http/context.js';
 import { badInput, Refusal } from '../http/envelope.js';
@@ -35,6 +35,30 @@ export async function currentUser(ctx: Pick<Ctx, 'db' | 'base'>, user: UserRow) 
   };
 }
 
+type Account = NonNullable<Awaited<ReturnType<typeof findAccount>>>;
+type Checked = { wait?: number; valid?: boolean };
+
+/** The password check itself, once the address has room for it. */
+async function check(
+  ctx: Ctx,
+  attempt: Attempt,
+  user: Account | undefined,
+  password: string,
+): Promise<Checked> {
+  const wait = await attempt.admit();
+  if (wait > 0) return { wait };
+  if (!user) {
+    await verifyAgainstDummy(password);
+    return { valid: false };
+  }
+  if (!(await verifyPassword(password, user.password_hash))) return { valid: false };
+  if (needsRehash(user.password_hash)) {
+    // an imported user's initial password: stored cheaply at import, at full cost from now on
+    await rehashPassword(ctx.db, user, password);
+  }
+  return { valid: true };
+}
+
 function tooMany(seconds: number, why: RefusedFor | undefined): Refusal {
   const minutes = Math.ceil(seconds / 60);
   return new Refusal(
@@ -60,22 +84,17 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
       const attempt = await services.throttle.attempt(username, address);
       if (attempt.wait > 0) throw tooMany(attempt.wait, attempt.refusedFor);
 
-      const user = await findAccount(ctx.db, username);
-      // in turn with other accounts' checks: an account sending many waits for its own
-      const checked = await services.checks.run(username, async () => {
-        const wait = await attempt.admit();
-        if (wait > 0) return { wait };
-        if (!user) {
-          await verifyAgainstDummy(password);
-          return { valid: false };
-        }
-        if (!(await verifyPassword(password, user.password_hash))) return { valid: false };
-        if (needsRehash(user.password_hash)) {
-          // an imported user's initial password: stored cheaply at import, at full cost from now on
-          await rehashPassword(ctx.db, user, password);
-        }
-        return { valid: true };
-      });
+      let user: Account | undefined;
+      let checked: Checked;
+      try {
+        user = await findAccount(ctx.db, username);
+        // in turn with other accounts' checks: an account sending many waits for its own
+        checked = await services.checks.run(username, () => check(ctx, attempt, user, password));
+      } catch (err) {
+        // a fault (the database away) is no failed sign-in
+        await attempt.release().catch(() => {});
+        throw err;
+      }
       if (checked.wait) throw tooMany(checked.wait, 'failures');
       if (!user || !checked.valid) {
         // a failure stays counted

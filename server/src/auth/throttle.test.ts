@@ -244,6 +244,18 @@ describe.each(stores)('the sign-in throttle %s', (_name, makeStore) => {
     }
   });
 
+  it('counts a check that could not be made (a fault) for nothing', async () => {
+    const t = throttle();
+    for (let i = 0; i < 2 * LIMITS.perAddress; i++) {
+      const attempt = await t.attempt('2023001', IP);
+      expect(await attempt.admit()).toBe(0);
+      await attempt.release();
+    }
+    const waits = [];
+    for (let i = 0; i < LIMITS.perAccount + 1; i++) waits.push(await fail(t, '2023001', IP));
+    expect(waits).toEqual([...Array(LIMITS.perAccount).fill(0), 60]);
+  });
+
   it('limits sign-ins per account over all addresses, and per address, also when they arrive at once', async () => {
     const limits = { ...LIMITS, signInsPerAccount: 3, signInsPerAddress: 5 };
     const [a, b] = [

@@ -200,6 +200,8 @@ export interface Attempt {
   succeed(): Promise<void>;
   /** the password was wrong: the attempt stays counted */
   fail(): Promise<void>;
+  /** the check could not be made (a fault): the attempt counts for nothing */
+  release(): Promise<void>;
 }
 
 type Reservation = { ok: true; resetAt: number } | { ok: false; wait: number; final: boolean };
@@ -212,6 +214,7 @@ const refused = (wait: number, refusedFor: RefusedFor): Attempt => ({
   admit: async () => 0,
   succeed: async () => {},
   fail: async () => {},
+  release: async () => {},
 });
 
 /**
@@ -326,10 +329,10 @@ export class LoginThrottle {
 
     const byAddress = addressBucket(address);
     let admitted: number | undefined;
-    const settle = async (failed: boolean) => {
+    const settle = async (failed: boolean, signedIn = !failed) => {
       await this.store.settle(byAccount, failures.resetAt, failed);
       if (admitted !== undefined) await this.store.settle(byAddress, admitted, failed);
-      for (const [bucket, resetAt] of taken) await this.store.settle(bucket, resetAt, !failed);
+      for (const [bucket, resetAt] of taken) await this.store.settle(bucket, resetAt, signedIn);
     };
     let done = false;
     return {
@@ -354,6 +357,11 @@ export class LoginThrottle {
         if (done) return;
         done = true;
         await settle(true);
+      },
+      release: async () => {
+        if (done) return;
+        done = true;
+        await settle(false, false);
       },
     };
   }
