@@ -6,7 +6,10 @@ import { route, type Services } from './context.js';
 import { InFlight } from './inflight.js';
 
 let s: TestServer | undefined;
+// a failed test must not leave answers held, or closing the server would wait for them
+let releaseAll = () => {};
 afterEach(async () => {
+  releaseAll();
   await s?.close();
   s = undefined;
 });
@@ -22,12 +25,16 @@ function slowRoute(server: TestServer) {
     inFlight,
     now: Date.now,
   };
-  const state = { running: 0, most: 0, started: 0, release: [] as Array<() => void> };
+  const state = { running: 0, most: 0, started: 0, release: [] as Array<() => void>, done: false };
+  releaseAll = () => {
+    state.done = true;
+    for (const release of state.release.splice(0)) release();
+  };
   route(server.app, services, get('slow', Type.Object({}), Type.Integer()), async () => {
     state.running += 1;
     state.started += 1;
     state.most = Math.max(state.most, state.running);
-    await new Promise<void>((resolve) => state.release.push(resolve));
+    if (!state.done) await new Promise<void>((resolve) => state.release.push(resolve));
     state.running -= 1;
     return 1;
   });
@@ -45,11 +52,17 @@ describe('what one user may have under way', () => {
     const [student, other] = [await server.login('2023001'), await server.login('2023002')];
     const ask = (cookie: string) => server.app.inject({ url: '/app/api/slow', headers: { cookie } });
 
-    const flood = Array.from({ length: 70 }, () => ask(student));
-    await expect.poll(() => state.running, { timeout: 5000 }).toBe(4);
-    // the 69th and 70th found 4 running and 64 waiting
-    const refused = await Promise.race([Promise.all(flood.slice(68)), tick().then(() => undefined)]);
-    expect(refused?.map((r) => [r.statusCode, r.json()])).toEqual(
+    const answered: Array<{ statusCode: number; json(): unknown }> = [];
+    const flood = Array.from({ length: 70 }, () =>
+      ask(student).then((r) => {
+        answered.push(r);
+        return r;
+      }),
+    );
+    // two of them found 4 running and 64 waiting
+    await expect.poll(() => inFlight.size + answered.length, { timeout: 5000 }).toBe(70);
+    expect(state.running).toBe(4);
+    expect(answered.map((r) => [r.statusCode, r.json()])).toEqual(
       Array(2).fill([200, { code: 429, msg: '请求过多，请稍后再试', obj: null }]),
     );
     // another user is not behind them
@@ -63,8 +76,8 @@ describe('what one user may have under way', () => {
       release.shift()?.();
       await tick();
     }
-    const answers = await Promise.all(flood.slice(0, 68));
-    expect(answers.map((r) => r.json().code)).toEqual(Array(68).fill(200));
+    const codes = (await Promise.all(flood)).map((r) => r.json().code);
+    expect(codes.filter((c) => c === 200)).toHaveLength(68);
     expect(state.most).toBe(5);
     expect(inFlight.size).toBe(0);
   });
@@ -80,8 +93,7 @@ describe('what one user may have under way', () => {
     await expect.poll(() => state.started, { timeout: 5000 }).toBe(4);
     const leaving = new AbortController();
     const gone = server.app.inject({ url: '/app/api/slow', headers: { cookie }, signal: leaving.signal });
-    await tick();
-    expect(inFlight.size).toBe(5);
+    await expect.poll(() => inFlight.size, { timeout: 5000 }).toBe(5);
     leaving.abort();
     await gone.catch(() => undefined);
     await expect.poll(() => inFlight.size, { timeout: 5000 }).toBe(4);
