@@ -195,6 +195,37 @@ test.describe('studying a course', () => {
     expect(visits).toEqual([]);
   });
 
+  test("shows the chapter tree again from the browser's copy when the server answers it unchanged", async ({
+    page,
+  }) => {
+    await signIn(page, DEMO.student);
+    await openCourse(page, '高等数学');
+    const trees: Array<{ url: string; sent?: string; etag?: string }> = [];
+    page.on('response', async (r) => {
+      if (new URL(r.url()).pathname !== '/app/api/getCourseInfos') return;
+      const sent = (await r.request().allHeaders())['if-none-match'];
+      trees.push({ url: r.url(), sent, etag: r.headers().etag });
+    });
+    const entry = topPage(page).locator('[data-test="entry-学习内容"]');
+    for (let visit = 0; visit < 2; visit++) {
+      await entry.click();
+      await expect(row(page, '1.1.2 函数的性质').locator('.dot.open')).toHaveCount(1);
+      await expect(row(page, '第三章 不定积分')).toBeVisible();
+      await topPage(page).locator('ion-back-button').click();
+      await expect(topPage(page).locator('[data-test="entry-学习内容"]')).toBeVisible();
+    }
+    // the browser asked again with the tag it had, which the server answers 304 (the app never sends
+    // one itself): the app drew the browser's copy
+    await expect.poll(() => trees.length).toBe(2);
+    expect(trees[0].sent).toBeUndefined();
+    expect(trees[0].etag).toMatch(/^"[^"]+"$/);
+    expect(trees[1].sent).toBe(trees[0].etag);
+    const unchanged = await page.request.get(trees[1].url, {
+      headers: { 'if-none-match': trees[1].sent ?? '' },
+    });
+    expect(unchanged.status()).toBe(304);
+  });
+
   test('brackets a visit to a course that is not all-zero with "add" and one "finish"', async ({
     signedInPage: page,
   }) => {

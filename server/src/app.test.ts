@@ -10,6 +10,7 @@ import { changePassword, resolveSessionKey } from './auth/session.js';
 import { loadConfig } from './config.js';
 import { route } from './http/context.js';
 import { notFound } from './http/envelope.js';
+import { InFlight } from './http/inflight.js';
 import { startServer, type TestServer, testConfig } from './test/harness.js';
 
 const INTERNAL = { code: 500, msg: '服务器内部错误', obj: null };
@@ -55,7 +56,14 @@ describe('envelope and failures', () => {
     'sends how a handler of an endpoint ends, with %s, as its envelope',
     async (_name, outcome, status, body) => {
       s = await startServer();
-      const services = { config: testConfig(), db: s.db, throttle: undefined as never, now: Date.now };
+      const services = {
+        config: testConfig(),
+        db: s.db,
+        throttle: undefined as never,
+        checks: undefined as never,
+        inFlight: new InFlight(4, 64),
+        now: Date.now,
+      };
       route(
         s.app,
         services,

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -11,7 +12,7 @@ import { loginRoutes } from './api/login.js';
 import { noticeRoutes } from './api/notices.js';
 import { questionRoutes } from './api/questions.js';
 import { recordRoutes } from './api/records.js';
-import { prepareDummyHash } from './auth/password.js';
+import { CheckQueue, checkSlots, prepareDummyHash } from './auth/password.js';
 import { registerSession, resolveSessionKey } from './auth/session.js';
 import { DbThrottleStore, LoginThrottle } from './auth/throttle.js';
 import { decorateUser, sessionUser } from './auth/user.js';
@@ -22,6 +23,7 @@ import type { Services } from './http/context.js';
 import { registerCookies } from './http/cookies.js';
 import { API_HEADERS, isApi } from './http/envelope.js';
 import { sendError } from './http/errors.js';
+import { InFlight } from './http/inflight.js';
 import { lazyChildren, RequestLog, requestSerializer, stdoutLog } from './http/logging.js';
 import { parsePairs } from './http/params.js';
 import { registerAppFiles } from './http/staticFiles.js';
@@ -30,6 +32,7 @@ import { sendPage } from './pages/context.js';
 import { pageRoutes } from './pages/index.js';
 import { messagePage } from './pages/layout.js';
 import { type PushSender, startPushSender } from './push/sender.js';
+import { parseWorkers } from './workers.js';
 
 export type { ServerConfig } from './config.js';
 
@@ -110,6 +113,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       // the same on every instance that shares the session key, so they count the same buckets
       createHmac('sha256', sessionKey).update('login-throttle').digest(),
     ),
+    // the app's home asks for about ten answers at once; a user sending far more waits, then is refused
+    inFlight: new InFlight(4, 64),
+    checks: new CheckQueue(checkSlots(availableParallelism(), parseWorkers(process.env.KELVORA_WORKERS))),
     now: deps.now ?? Date.now,
   };
 
@@ -150,6 +156,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     recordRoutes(site, services);
     await site.register(async (pages) => {
       sessionUser(pages, db, config.sessionLifetime);
+      // a user's pages take turns with their API requests, under the same bound
+      pages.addHook('preHandler', (req, reply, done) => {
+        if (!req.user) return done();
+        if (!services.inFlight.enter(req.user.id, reply, () => done())) {
+          sendPage(req, reply, services, 429, messagePage('请求过多', '请求过多', '请稍后再试。'));
+        }
+      });
       pageRoutes(pages, services);
     });
   });

@@ -1,5 +1,6 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ThrottleLimits } from './auth/throttle.js';
 import { type PushConfig, pushConfig } from './push/sender.js';
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,7 +25,7 @@ export interface ServerConfig {
   /** Addresses (or CIDR ranges) of the reverse proxies whose X-Forwarded-* headers are believed. */
   trustProxy: string[];
   /** Failed sign-ins allowed per account and address, and per address, in one window. */
-  loginLimit: { perAccount: number; perAddress: number; windowMs: number };
+  loginLimit: ThrottleLimits;
   logLevel: string;
   /** A request must arrive whole within `requestMs` and its headers within `headersMs`; a silent connection closes after `idleMs`. */
   timeouts: { requestMs: number; headersMs: number; idleMs: number };
@@ -84,7 +85,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((address) => address.trim())
       .filter(Boolean),
-    loginLimit: { perAccount: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
+    // a class of 1,000 behind one address, one in ten mistyping, stays far below the address's limit
+    loginLimit: {
+      perAccount: 5,
+      perAddress: 200,
+      windowMs: 15 * 60 * 1000,
+      signInsPerAccount: 10,
+      signInsPerAddress: 3000,
+    },
     logLevel: env.KELVORA_LOG_LEVEL || 'info',
     timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 60_000 },
     push: pushConfig(env),

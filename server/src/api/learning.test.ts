@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoHeartbeat, startServer, type TestServer } from '../test/harness.js';
+import { rebuildTallies } from '../domain/learning.js';
+import { demoHeartbeat, encode, startServer, type TestServer } from '../test/harness.js';
 
 // 高等数学 (id 1, LS-9101, KJ-GDSX, code "000"). Units: 3 = 1.1.1 (done by 2023001), 4 = 1.1.2 (50 s of
 // 120 learned), 6 = 1.2.1 (needs 4), 7, 10, 11 locked behind it; 13 = 3.1 open. Points of unit 4: 4, 5, 6.
@@ -64,6 +65,50 @@ describe('getCourseInfos', () => {
   it('shows every unit open to the teacher', async () => {
     const nodes = await tree(await s.login('t1001'), { ...TREE, stuId: 2 });
     expect(Object.values(visitOf(nodes)).every(Boolean)).toBe(true);
+  });
+
+  it('answers an unchanged tree 304 to its tag, and anew after any change of the tree, its points or the locks', async () => {
+    const ask = (etag?: string, cookie = student, params: Record<string, unknown> = TREE) =>
+      s.app.inject({
+        url: `/app/api/getCourseInfos?${encode(params)}`,
+        headers: { cookie, ...(etag ? { 'if-none-match': etag } : {}) },
+      });
+    const first = await ask();
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+    const again = await ask(etag);
+    expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', etag]);
+    expect((await ask(`"other", W/${etag}`)).statusCode).toBe(304);
+    expect((await ask('"other"')).statusCode).toBe(200);
+    // the teacher sees every unit open: another answer, another tag
+    const teacher = await ask(etag, await s.login('t1001'), { ...TREE, stuId: 2 });
+    expect(teacher.statusCode).toBe(200);
+    expect(teacher.headers.etag).not.toBe(etag);
+
+    // changed behind the server's back, as another instance or the import would
+    await s.db.kysely.updateTable('directory').set({ name: '函数的定义' }).where('id', '=', 3).execute();
+    const renamed = await ask(etag);
+    expect(renamed.statusCode).toBe(200);
+    expect(renamed.json().obj[2].Name).toBe('函数的定义');
+    const renamedTag = String(renamed.headers.etag);
+    expect(renamedTag).not.toBe(etag);
+    // unit 3's learned points move to unit 4, which is then done: unit 6 behind it opens
+    await s.db.kysely
+      .updateTable('knowledge_point')
+      .set({ directory_id: 4 })
+      .where('directory_id', '=', 3)
+      .execute();
+    const opened = await ask(renamedTag);
+    expect(opened.statusCode).toBe(200);
+    expect(visitOf(opened.json().obj)[6]).toBe(true);
+    // the student's learning is forgotten (and its running sums with it)
+    await s.db.kysely.deleteFrom('learning_record').where('user_id', '=', 1).execute();
+    await rebuildTallies(s.db.kysely);
+    const relocked = await ask(String(opened.headers.etag));
+    expect(relocked.statusCode).toBe(200);
+    expect(visitOf(relocked.json().obj)).toMatchObject({ 3: true, 4: false, 6: false });
   });
 
   it('refuses course parameters that do not belong together', async () => {

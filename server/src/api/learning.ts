@@ -15,12 +15,13 @@ import {
   type Membership,
 } from '../access.js';
 import { universityOf } from '../domain/accounts.js';
-import { closeVisit, creditLearning, listChapter, openVisit } from '../domain/learning.js';
+import { closeVisit, creditLearning, openVisit } from '../domain/learning.js';
 import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
 import { pageAddresses } from '../pages/tickets.js';
-import { loadPointVisit, loadUnitLearning, loadUnitsOpen } from '../rules/facts.js';
+import { loadPointVisit, loadUnitLearning } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';
+import { TreeCache } from './courseTree.js';
 
 /** The chapter tree and player send the course three ways (`id`, `courseId`, `courseCode`); they must agree. */
 async function courseOfPlayer(
@@ -35,23 +36,13 @@ async function courseOfPlayer(
 }
 
 export function learningRoutes(app: FastifyInstance, services: Services): void {
+  // a large tree costs its building once per change, not once per request
+  const trees = new TreeCache();
   route(app, services, getCourseInfos, async (ctx) => {
     const m = await courseOfPlayer(ctx);
     assertSelf(ctx, 'stuId');
-    const nodes = await listChapter(ctx.db, m.course.id);
     // teachers look at every unit; the locks are for students
-    const locks =
-      m.role === 'teacher' ? undefined : await loadUnitsOpen(ctx.db, m.course.id, ctx.user.id, nodes);
-    const open = (unitId: number) => locks === undefined || (locks.get(unitId) ?? false);
-    return nodes.map((n) => ({
-      DirectoryID: String(n.id),
-      FID: n.parent_id === null ? '0' : String(n.parent_id),
-      Name: n.name,
-      TheLevel: n.level,
-      isLeaf: n.is_leaf === 1,
-      close: n.is_leaf === 0 && n.closed === 1,
-      visit: n.is_leaf === 1 ? open(n.id) : true,
-    }));
+    return trees.answer(ctx.db, m.course.id, m.role === 'teacher' ? undefined : ctx.user.id);
   });
 
   route(app, services, getKnowledges, async (ctx) => {

@@ -5,7 +5,15 @@ import { DEMO_PASSWORD, startServer, type TestServer, testConfig } from '../test
 
 let s: TestServer;
 beforeEach(async () => {
-  s = await startServer({ loginLimit: { perAccount: 3, perAddress: 10, windowMs: 60_000 } });
+  s = await startServer({
+    loginLimit: {
+      perAccount: 3,
+      perAddress: 10,
+      windowMs: 60_000,
+      signInsPerAccount: 12,
+      signInsPerAddress: 40,
+    },
+  });
 });
 afterEach(() => s.close());
 
@@ -91,29 +99,44 @@ describe('GET /app/api/login', () => {
     expect(await codes(spread)).toEqual([...Array(7).fill(401), ...Array(5).fill(429)]);
   });
 
-  it('lets right passwords sent at once all in, past both limits, and they count for nothing', async () => {
-    const ok = (await Promise.all(Array.from({ length: 25 }, () => login('2023001', DEMO_PASSWORD)))).map(
-      (r) => r.json().code,
+  it('lets right passwords sent at once in up to the sign-in limit, and they count as no failure', async () => {
+    const codes = (await Promise.all(Array.from({ length: 25 }, () => login('2023001', DEMO_PASSWORD)))).map(
+      (r) => r.json(),
     );
-    expect(ok).toEqual(Array(25).fill(200));
+    expect(codes.filter((b) => b.code === 200)).toHaveLength(12);
+    const refused = codes.filter((b) => b.code !== 200);
+    expect(refused).toHaveLength(13);
+    for (const b of refused) expect([b.code, b.msg]).toEqual([429, '登录过于频繁，请1分钟后再试']);
     const spread = (
       await Promise.all(
-        ['2023001', 't1001', '2023002'].flatMap((a) => Array(5).fill(a)).map((a) => login(a, DEMO_PASSWORD)),
+        ['t1001', '2023002'].flatMap((a) => Array(5).fill(a)).map((a) => login(a, DEMO_PASSWORD)),
       )
     ).map((r) => r.json().code);
-    expect(spread).toEqual(Array(15).fill(200));
-    // the account's three failures are all still there
-    for (let i = 0; i < 3; i++) expect((await login('2023001', 'bad')).json().code).toBe(401);
+    expect(spread).toEqual(Array(10).fill(200));
+    // past the account's sign-ins, a wrong password is refused unchecked as well
     expect((await login('2023001', 'bad')).json().code).toBe(429);
+    for (let i = 0; i < 3; i++) expect((await login('t1001', 'bad')).json().code).toBe(401);
+    expect((await login('t1001', 'bad')).json().code).toBe(429);
   });
 
-  it('forgets earlier failures after a successful sign-in', async () => {
+  it('checks no more wrong passwords per account and window than the limit, right ones between them or not', async () => {
     await login('2023001', 'bad');
     await login('2023001', 'bad');
     expect((await login('2023001', DEMO_PASSWORD)).json().code).toBe(200);
-    await login('2023001', 'bad');
-    await login('2023001', 'bad');
-    expect((await login('2023001', DEMO_PASSWORD)).json().code).toBe(200);
+    expect((await login('2023001', 'bad')).json().code).toBe(401);
+    expect((await login('2023001', 'bad')).json().code).toBe(429);
+    expect((await login('2023001', DEMO_PASSWORD)).json().code).toBe(429);
+
+    // ten right and twenty wrong at once, for two accounts
+    for (const account of ['t1001', '2023002']) {
+      const passwords = [...Array(10).fill(DEMO_PASSWORD), ...Array(20).fill('bad')].sort(
+        () => Math.random() - 0.5,
+      );
+      const answers = await Promise.all(passwords.map((p) => login(account, p)));
+      const codes = answers.map((r) => r.json().code);
+      expect(codes.filter((c) => c === 401).length).toBeLessThanOrEqual(3);
+      expect(codes.filter((c) => c !== 401 && c !== 200 && c !== 429)).toEqual([]);
+    }
   });
 
   it('never writes the password to the log, whatever the key looks like', async () => {

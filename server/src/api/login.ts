@@ -2,6 +2,7 @@ import { login, logout } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import { needsRehash, verifyAgainstDummy, verifyPassword } from '../auth/password.js';
 import { endSessions, signIn } from '../auth/session.js';
+import type { Attempt, RefusedFor } from '../auth/throttle.js';
 import { findAccount, rehashPassword, userPlaces } from '../domain/accounts.js';
 import { type Ctx, route, type Services, type UserRow } from '../http/context.js';
 import { badInput, Refusal } from '../http/envelope.js';
@@ -34,6 +35,38 @@ export async function currentUser(ctx: Pick<Ctx, 'db' | 'base'>, user: UserRow) 
   };
 }
 
+type Account = NonNullable<Awaited<ReturnType<typeof findAccount>>>;
+type Checked = { wait?: number; valid?: boolean };
+
+/** The password check itself, once the address has room for it. */
+async function check(
+  ctx: Ctx,
+  attempt: Attempt,
+  user: Account | undefined,
+  password: string,
+): Promise<Checked> {
+  const wait = await attempt.admit();
+  if (wait > 0) return { wait };
+  if (!user) {
+    await verifyAgainstDummy(password);
+    return { valid: false };
+  }
+  if (!(await verifyPassword(password, user.password_hash))) return { valid: false };
+  if (needsRehash(user.password_hash)) {
+    // an imported user's initial password: stored cheaply at import, at full cost from now on
+    await rehashPassword(ctx.db, user, password);
+  }
+  return { valid: true };
+}
+
+function tooMany(seconds: number, why: RefusedFor | undefined): Refusal {
+  const minutes = Math.ceil(seconds / 60);
+  return new Refusal(
+    429,
+    why === 'signIns' ? `登录过于频繁，请${minutes}分钟后再试` : `登录失败次数过多，请${minutes}分钟后再试`,
+  );
+}
+
 export function loginRoutes(app: FastifyInstance, services: Services): void {
   route(
     app,
@@ -49,24 +82,26 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
       const address = ctx.req.ip;
       // counted before the slow password check, so attempts sent at once cannot all slip under the limit
       const attempt = await services.throttle.attempt(username, address);
-      if (attempt.wait > 0) {
-        throw new Refusal(429, `登录失败次数过多，请${Math.ceil(attempt.wait / 60)}分钟后再试`);
-      }
+      if (attempt.wait > 0) throw tooMany(attempt.wait, attempt.refusedFor);
 
-      const user = await findAccount(ctx.db, username);
-      let valid = false;
-      if (user) valid = await verifyPassword(password, user.password_hash);
-      else await verifyAgainstDummy(password);
-      if (!user || !valid) {
+      let user: Account | undefined;
+      let checked: Checked;
+      try {
+        user = await findAccount(ctx.db, username);
+        // in turn with other accounts' checks: an account sending many waits for its own
+        checked = await services.checks.run(username, () => check(ctx, attempt, user, password));
+      } catch (err) {
+        // a fault (the database away) is no failed sign-in
+        await attempt.release().catch(() => {});
+        throw err;
+      }
+      if (checked.wait) throw tooMany(checked.wait, 'failures');
+      if (!user || !checked.valid) {
         // a failure stays counted
         await attempt.fail();
         throw new Refusal(401, '账户或密码错误');
       }
       await attempt.succeed();
-      if (needsRehash(user.password_hash)) {
-        // an imported user's initial password: stored cheaply at import, at full cost from now on
-        await rehashPassword(ctx.db, user, password);
-      }
       signIn(ctx.req, user);
       return currentUser(ctx, user);
     },

@@ -73,3 +73,77 @@ export const isDummyHashReady = () => dummyReady;
 export async function verifyAgainstDummy(password: string): Promise<void> {
   await verifyPassword(password, await prepareDummyHash());
 }
+
+/**
+ * Password checks, at most `slots` at a time, taken in turn per key: the next check is always of the
+ * key that has had the fewest turns since it began to wait (an account that just came has had none),
+ * so that a key sending many delays another's check by about one check at most. Its slots are what this
+ * process may keep busy of libuv's pool, which the server sizes to the cores and a few more, so that
+ * file reads never wait behind checks and the event loop keeps a core.
+ */
+interface KeyQueue {
+  turn: number;
+  jobs: Array<() => void>;
+  running: number;
+}
+
+export class CheckQueue {
+  // a key stays here while it has checks waiting or running, and keeps its turns meanwhile
+  private readonly queues = new Map<string, KeyQueue>();
+  private running = 0;
+  // the turn of the check begun last: a key that comes starts there
+  private turn = 0;
+
+  constructor(readonly slots: number) {}
+
+  /** checks waiting for a slot */
+  get waiting(): number {
+    let count = 0;
+    for (const queue of this.queues.values()) count += queue.jobs.length;
+    return count;
+  }
+
+  run<T>(key: string, job: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let queue = this.queues.get(key);
+      if (!queue) {
+        queue = { turn: this.turn, jobs: [], running: 0 };
+        this.queues.set(key, queue);
+      }
+      const own = queue;
+      own.jobs.push(() => {
+        this.running += 1;
+        own.running += 1;
+        job()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running -= 1;
+            own.running -= 1;
+            if (own.running === 0 && own.jobs.length === 0) this.queues.delete(key);
+            this.next();
+          });
+      });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.running < this.slots) {
+      let first: KeyQueue | undefined;
+      // the fewest turns, and of those the one that waits longest (a Map keeps insertion order)
+      for (const queue of this.queues.values()) {
+        if (queue.jobs.length > 0 && (!first || queue.turn < first.turn)) first = queue;
+      }
+      if (!first) return;
+      const start = first.jobs.shift() as () => void;
+      this.turn = first.turn;
+      first.turn += 1;
+      start();
+    }
+  }
+}
+
+/** Checks this process may run at once: the cores shared among the workers, one left to the event loops. */
+export function checkSlots(cores: number, workers: number): number {
+  return Math.max(1, Math.round((cores - workers) / workers));
+}

@@ -3,10 +3,18 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 export interface ThrottleLimits {
+  /** wrong passwords checked per account and address in one window */
   perAccount: number;
+  /** wrong passwords checked per address in one window, over all accounts */
   perAddress: number;
   windowMs: number;
+  /** sign-ins per account in one window, over all addresses */
+  signInsPerAccount?: number;
+  /** sign-ins per address in one window */
+  signInsPerAddress?: number;
 }
+
+export const DEFAULT_SIGN_INS = { perAccount: 10, perAddress: 3000 };
 
 export interface FailureWindow {
   /** failures, and the attempts still being checked */
@@ -30,8 +38,6 @@ export interface ThrottleStore {
    * stays counted (`failed`), anything else is taken back.
    */
   settle(bucket: string, resetAt: number, failed: boolean): Promise<void>;
-  /** a right password: the bucket's failures are forgotten, its other pending attempts stay */
-  clear(bucket: string, resetAt: number): Promise<void>;
 }
 
 export class MemoryThrottleStore implements ThrottleStore {
@@ -75,13 +81,6 @@ export class MemoryThrottleStore implements ThrottleStore {
     if (!window || window.resetAt !== resetAt || window.pending <= 0) return;
     window.pending -= 1;
     if (!failed) window.count -= 1;
-  }
-
-  async clear(bucket: string, resetAt: number): Promise<void> {
-    const window = this.windows.get(bucket);
-    if (!window || window.resetAt !== resetAt || window.pending <= 0) return;
-    window.pending -= 1;
-    window.count = window.pending;
   }
 }
 
@@ -175,67 +174,98 @@ export class DbThrottleStore implements ThrottleStore {
       .where('pending', '>', 0)
       .execute();
   }
-
-  async clear(bucket: string, resetAt: number): Promise<void> {
-    await this.db
-      .updateTable('login_failure')
-      .set((eb) => ({ pending: eb('pending', '-', 1), failures: eb('pending', '-', 1) }))
-      .where('bucket', '=', bucket)
-      .where('reset_at', '=', resetAt)
-      .where('pending', '>', 0)
-      .execute();
-  }
 }
 
 // '|' appears in no address, nor in the hex of the account's keyed hash
 const addressBucket = (address: string) => `ip|${address}`;
+const addressSignIns = (address: string) => `sip|${address}`;
 // an attempt over a limit that only attempts still being checked fill waits this long for them to end
 const MAX_WAIT_MS = 5000;
 const RETRY_MS = 50;
 
-/** One sign-in attempt, counted as a failure from the moment it was let through. */
+/** Why an attempt was refused: too many wrong passwords, or too many sign-ins. */
+export type RefusedFor = 'failures' | 'signIns';
+
+/** One sign-in attempt, counted from the moment it was let through. */
 export interface Attempt {
   /** seconds until the next attempt is allowed; above 0 this one was refused and counts for nothing */
   wait: number;
-  /** the password was right: the account's failures are forgotten and this attempt counts for nothing */
+  refusedFor?: RefusedFor;
+  /**
+   * Right before the password is checked: counts the check against the address's failures (with the
+   * checks running at that moment), or refuses it (seconds to wait, above 0) and it counts for nothing.
+   */
+  admit(): Promise<number>;
+  /** the password was right: counted as a sign-in, and for nothing among the failures */
   succeed(): Promise<void>;
   /** the password was wrong: the attempt stays counted */
   fail(): Promise<void>;
+  /** the check could not be made (a fault): the attempt counts for nothing */
+  release(): Promise<void>;
 }
 
-type Reservation = { ok: true; attempt: Attempt } | { ok: false; wait: number; final: boolean };
+type Reservation = { ok: true; resetAt: number } | { ok: false; wait: number; final: boolean };
+// refused: by what is settled it is final; by attempts still being checked it may pass once they end
+const over = (w: FailureWindow, limit: number) => w.count - w.pending >= limit;
+
+const refused = (wait: number, refusedFor: RefusedFor): Attempt => ({
+  wait: Math.max(1, Math.ceil(wait / 1000)),
+  refusedFor,
+  admit: async () => 0,
+  succeed: async () => {},
+  fail: async () => {},
+  release: async () => {},
+});
 
 /**
- * Counts failed sign-ins per account and address, and per address alone, in a fixed window.
- * Each attempt is counted before its password is checked (checking takes a while, and attempts sent at once
- * would otherwise all pass the limit); the count is taken back when the password was right or the attempt
- * was refused, so only failures count. An attempt that finds a limit reached only by attempts still being
- * checked waits for them rather than being refused: right passwords sent at once all get in.
+ * Counts wrong passwords per account and address and per address, and sign-ins per account and per
+ * address, each in a fixed window.
+ * An attempt is counted before its password is checked (checking takes a while, and attempts sent at
+ * once would otherwise all pass a limit), and taken back where it did not count: a right password is no
+ * failure, a wrong one no sign-in. The account's failures are exact: at most `perAccount` wrong passwords
+ * are ever checked per account, address and window, whatever the mix, since a right password clears
+ * nothing and an attempt that finds the limit filled by attempts still being checked waits for them.
+ * The address's failures are counted only once a check begins (`admit`), so that a class signing in at
+ * once, queued for the password checks, does not wait on itself; what it allows is `perAddress` wrong
+ * passwords plus the checks running at that moment.
  * With the database store, every instance on that database counts the same attempts. The account goes
  * into the bucket as a keyed hash: a password typed into the account field is not stored.
  */
 export class LoginThrottle {
+  private readonly signIns: { perAccount: number; perAddress: number };
+
   constructor(
     private readonly limits: ThrottleLimits,
     private readonly now: () => number = Date.now,
     private readonly store: ThrottleStore = new MemoryThrottleStore(),
     private readonly accountKey: Buffer = randomBytes(32),
-  ) {}
-
-  private accountBucket(account: string, address: string): string {
-    return `a|${address}|${createHmac('sha256', this.accountKey).update(account).digest('hex')}`;
+  ) {
+    this.signIns = {
+      perAccount: limits.signInsPerAccount ?? DEFAULT_SIGN_INS.perAccount,
+      perAddress: limits.signInsPerAddress ?? DEFAULT_SIGN_INS.perAddress,
+    };
   }
 
-  private checks(account: string, address: string): Array<[string, number]> {
-    return [
-      [this.accountBucket(account, address), this.limits.perAccount],
-      [addressBucket(address), this.limits.perAddress],
-    ];
+  private hash(account: string): string {
+    return createHmac('sha256', this.accountKey).update(account).digest('hex');
+  }
+
+  private accountBucket(account: string, address: string): string {
+    return `a|${address}|${this.hash(account)}`;
+  }
+
+  private accountSignIns(account: string): string {
+    return `s|${this.hash(account)}`;
   }
 
   /** Seconds until the next attempt is allowed, or 0 when it is allowed now; counts nothing. */
   async blockedFor(account: string, address: string): Promise<number> {
-    const checks = this.checks(account, address);
+    const checks: Array<[string, number]> = [
+      [this.accountBucket(account, address), this.limits.perAccount],
+      [addressBucket(address), this.limits.perAddress],
+      [this.accountSignIns(account), this.signIns.perAccount],
+      [addressSignIns(address), this.signIns.perAddress],
+    ];
     const now = this.now();
     const windows = await this.store.read(
       checks.map(([bucket]) => bucket),
@@ -244,66 +274,94 @@ export class LoginThrottle {
     let wait = 0;
     for (const [bucket, limit] of checks) {
       const window = windows.get(bucket);
-      if (window && window.count - window.pending >= limit) wait = Math.max(wait, window.resetAt - now);
+      if (window && over(window, limit)) wait = Math.max(wait, window.resetAt - now);
     }
     return Math.ceil(wait / 1000);
   }
 
-  /** Counts an attempt before its password is checked, or refuses it when a limit is reached. */
-  async attempt(account: string, address: string): Promise<Attempt> {
+  /**
+   * Counts one attempt in the bucket, or refuses it when the limit is reached, waiting a while for
+   * attempts still being checked where only they fill it.
+   */
+  private async reserve(bucket: string, limit: number, waits: boolean): Promise<Reservation> {
     const deadline = Date.now() + MAX_WAIT_MS;
     for (;;) {
-      const reservation = await this.reserve(account, address);
-      if (reservation.ok) return reservation.attempt;
-      if (reservation.final || Date.now() >= deadline) {
-        return { wait: Math.ceil(reservation.wait / 1000), succeed: async () => {}, fail: async () => {} };
-      }
+      const now = this.now();
+      const window = await this.store.reserve(bucket, now, now + this.limits.windowMs);
+      if (window.count <= limit) return { ok: true, resetAt: window.resetAt };
+      await this.store.settle(bucket, window.resetAt, false);
+      const final = over(window, limit);
+      if (final || !waits || Date.now() >= deadline) return { ok: false, wait: window.resetAt - now, final };
       await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
     }
   }
 
-  private async reserve(account: string, address: string): Promise<Reservation> {
-    const now = this.now();
-    const resetAt = now + this.limits.windowMs;
+  /** Counts an attempt before its password is checked, or refuses it when a limit is reached. */
+  async attempt(account: string, address: string): Promise<Attempt> {
     const byAccount = this.accountBucket(account, address);
-    const byAddress = addressBucket(address);
-    // refused: by failures alone it is final; by attempts still being checked it may pass once they end
-    const over = (w: FailureWindow, limit: number) => w.count - w.pending >= limit;
+    const now = this.now();
+    // an account or address over its sign-ins is refused before it costs a check or counts a failure
+    const signIns: Array<[string, number]> = [
+      [this.accountSignIns(account), this.signIns.perAccount],
+      [addressSignIns(address), this.signIns.perAddress],
+    ];
+    const known = await this.store.read(
+      signIns.map(([bucket]) => bucket),
+      now,
+    );
+    for (const [bucket, limit] of signIns) {
+      const window = known.get(bucket);
+      if (window && over(window, limit)) return refused(window.resetAt - now, 'signIns');
+    }
 
-    const accountWindow = await this.store.reserve(byAccount, now, resetAt);
-    if (accountWindow.count > this.limits.perAccount) {
-      await this.store.settle(byAccount, accountWindow.resetAt, false);
-      // the address is only read here: attempts refused for their account must not fill it
-      const addressWindow = (await this.store.read([byAddress], now)).get(byAddress);
-      const addressFull = addressWindow !== undefined && over(addressWindow, this.limits.perAddress);
-      return {
-        ok: false,
-        wait: Math.max(accountWindow.resetAt - now, addressFull ? addressWindow.resetAt - now : 0),
-        final: over(accountWindow, this.limits.perAccount) || addressFull,
-      };
+    const failures = await this.reserve(byAccount, this.limits.perAccount, true);
+    if (!failures.ok) return refused(failures.wait, 'failures');
+    const taken: Array<[string, number]> = [];
+    for (const [bucket, limit] of signIns) {
+      const reservation = await this.reserve(bucket, limit, true);
+      if (!reservation.ok) {
+        await this.store.settle(byAccount, failures.resetAt, false);
+        for (const [b, resetAt] of taken) await this.store.settle(b, resetAt, false);
+        return refused(reservation.wait, 'signIns');
+      }
+      taken.push([bucket, reservation.resetAt]);
     }
-    const addressWindow = await this.store.reserve(byAddress, now, resetAt);
-    if (addressWindow.count > this.limits.perAddress) {
-      await this.store.settle(byAddress, addressWindow.resetAt, false);
-      await this.store.settle(byAccount, accountWindow.resetAt, false);
-      return {
-        ok: false,
-        wait: addressWindow.resetAt - now,
-        final: over(addressWindow, this.limits.perAddress),
-      };
-    }
+
+    const byAddress = addressBucket(address);
+    let admitted: number | undefined;
+    const settle = async (failed: boolean, signedIn = !failed) => {
+      await this.store.settle(byAccount, failures.resetAt, failed);
+      if (admitted !== undefined) await this.store.settle(byAddress, admitted, failed);
+      for (const [bucket, resetAt] of taken) await this.store.settle(bucket, resetAt, signedIn);
+    };
+    let done = false;
     return {
-      ok: true,
-      attempt: {
-        wait: 0,
-        succeed: async () => {
-          await this.store.clear(byAccount, accountWindow.resetAt);
-          await this.store.settle(byAddress, addressWindow.resetAt, false);
-        },
-        fail: async () => {
-          await this.store.settle(byAccount, accountWindow.resetAt, true);
-          await this.store.settle(byAddress, addressWindow.resetAt, true);
-        },
+      wait: 0,
+      admit: async () => {
+        const reservation = await this.reserve(byAddress, this.limits.perAddress, true);
+        if (reservation.ok) {
+          admitted = reservation.resetAt;
+          return 0;
+        }
+        done = true;
+        await this.store.settle(byAccount, failures.resetAt, false);
+        for (const [b, resetAt] of taken) await this.store.settle(b, resetAt, false);
+        return Math.max(1, Math.ceil(reservation.wait / 1000));
+      },
+      succeed: async () => {
+        if (done) return;
+        done = true;
+        await settle(false);
+      },
+      fail: async () => {
+        if (done) return;
+        done = true;
+        await settle(true);
+      },
+      release: async () => {
+        if (done) return;
+        done = true;
+        await settle(false, false);
       },
     };
   }

@@ -1,6 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { batches, type Kind, keyOf, num, type Row, unknownCourse, type Values, writeRows } from './kind.js';
+import {
+  batches,
+  type Kind,
+  keyOf,
+  type Lookup,
+  num,
+  type Row,
+  unknownCourse,
+  type Values,
+  writeRows,
+} from './kind.js';
 import { address, decimal, flag, int, text } from './rules.js';
 
 // Courses, their chapter trees, the knowledge points of the units, and the homework questions.
@@ -8,6 +18,42 @@ import { address, decimal, flag, int, text } from './rules.js';
 const HTML_MAX = 20_000;
 /** The tree shows six levels of indentation (TheLevel 2 to 7). */
 const MAX_DEPTH = 6;
+/** What the API answers whole stays bounded: a course's tree, and the points of one unit. */
+export const MAX_COURSE_NODES = 25_000;
+export const MAX_UNIT_POINTS = 500;
+
+// rows per group of a file as it would be after the import, counted once per import
+const counted = new WeakMap<Lookup, Map<string, Map<string, number>>>();
+
+function countOf(lookup: Lookup, file: string, group: (v: Values) => string, key: string): number {
+  let files = counted.get(lookup);
+  if (!files) {
+    files = new Map();
+    counted.set(lookup, files);
+  }
+  let counts = files.get(file);
+  if (!counts) {
+    counts = new Map();
+    for (const v of lookup.all(file)) counts.set(group(v), (counts.get(group(v)) ?? 0) + 1);
+    files.set(file, counts);
+  }
+  return counts.get(key) ?? 0;
+}
+
+// one line per group over its limit is enough: the first new row of it that is checked
+const told = new WeakMap<Lookup, Set<string>>();
+
+function overLimit(lookup: Lookup, file: string, key: string): boolean {
+  let seen = told.get(lookup);
+  if (!seen) {
+    seen = new Set();
+    told.set(lookup, seen);
+  }
+  const id = `${file}|${key}`;
+  if (seen.has(id)) return false;
+  seen.add(id);
+  return true;
+}
 
 const INTRO = ['mdrw', 'jxyq', 'zdnd', 'xxff', 'cksm'] as const;
 
@@ -225,6 +271,15 @@ export function chaptersKind(): Kind {
       if (names.some((name) => [...name].length > 100))
         return { field: 'path', message: '章节名称不能超过100个字' };
       if (names.length > MAX_DEPTH) return { field: 'path', message: `章节最多${MAX_DEPTH}层` };
+      if (!row.existing) {
+        const nodes = countOf(lookup, 'chapters.csv', (c) => c.courseCode, v.courseCode);
+        if (nodes > MAX_COURSE_NODES && overLimit(lookup, 'chapters.csv', v.courseCode)) {
+          return {
+            field: 'path',
+            message: `一门课程最多${MAX_COURSE_NODES}个章节和单元，课程${v.courseCode}导入后将有${nodes}个`,
+          };
+        }
+      }
       if (names.length > 1) {
         const parent = lookup.get('chapters.csv', [v.courseCode, parentPath(v.path)]);
         if (!parent) return { field: 'path', message: `上级章节“${parentPath(v.path)}”不存在` };
@@ -409,6 +464,16 @@ export function pointsKind(): Kind {
       const unit = lookup.get('chapters.csv', [v.courseCode, v.path]);
       if (!unit) return { field: 'path', message: `课程${v.courseCode}没有单元“${v.path}”` };
       if (unit.isLeaf !== '1') return { field: 'path', message: `“${v.path}”不是单元，知识点只能属于单元` };
+      if (!row.existing) {
+        const unitKey = `${v.courseCode}\n${v.path}`;
+        const points = countOf(lookup, 'points.csv', (p) => `${p.courseCode}\n${p.path}`, unitKey);
+        if (points > MAX_UNIT_POINTS && overLimit(lookup, 'points.csv', unitKey)) {
+          return {
+            field: 'name',
+            message: `一个单元最多${MAX_UNIT_POINTS}个知识点，单元“${v.path}”导入后将有${points}个`,
+          };
+        }
+      }
       if (v.after !== '') {
         if (v.after === v.name) return { field: 'after', message: '知识点不能以自己为前置知识点' };
         if (!lookup.get('points.csv', [v.courseCode, v.path, v.after]))

@@ -23,6 +23,7 @@ import { encode, startServer, type TestServer, testConfig } from '../test/harnes
 import { expectTalliesOfRecords } from '../test/tallies.js';
 import { stamp } from '../time.js';
 import { REFUSALS_SHOWN, runData } from './cli.js';
+import { MAX_COURSE_NODES, MAX_UNIT_POINTS } from './courses.js';
 import { NOT_UTF8 } from './csv.js';
 import { exportFolder } from './export.js';
 import { allKinds, importFolder } from './import.js';
@@ -478,6 +479,39 @@ describe('export and import', () => {
     expect(result.written).toBe(false);
     expect(await snapshot(s.db.kysely)).toEqual(before);
   });
+
+  it('refuses a course tree or a unit past its size, once for each, and changes nothing', async () => {
+    const s = await demo();
+    const before = await snapshot(s.db.kysely);
+    // the demo course has its nodes already: new chapters of one unit each fill it past the limit
+    const chapters = ['courseCode,path,isLeaf'];
+    for (let i = 0; i < MAX_COURSE_NODES / 2; i++) chapters.push(`C0101,新章${i},0`, `C0101,新章${i}/单元,1`);
+    const points = ['courseCode,path,name,Type'];
+    for (let i = 0; i <= MAX_UNIT_POINTS; i++)
+      points.push(`C0101,第一章 函数与极限/第一节 函数/1.1.1 函数的概念,点${i},text`);
+    const dir = folder({
+      'chapters.csv': `${chapters.join('\n')}\n`,
+      'points.csv': `${points.join('\n')}\n`,
+    });
+    const result = await importFolder(s.db.kysely, dir);
+    expect(result.refused).toEqual([
+      {
+        file: 'chapters.csv',
+        line: 2,
+        field: 'path',
+        message: expect.stringMatching(
+          new RegExp(`^一门课程最多${MAX_COURSE_NODES}个章节和单元，课程C0101导入后将有\\d+个$`),
+        ),
+      },
+      expect.objectContaining({
+        file: 'points.csv',
+        field: 'name',
+        message: `一个单元最多${MAX_UNIT_POINTS}个知识点，单元“第一章 函数与极限/第一节 函数/1.1.1 函数的概念”导入后将有${MAX_UNIT_POINTS + 4}个`,
+      }),
+    ]);
+    expect(result.written).toBe(false);
+    expect(await snapshot(s.db.kysely)).toEqual(before);
+  }, 60_000);
 
   it('reads a GBK file when told to', async () => {
     const s = await demo();

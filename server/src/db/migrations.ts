@@ -468,6 +468,38 @@ function pushOutbox(dialect: DbDialect): Migration {
   };
 }
 
+// One number that every change of any chapter tree or its points raises, however it is made (the
+// import, another instance, a hand-run statement): a server keeps each course's tree answer built
+// and checks this one row before using it.
+function treeVersion(dialect: DbDialect): Migration {
+  return {
+    async up(db) {
+      await db.schema
+        .createTable('tree_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`insert into tree_version (id, version) values (1, 0)`.execute(db);
+      if (dialect === 'postgres') {
+        await sql`create function raise_tree_version() returns trigger language plpgsql as $$
+          begin update tree_version set version = version + 1 where id = 1; return null; end $$`.execute(db);
+        for (const table of ['directory', 'knowledge_point']) {
+          await sql`create trigger ${sql.raw(`${table}_tree_version`)}
+            after insert or update or delete or truncate on ${sql.table(table)}
+            for each statement execute function raise_tree_version()`.execute(db);
+        }
+        return;
+      }
+      for (const table of ['directory', 'knowledge_point']) {
+        for (const event of ['insert', 'update', 'delete']) {
+          await sql`create trigger ${sql.raw(`${table}_tree_${event}`)} after ${sql.raw(event)} on ${sql.table(table)}
+            begin update tree_version set version = version + 1 where id = 1; end`.execute(db);
+        }
+      }
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DbDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -485,6 +517,7 @@ class InlineProvider implements MigrationProvider {
       '0011_notice_feed_again': noticeFeedAgain,
       '0012_push_outbox': pushOutbox(this.dialect),
       '0013_used_tickets': usedTickets,
+      '0014_tree_version': treeVersion(this.dialect),
     };
   }
 }

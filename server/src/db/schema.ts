@@ -64,6 +64,12 @@ export interface CourseTable {
   cksm: string;
 }
 
+/** one row: raised by every change of a chapter tree or its points */
+export interface TreeVersionTable {
+  id: number;
+  version: number | string;
+}
+
 export interface EnrollmentTable {
   id: Generated<number>;
   course_id: number;
@@ -299,6 +305,7 @@ export interface Database {
   course: CourseTable;
   enrollment: EnrollmentTable;
   directory: DirectoryTable;
+  tree_version: TreeVersionTable;
   knowledge_point: KnowledgePointTable;
   learning_record: LearningRecordTable;
   learning_tally: LearningTallyTable;

@@ -2,13 +2,15 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Endpoint, envelopeOf, type ObjOf, type ParamsOf, paramsOf, readPairs } from '@kelvora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { CheckQueue } from '../auth/password.js';
 import { withSessionUser } from '../auth/session.js';
 import type { LoginThrottle } from '../auth/throttle.js';
 import type { UserRow } from '../auth/user.js';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { API_HEADERS, notSignedIn, ok } from './envelope.js';
+import { API_HEADERS, notSignedIn, ok, Refusal } from './envelope.js';
+import type { InFlight } from './inflight.js';
 import { assertCallerOrigin } from './origin.js';
 import { bodyPairs, type Pair, parsePairs, queryPart } from './params.js';
 import { baseUrl } from './urls.js';
@@ -19,6 +21,10 @@ export interface Services {
   config: ServerConfig;
   db: Db;
   throttle: LoginThrottle;
+  /** the password checks, in turn per account */
+  checks: CheckQueue;
+  /** each user's requests under way */
+  inFlight: InFlight;
   now: () => number;
 }
 
@@ -32,6 +38,26 @@ export interface Ctx<P = Record<string, unknown>> {
   base: string;
   now: () => number;
   services: Services;
+}
+
+/**
+ * An answer already serialised, envelope and all, with a tag that names its content: a request
+ * that names the same tag in If-None-Match is answered 304 without it.
+ */
+export class Prebuilt {
+  constructor(
+    readonly body: string | Buffer,
+    readonly etag: string,
+  ) {}
+}
+
+/** Whether an If-None-Match header names this tag (weakly compared, as for a GET). */
+export function namesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
 }
 
 export function isStudent(user: UserRow): boolean {
@@ -59,7 +85,7 @@ export function route<E extends Endpoint>(
   app: FastifyInstance,
   services: Services,
   endpoint: E,
-  handler: (ctx: Ctx<ParamsOf<E>>) => Promise<ObjOf<E>>,
+  handler: (ctx: Ctx<ParamsOf<E>>) => Promise<ObjOf<E> | Prebuilt>,
   /** `open`: no session needed; `writes`: a GET that changes what is stored (sign-in, learning time) */
   options: { open?: boolean; writes?: boolean } = {},
 ): void {
@@ -71,6 +97,7 @@ export function route<E extends Endpoint>(
   // the rest of the checks, once the session's user is known
   const checked = (
     req: FastifyRequest,
+    reply: FastifyReply,
     pairs: Pair[],
     user: UserRow | undefined,
     done: (err?: Error) => void,
@@ -80,7 +107,9 @@ export function route<E extends Endpoint>(
     const record = readPairs(params, pairs);
     if (isGet) req.query = record;
     else req.body = record;
-    done();
+    if (!user) return done();
+    // one user's requests take turns with each other, not with everyone else's
+    if (!services.inFlight.enter(user.id, reply, () => done())) done(tooBusy());
   };
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: endpoint.method,
@@ -100,7 +129,7 @@ export function route<E extends Endpoint>(
         req,
         db.kysely,
         config.sessionLifetime,
-        (user) => checked(req, pairs, user, done),
+        (user) => checked(req, reply as FastifyReply, pairs, user, done),
         done,
       );
     },
@@ -120,6 +149,7 @@ export function route<E extends Endpoint>(
         services,
       }).then((obj) => {
         try {
+          if (obj instanceof Prebuilt) return sendPrebuilt(req, reply as FastifyReply, obj);
           reply.send(ok(obj));
         } catch (err) {
           fail(err);
@@ -128,6 +158,18 @@ export function route<E extends Endpoint>(
     },
   });
 }
+
+function sendPrebuilt(req: FastifyRequest, reply: FastifyReply, answer: Prebuilt): void {
+  // kept by the user's own browser only, and always asked again: an unchanged answer is then a 304
+  reply.header('Cache-Control', 'private, no-cache').header('ETag', answer.etag);
+  if (namesTag(req.headers['if-none-match'], answer.etag)) {
+    reply.code(304).send();
+    return;
+  }
+  reply.type('application/json; charset=utf-8').send(answer.body);
+}
+
+const tooBusy = () => new Refusal(429, '请求过多，请稍后再试');
 
 /** `pageNo` from 1 and `pageSize` (with the endpoint's default) as a query's bounds. */
 export function pageBounds(params: { pageNo?: number; pageSize?: number }, defaultSize: number) {

@@ -124,28 +124,37 @@ export async function statisticsPage(ctx: PageCtx): Promise<Page> {
       ? html`<p class="muted">最近一次在线学习：${stamp(lastVisit).slice(0, 10)}</p>`
       : '';
 
-  // chapters are the top of the tree; each counts the units and points below it
+  // chapters are the top of the tree; each counts the units and points below it, in one pass over each
   const parentOf = new Map(tree.dirs.map((d) => [d.id, d.parent_id]));
+  const chapterIds = new Map<number, number>();
   const chapterOf = (dirId: number): number => {
+    const known = chapterIds.get(dirId);
+    if (known !== undefined) return known;
     let id = dirId;
     for (let parent = parentOf.get(id); parent !== null && parent !== undefined; parent = parentOf.get(id))
       id = parent;
+    chapterIds.set(dirId, id);
     return id;
   };
   const done = unitsDone(tree.units, tree.points, facts.learned);
+  const figures = new Map<number, { seconds: number; done: number; units: number }>();
+  const figuresOf = (chapterId: number) => {
+    let f = figures.get(chapterId);
+    if (!f) {
+      f = { seconds: 0, done: 0, units: 0 };
+      figures.set(chapterId, f);
+    }
+    return f;
+  };
+  for (const u of tree.units) {
+    const f = figuresOf(chapterOf(u.id));
+    f.units += 1;
+    if (done.has(u.id)) f.done += 1;
+  }
+  for (const p of tree.points) figuresOf(chapterOf(p.directory_id)).seconds += facts.learned.get(p.id) ?? 0;
   const chapters = tree.dirs
     .filter((d) => d.parent_id === null)
-    .map((chapter) => {
-      const units = tree.units.filter((u) => chapterOf(u.id) === chapter.id);
-      const points = tree.points.filter((p) => chapterOf(p.directory_id) === chapter.id);
-      const seconds = points.reduce((sum, p) => sum + (facts.learned.get(p.id) ?? 0), 0);
-      return {
-        name: chapter.name,
-        seconds,
-        done: units.filter((u) => done.has(u.id)).length,
-        units: units.length,
-      };
-    });
+    .map((chapter) => ({ name: chapter.name, ...figuresOf(chapter.id) }));
 
   const body = html`<section class="card"><h2>${course.name}</h2>
 <p class="muted">学生：${student.name}（${student.code}）　课程代码：${course.code}</p>

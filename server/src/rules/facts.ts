@@ -69,25 +69,19 @@ const courseRecords = compiled((db, p: { courseId: number; userId: number }) =>
     .where('r.user_id', '=', p.userId),
 );
 
-/** The student's whole seconds per point of the course. */
-async function courseLearned(db: Kysely<Database>, courseId: number, userId: number): Promise<Learned> {
-  const records = await courseRecords.all(db, { courseId, userId });
-  return new Map(records.map((r) => [r.point_id, seconds(r.learned_ms)]));
+/** Every point of the course, with what its locks need. */
+export function listCoursePoints(db: Kysely<Database>, courseId: number): Promise<PointRow[]> {
+  return coursePoints.all(db, { courseId });
 }
 
-/**
- * Which units of the course the student may study, from the chapter tree the caller has read
- * already: only the points and the student's records are read besides.
- */
-export async function loadUnitsOpen(
+/** The student's whole seconds per point of the course. */
+export async function courseLearned(
   db: Kysely<Database>,
   courseId: number,
   userId: number,
-  chapter: readonly (UnitRow & { is_leaf: number })[],
-): Promise<Map<number, boolean>> {
-  const units = chapter.filter((n) => n.is_leaf === 1);
-  const points: PointRow[] = await coursePoints.all(db, { courseId });
-  return unitVisits(units, points, await courseLearned(db, courseId, userId));
+): Promise<Learned> {
+  const records = await courseRecords.all(db, { courseId, userId });
+  return new Map(records.map((r) => [r.point_id, seconds(r.learned_ms)]));
 }
 
 const seconds = (learnedMs: unknown) => Math.floor(Number(learnedMs ?? 0) / 1000);

@@ -152,6 +152,15 @@ function checkAnswers(app: FastifyInstance): void {
     }
     return payload;
   });
+  // answers built ahead are sent as their JSON text
+  app.addHook('onSend', async (req, reply, payload) => {
+    const endpoint = endpoints.find((e) => e.path === req.routeOptions.url);
+    if (!endpoint || !reply.hasHeader('etag') || reply.statusCode !== 200) return payload;
+    const value = JSON.parse(String(payload)) as { code?: unknown };
+    const mismatch = value.code === 200 ? answerCheck(endpoint)(value) : undefined;
+    if (mismatch) throw new Error(`${endpoint.path} answered outside its contract: ${mismatch}`);
+    return payload;
+  });
 }
 
 export function encode(params: Record<string, unknown>): string {

@@ -1,0 +1,227 @@
+// What one client costs the others: another client's getNotices p50/p99 while one student hammers
+// getCourseInfos of a 20,000-node course (8 at a time), another account's sign-in while one account
+// signs in 32 at a time, and 1,000 accounts signing in at once (one process, then a worker per core).
+// The compiled server over real sockets on an SQLite file; each load runs BENCH_SECONDS (6).
+// BENCH_SERVER_ARGS runs another build of the server (an older one, for figures before a change).
+//
+// Measured 2027-01-04 on the shared 15-core build machine, the build before the tree answer was kept and
+// sign-ins were queued ("before", load average 35) and right after (load average 36-54):
+//                                                         before                 after
+//   getCourseInfos, 20,000 nodes, one at a time, p50      31.8 ms                1.4 ms
+//   getNotices alone, p50 / p99                           0.2 / 1.6 ms           0.2 / 1.2 ms
+//   getNotices while one student hammers the tree         381.6 / 475.2 ms       0.2 / 1.8 ms
+//   others' sign-in alone, p50 / p99                      188.5 / 413.0 ms       160.9 / 174.9 ms
+//   others' sign-in while one account floods (32)         553.8 / 931.7 ms       166.6 / 175.2 ms
+//   1,000 sign-ins at once, one process                   12.0 s, 830 refused    41.3 s, 0 refused
+//   1,000 sign-ins at once, a worker per core             12.1 s, 663 refused    41.0 s, 0 refused
+//   getNotices during those, p99 (one process)            5,902.6 ms             8.7 ms
+// Before, the address limit (30 failures, attempts still being checked counted) refused most of the class;
+// the time for all 1,000 is scrypt's on this machine's cores, busy with other work (about 24 checks a second
+// at that load, 54 at a load of 12).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { repoRoot, serverArgs, startProcess } from './serverProcess.js';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
+// which loads run: tree, sign-in, class (all by default)
+const PARTS = (process.env.BENCH_PARTS ?? 'tree,sign-in,class').split(',');
+const PASSWORD = 'bench-password';
+const NODES = 20_000;
+const STUDENTS = 1000;
+const q = (params: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+const TREE = `/app/api/getCourseInfos?${q({ courseCode: 'KJ-GDSX', courseId: 'LS-9101', id: 1, stuId: 1 })}`;
+const NOTICES = `/app/api/getNotices?${q({ userId: 3, userType: 1, pageNo: 1, pageSize: 10 })}`;
+const login = (account: string) => `/app/api/login?${q({ password: PASSWORD, username: account })}`;
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Chapters of ten units of one point each, every unit behind the one before, half of them learned. */
+function growCourse(file: string): void {
+  const db = new SQLite(file);
+  const dir = db.prepare(
+    `insert into directory (course_id, parent_id, name, level, prereq_id, is_leaf, closed, sort_no, required_seconds)
+     values (1, ?, ?, ?, ?, ?, 0, ?, 60)`,
+  );
+  const point = db.prepare(
+    `insert into knowledge_point (directory_id, name, type, page_path, prereq_id, sort_no, required_seconds)
+     values (?, ?, 'text', '/courseware/x.html', null, 1, 60)`,
+  );
+  const record = db.prepare(
+    'insert into learning_record (user_id, point_id, learned_ms, updated_ms) values (1, ?, 60000, 0)',
+  );
+  // more students with the demo student's password (its hash, so the same cost)
+  const student = db.prepare(
+    `insert into app_user (account, password_hash, user_type, university_id, study_center_id, person_name, student_code)
+     select ?, password_hash, user_type, university_id, study_center_id, person_name, ? from app_user where account = '2023001'`,
+  );
+  db.transaction(() => {
+    let previous: number | null = null;
+    for (let n = 0; n < NODES; ) {
+      const chapter = Number(dir.run(null, `第${n}章`, 2, null, 0, 1000 + n).lastInsertRowid);
+      n += 1;
+      for (let u = 0; u < 9 && n < NODES; u++, n += 2) {
+        const unit: number = Number(dir.run(chapter, `单元 ${n}`, 3, previous, 1, 1000 + n).lastInsertRowid);
+        const pointId = Number(point.run(unit, `知识点 ${n}`).lastInsertRowid);
+        if (n % 2 === 0) record.run(pointId);
+        previous = unit;
+      }
+    }
+    for (let i = 0; i < STUDENTS; i++) student.run(`s${i}`, `S${i}`);
+  })();
+  db.close();
+}
+
+async function signIn(base: string, account: string): Promise<string> {
+  const res = await fetch(`${base}${login(account)}`);
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  if (!cookie) throw new Error(`sign-in of ${account} failed: ${await res.text()}`);
+  return cookie;
+}
+
+/** One request after the other for `seconds`; the latencies. */
+async function sequential(url: () => string, cookie: string | undefined, seconds: number): Promise<number[]> {
+  const times: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  while (performance.now() < end) {
+    const start = performance.now();
+    const res = await fetch(url(), { headers: cookie ? { cookie } : {} });
+    await res.arrayBuffer();
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/** autocannon in a process of its own, so that its load does not slow this one's timing. */
+function hammer(url: string, connections: number, cookie: string | undefined, seconds: number): ChildProcess {
+  const script = `
+    const autocannon = require('autocannon');
+    autocannon({ url: ${JSON.stringify(url)}, connections: ${connections}, duration: ${seconds + 2},
+      headers: ${JSON.stringify(cookie ? { cookie } : {})} }, (err, r) => {
+      console.log(JSON.stringify(err ? { error: String(err) } : { rps: r.requests.average, p99: r.latency.p99 }));
+    });`;
+  return spawn(process.execPath, ['-e', script], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+}
+
+async function under(load: ChildProcess, measure: () => Promise<number[]>) {
+  let out = '';
+  load.stdout?.on('data', (c: Buffer) => {
+    out += c;
+  });
+  const ended = new Promise((resolve) => load.once('exit', resolve));
+  // let the load reach its pace
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const times = await measure();
+  await ended;
+  return { times, load: JSON.parse(out.trim() || '{}') as { rps?: number; p99?: number } };
+}
+
+async function allAtOnce(base: string, count: number): Promise<{ seconds: number; refused: number }> {
+  const start = performance.now();
+  const codes = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const res = await fetch(`${base}${login(`s${i}`)}`);
+      return ((await res.json()) as { code: number }).code;
+    }),
+  );
+  return { seconds: (performance.now() - start) / 1000, refused: codes.filter((c) => c !== 200).length };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-stall-'));
+  const children: ChildProcess[] = [];
+  const env = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KELVORA_DATA_DIR: dir,
+    KELVORA_SESSION_KEY: 's'.repeat(64),
+    KELVORA_DEMO_PASSWORD: PASSWORD,
+    KELVORA_LOG_LEVEL: 'warn',
+    KELVORA_APP_DIST: join(dir, 'no-app'),
+  };
+  const args = serverArgs();
+  const start = async (extra: Record<string, string> = {}) => {
+    const started = await startProcess(args, { ...env, ...extra });
+    children.push(started.child);
+    return started;
+  };
+  const stop = async (child: ChildProcess) => {
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await ended;
+  };
+  try {
+    // the first start migrates and seeds the demo; the course grows while no server runs
+    await stop((await start()).child);
+    growCourse(join(dir, 'kelvora.sqlite'));
+    let server = await start();
+    const student = await signIn(server.url, '2023001');
+    const other = await signIn(server.url, '2023002');
+
+    if (PARTS.includes('tree')) {
+      const tree = await sequential(() => `${server.url}${TREE}`, student, 3);
+      console.log(`getCourseInfos of ${NODES} nodes, one at a time: p50 ${ms(quantile(tree, 0.5))}`);
+      const alone = await sequential(() => `${server.url}${NOTICES}`, other, 3);
+      console.log(`getNotices alone: p50 ${ms(quantile(alone, 0.5))}, p99 ${ms(quantile(alone, 0.99))}`);
+      const stalled = await under(hammer(`${server.url}${TREE}`, 8, student, SECONDS), () =>
+        sequential(() => `${server.url}${NOTICES}`, other, SECONDS),
+      );
+      console.log(
+        `getNotices while one student sends getCourseInfos 8 at a time: p50 ${ms(quantile(stalled.times, 0.5))}, ` +
+          `p99 ${ms(quantile(stalled.times, 0.99))} (the student: ${stalled.load.rps?.toFixed(0)} req/s)`,
+      );
+    }
+    if (PARTS.includes('sign-in')) {
+      // sign-ins of other accounts, one after the other, while one account signs in 32 at a time
+      let next = 0;
+      const others = () => `${server.url}${login(`s${next++ % 200}`)}`;
+      const calm = await sequential(others, undefined, 3);
+      console.log(
+        `sign-in of other accounts alone: p50 ${ms(quantile(calm, 0.5))}, p99 ${ms(quantile(calm, 0.99))}`,
+      );
+      const flood = await under(hammer(`${server.url}${login('2023001')}`, 32, undefined, SECONDS), () =>
+        sequential(others, undefined, SECONDS),
+      );
+      const notices = await sequential(() => `${server.url}${NOTICES}`, other, 1);
+      console.log(
+        `sign-in of other accounts while one signs in 32 at a time: p50 ${ms(quantile(flood.times, 0.5))}, ` +
+          `p99 ${ms(quantile(flood.times, 0.99))}; getNotices right after: p99 ${ms(quantile(notices, 0.99))}`,
+      );
+    }
+    await stop(server.child);
+
+    for (const workers of PARTS.includes('class') ? ['1', 'auto'] : []) {
+      // no sign-in counted yet
+      const db = new SQLite(join(dir, 'kelvora.sqlite'));
+      db.exec('delete from login_failure');
+      db.close();
+      server = await start({ KELVORA_WORKERS: workers });
+      const during = sequential(() => `${server.url}${NOTICES}`, other, 1);
+      const all = await allAtOnce(server.url, STUDENTS);
+      const beside = await during;
+      console.log(
+        `${STUDENTS} sign-ins at once, ${workers === '1' ? 'one process' : 'a worker per core'}: all answered in ` +
+          `${all.seconds.toFixed(1)} s, ${all.refused} refused; getNotices meanwhile p99 ${ms(quantile(beside, 0.99))}`,
+      );
+      await stop(server.child);
+    }
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
