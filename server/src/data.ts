@@ -16,7 +16,7 @@ function pushSender() {
 // `npm run data -w server -- import|export|notice publish ...` on the configured database.
 async function run(): Promise<number> {
   const config = loadConfig();
-  const db = openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
+  const db = openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile, timeouts: false });
   try {
     return await runData(process.argv.slice(2), db, {
       out: (line) => console.log(line),

@@ -24,14 +24,17 @@ async function underStartLock(db: Db, prepare: () => Promise<void>): Promise<voi
 }
 
 /** Migrates, and seeds the demo data into an empty database: what a start does before it listens. */
-export async function prepareDatabase(db: Db, seed: SeedOptions): Promise<void> {
-  await underStartLock(db, async () => {
-    await migrate(db.kysely, db.dialect);
-    if (await isEmpty(db.kysely)) {
-      await seedDemo(db.kysely, seed);
-      await seedPageDemo(db.kysely);
-    }
-  });
+export async function prepareDatabase(served: Db, seed: SeedOptions): Promise<void> {
+  // a migration may rightly outlast a request's bounds, and so may the wait for another instance's
+  await served.unbounded((db) =>
+    underStartLock(db, async () => {
+      await migrate(db.kysely, db.dialect);
+      if (await isEmpty(db.kysely)) {
+        await seedDemo(db.kysely, seed);
+        await seedPageDemo(db.kysely);
+      }
+    }),
+  );
 }
 
 /** For a start that does not migrate: refuses a database that the migrate command has not prepared. */

@@ -11,8 +11,9 @@ export const UNAVAILABLE: DatabaseFault = { status: 503, msg: '服务暂不可�
 export const DISK_FULL: DatabaseFault = { status: 507, msg: '服务器存储空间已满，暂时不能保存' };
 
 // PostgreSQL's classes 08 (connection), 53 (resources: 53100 is a full disk), 57P (shutdown, crash
-// recovery) and 25006 (a read-only transaction: a standby after a failover)
-const PG_UNAVAILABLE = /^(08|53|57P|25006$)/;
+// recovery), 57014 (cancelled: the statement timeout) and 25006 (a read-only transaction: a standby
+// after a failover)
+const PG_UNAVAILABLE = /^(08|53|57P|57014$|25006$)/;
 // what pg and the sockets say when a connection cannot be made or was cut
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
@@ -22,8 +23,9 @@ const CONNECTION_CODES = new Set([
   'EHOSTUNREACH',
   'ENOTFOUND',
 ]);
+// (and what the pool says once it is closing, as a shutdown drains the last requests)
 const CONNECTION_TEXT =
-  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i;
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Query read timeout|Cannot use a pool after calling end|driver has already been destroyed/i;
 
 /** The fault behind an error thrown by a query, or undefined when the query itself was wrong. */
 export function databaseFault(err: unknown): DatabaseFault | undefined {
