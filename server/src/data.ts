@@ -1,6 +1,7 @@
 import './threadpool.js';
 import { loadConfig } from './config.js';
 import { runData } from './data/cli.js';
+import { StartupError } from './db/faults.js';
 import { openDb } from './db/index.js';
 import { jpushSender, jpushSettings } from './push/jpush.js';
 
@@ -36,7 +37,7 @@ run().then(
     process.exitCode = code;
   },
   (err) => {
-    console.error(err);
+    console.error(err instanceof StartupError ? err.message : err);
     process.exitCode = 1;
   },
 );

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import type { ServerConfig } from './config.js';
 import { isEmpty, type SeedOptions, seedDemo } from './db/demo.js';
-import { assertWritable, StartupError } from './db/faults.js';
+import { assertWritable, describePostgres, StartupError } from './db/faults.js';
 import { type Db, openDb } from './db/index.js';
 import { migrate, pendingMigrations } from './db/migrations.js';
 import { seedPageDemo } from './pages/demo.js';
@@ -52,7 +52,7 @@ export async function checkPrepared(db: Db): Promise<void> {
  * a database that cannot be opened or written is refused with a plain message.
  */
 export async function openConfiguredDb(config: ServerConfig): Promise<Db> {
-  const where = config.databaseUrl ? 'the PostgreSQL database' : config.dbFile;
+  const where = config.databaseUrl ? describePostgres(config.databaseUrl) : config.dbFile;
   let db: Db;
   try {
     mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
