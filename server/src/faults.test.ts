@@ -211,6 +211,25 @@ describe.skipIf(PG_RUN || (!POSTGRES_BIN && !process.env.CI))(
       for (const answer of during)
         expect(answer).toMatchObject({ status: 503, code: 503, msg: '服务暂不可用，请稍后再试', obj: null });
     }, 90_000);
+
+    it('ends on SIGTERM within seconds while the database hangs under requests', async () => {
+      cluster = await startCluster();
+      cleanups.push(() => cluster.destroy());
+      const server = await serve({ KELVORA_DATABASE_URL: cluster.url });
+      const cookie = await signIn(server);
+      let running = true;
+      const loops = Array.from({ length: 12 }, async () => {
+        while (running && server.alive()) await notices(server, cookie);
+      });
+      await sleep(300);
+      cluster.freeze();
+      await sleep(1000);
+      const exit = await Promise.race([server.stop('SIGTERM'), sleep(15_000).then(() => 'still running')]);
+      running = false;
+      cluster.thaw();
+      await Promise.all(loops);
+      expect(exit).toBe(0);
+    }, 60_000);
   },
 );
 
