@@ -47,7 +47,7 @@ export interface DbOptions {
   timeouts?: boolean;
 }
 
-// A request's bounds while the database hangs: at most CONNECT_MS for a connection, then QUERY_MS for
+// A request's bounds while the database hangs: at most `connectMs` for a connection, then `queryMs` for
 // an answer, about 5 s in all. The server cancels a statement a little before the client gives up on
 // it, so that a slow query on a live server ends there too rather than running on unheard.
 export const PG_TIMEOUTS = { connectMs: 2000, statementMs: 2500, queryMs: 3000 };
