@@ -31,17 +31,24 @@ function pool(db: Db): PoolStats {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** `count` requests, `parallel` at a time; every answer that is not a 200 envelope is kept. */
+/**
+ * `count` requests, `parallel` at a time, until the first few answers that are not a 200 envelope (or a
+ * request that is not answered within 10 s); those are returned.
+ */
 async function hammer(s: TestServer, cookie: string, count: number, parallel: number) {
   const failures: string[] = [];
   let next = 0;
   await Promise.all(
     Array.from({ length: parallel }, async () => {
-      while (next < count) {
-        next++;
-        const res = await s.get('getCourseDetail', { id: 1, userId: 1, userType: 1 }, cookie);
-        if (res.statusCode !== 200 || res.json().code !== 200)
-          failures.push(`${res.statusCode} ${res.body.slice(0, 200)}`);
+      while (next < count && failures.length < 5) {
+        const n = ++next;
+        const res = await Promise.race([
+          s.get('getCourseDetail', { id: 1, userId: 1, userType: 1 }, cookie),
+          sleep(10_000).then(() => undefined),
+        ]);
+        if (!res) failures.push(`request ${n}: no answer within 10 s`);
+        else if (res.statusCode !== 200 || res.json().code !== 200)
+          failures.push(`request ${n}: ${res.statusCode} ${res.body.slice(0, 200)}`);
       }
     }),
   );
@@ -56,7 +63,7 @@ describe.skipIf(!PG_RUN)('the PostgreSQL pool of one instance', () => {
     expect(await hammer(server, cookie, 15_000, 1)).toEqual([]);
     expect(await hammer(server, cookie, 25_000, 16)).toEqual([]);
     const stats = pool(server.db);
-    // all given back, and none beyond the pool's size were ever made
+    // every connection given back, and no more of them than the pool's size
     expect(stats.waiting).toBe(0);
     expect(stats.idle).toBe(stats.total);
     expect(stats.total).toBeGreaterThan(0);
