@@ -1,6 +1,7 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ThrottleLimits } from './auth/throttle.js';
+import { StartupError } from './db/faults.js';
 import { type PushConfig, pushConfig } from './push/sender.js';
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,7 +42,7 @@ function parsePort(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 8080;
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
+    throw new StartupError(`PORT must be a whole number from 0 to 65535, got "${raw}".`);
   }
   return port;
 }
@@ -50,17 +51,55 @@ function parseDays(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const days = Number(raw);
   if (!Number.isFinite(days) || days <= 0)
-    throw new Error(`KELVORA_SESSION_DAYS must be a positive number, got "${raw}"`);
+    throw new StartupError(`KELVORA_SESSION_DAYS must be a positive number, got "${raw}".`);
   return days;
+}
+
+function parseUrl(raw: string): URL | undefined {
+  try {
+    return new URL(raw);
+  } catch {
+    return undefined;
+  }
 }
 
 function parsePublicUrl(raw: string | undefined): string | undefined {
   if (!raw) return undefined;
-  const url = new URL(raw);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error('KELVORA_PUBLIC_URL must be an http(s) address');
+  const url = parseUrl(raw);
+  if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
+    throw new StartupError(`KELVORA_PUBLIC_URL must be an http(s) address, got "${raw}".`);
   }
   return url.href.replace(/\/+$/, '');
+}
+
+// (the address holds the database password: it is never repeated in a message)
+function parseDatabaseUrl(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  if (!/^postgres(ql)?:$/.test(parseUrl(raw)?.protocol ?? '')) {
+    throw new StartupError(
+      'KELVORA_DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database).',
+    );
+  }
+  return raw;
+}
+
+// 64 hex digits and 32 bytes in base64 are keys as they are; any other text of this length is hashed
+const MIN_KEY_LENGTH = 32;
+
+/** A session key that is too short to be safe, told without the key. */
+export function sessionKeyProblem(text: string, where: string): string | undefined {
+  if (text.trim().length >= MIN_KEY_LENGTH) return undefined;
+  return (
+    `${where} must hold at least ${MIN_KEY_LENGTH} characters (64 hex digits make a full key, ` +
+    'as `openssl rand -hex 32` prints).'
+  );
+}
+
+function parseSessionKey(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  const problem = sessionKeyProblem(raw, 'KELVORA_SESSION_KEY');
+  if (problem) throw new StartupError(problem);
+  return raw;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -70,8 +109,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || '127.0.0.1',
     dataDir,
     dbFile: env.KELVORA_DB_FILE ? fromPackage(env.KELVORA_DB_FILE) : join(dataDir, 'kelvora.sqlite'),
-    databaseUrl: env.KELVORA_DATABASE_URL || undefined,
-    sessionKey: env.KELVORA_SESSION_KEY || undefined,
+    databaseUrl: parseDatabaseUrl(env.KELVORA_DATABASE_URL),
+    sessionKey: parseSessionKey(env.KELVORA_SESSION_KEY),
     sessionMaxAge: 7 * 24 * 3600,
     sessionLifetime: parseDays(env.KELVORA_SESSION_DAYS, 30) * 24 * 3600,
     demoPassword: env.KELVORA_DEMO_PASSWORD || '123456',

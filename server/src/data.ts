@@ -1,13 +1,14 @@
 import './threadpool.js';
 import { loadConfig } from './config.js';
 import { runData } from './data/cli.js';
+import { StartupError } from './db/faults.js';
 import { openDb } from './db/index.js';
 import { jpushSettings } from './push/jpush.js';
 
 // `npm run data -w server -- import|export|notice publish ...` on the configured database.
 async function run(): Promise<number> {
   const config = loadConfig();
-  const db = openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
+  const db = openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile, timeouts: false });
   try {
     return await runData(process.argv.slice(2), db, {
       out: (line) => console.log(line),
@@ -28,7 +29,7 @@ run().then(
     process.exitCode = code;
   },
   (err) => {
-    console.error(err);
+    console.error(err instanceof StartupError ? err.message : err);
     process.exitCode = 1;
   },
 );

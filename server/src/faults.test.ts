@@ -169,6 +169,67 @@ describe.skipIf(PG_RUN || (!POSTGRES_BIN && !process.env.CI))(
       );
       expect(new Set(stored).size).toBe(stored.length);
     }, 90_000);
+
+    it('answers every request within seconds while the database hangs, and serves again when it wakes', async () => {
+      cluster = await startCluster();
+      cleanups.push(() => cluster.destroy());
+      const server = await serve({ KELVORA_DATABASE_URL: cluster.url });
+      const cookie = await signIn(server);
+      // more at once than the pool has connections: some wait for one while the rest hang in a query
+      const answers: Array<Answer & { ms: number; at: number }> = [];
+      let running = true;
+      let n = 0;
+      const loops = Array.from({ length: 16 }, async (_, i) => {
+        while (running) {
+          const at = Date.now();
+          const res = await (i % 2 ? notices(server, cookie) : reply(server, cookie, `frozen-${n++}`));
+          answers.push({ ...res, at, ms: Date.now() - at });
+        }
+      });
+      await sleep(500);
+
+      cluster.freeze();
+      const frozenAt = Date.now();
+      await sleep(9000);
+      cluster.thaw();
+      const thawedAt = Date.now();
+      const back = await until('the server to answer again', async () => {
+        const res = await notices(server, cookie);
+        return res.status === 200 ? res : undefined;
+      });
+      running = false;
+      await Promise.all(loops);
+
+      expect(server.alive()).toBe(true);
+      expect(back.code).toBe(200);
+      // no request waits out the freeze: each is answered, or refused with the envelope, within about 5 s
+      const slow = answers.filter((a) => a.ms > 6500).map((a) => `${a.ms} ms, ${a.status}`);
+      expect(slow).toEqual([]);
+      expect([...new Set(answers.map((a) => a.status))].sort()).toEqual([200, 503]);
+      const during = answers.filter((a) => a.at > frozenAt && a.at + a.ms < thawedAt);
+      expect(during.length).toBeGreaterThan(16);
+      for (const answer of during)
+        expect(answer).toMatchObject({ status: 503, code: 503, msg: '服务暂不可用，请稍后再试', obj: null });
+    }, 90_000);
+
+    it('ends on SIGTERM within seconds while the database hangs under requests', async () => {
+      cluster = await startCluster();
+      cleanups.push(() => cluster.destroy());
+      const server = await serve({ KELVORA_DATABASE_URL: cluster.url });
+      const cookie = await signIn(server);
+      let running = true;
+      const loops = Array.from({ length: 12 }, async () => {
+        while (running && server.alive()) await notices(server, cookie);
+      });
+      await sleep(300);
+      cluster.freeze();
+      await sleep(1000);
+      const exit = await Promise.race([server.stop('SIGTERM'), sleep(15_000).then(() => 'still running')]);
+      running = false;
+      cluster.thaw();
+      await Promise.all(loops);
+      expect(exit).toBe(0);
+    }, 60_000);
   },
 );
 

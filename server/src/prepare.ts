@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import type { ServerConfig } from './config.js';
 import { isEmpty, type SeedOptions, seedDemo } from './db/demo.js';
-import { assertWritable, StartupError } from './db/faults.js';
+import { assertWritable, describePostgres, StartupError } from './db/faults.js';
 import { type Db, openDb } from './db/index.js';
 import { migrate, pendingMigrations } from './db/migrations.js';
 import { seedPageDemo } from './pages/demo.js';
@@ -24,14 +24,17 @@ async function underStartLock(db: Db, prepare: () => Promise<void>): Promise<voi
 }
 
 /** Migrates, and seeds the demo data into an empty database: what a start does before it listens. */
-export async function prepareDatabase(db: Db, seed: SeedOptions): Promise<void> {
-  await underStartLock(db, async () => {
-    await migrate(db.kysely, db.dialect);
-    if (await isEmpty(db.kysely)) {
-      await seedDemo(db.kysely, seed);
-      await seedPageDemo(db.kysely);
-    }
-  });
+export async function prepareDatabase(served: Db, seed: SeedOptions): Promise<void> {
+  // a migration may rightly outlast a request's bounds, and so may the wait for another instance's
+  await served.unbounded((db) =>
+    underStartLock(db, async () => {
+      await migrate(db.kysely, db.dialect);
+      if (await isEmpty(db.kysely)) {
+        await seedDemo(db.kysely, seed);
+        await seedPageDemo(db.kysely);
+      }
+    }),
+  );
 }
 
 /** For a start that does not migrate: refuses a database that the migrate command has not prepared. */
@@ -49,7 +52,7 @@ export async function checkPrepared(db: Db): Promise<void> {
  * a database that cannot be opened or written is refused with a plain message.
  */
 export async function openConfiguredDb(config: ServerConfig): Promise<Db> {
-  const where = config.databaseUrl ? 'the PostgreSQL database' : config.dbFile;
+  const where = config.databaseUrl ? describePostgres(config.databaseUrl) : config.dbFile;
   let db: Db;
   try {
     mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });

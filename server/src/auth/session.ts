@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import sodium from 'sodium-native';
-import type { ServerConfig } from '../config.js';
+import { type ServerConfig, sessionKeyProblem } from '../config.js';
+import { StartupError } from '../db/faults.js';
 import type { Database } from '../db/schema.js';
 import { userById } from '../domain/accounts.js';
 import { cookieAttributes, decodeCookie, rawCookie } from '../http/cookies.js';
@@ -95,25 +96,26 @@ function secureCookie(config: Pick<ServerConfig, 'appOrigins' | 'publicUrl'>): b
 // a session is re-issued (and its expiry pushed on) at most this often
 const REFRESH_AFTER_S = 3600;
 
-function keyFromText(text: string): Buffer {
+function keyFromText(text: string, where: string): Buffer {
   const trimmed = text.trim();
   if (/^[0-9a-fA-F]{64}$/.test(trimmed)) return Buffer.from(trimmed, 'hex');
   const b64 = Buffer.from(trimmed, 'base64');
   if (b64.length === 32 && /^[A-Za-z0-9+/]+=*$/.test(trimmed)) return b64;
-  if (trimmed.length < 32) throw new Error('KELVORA_SESSION_KEY must hold at least 32 characters');
+  const problem = sessionKeyProblem(trimmed, where);
+  if (problem) throw new StartupError(problem);
   return createHash('sha256').update(trimmed).digest();
 }
 
 /** The configured key, else the one kept in the data folder, created (mode 0600) on first start. */
 export function resolveSessionKey(config: ServerConfig): Buffer {
-  if (config.sessionKey) return keyFromText(config.sessionKey);
+  if (config.sessionKey) return keyFromText(config.sessionKey, 'KELVORA_SESSION_KEY');
   const file = join(config.dataDir, 'session.key');
   if (!existsSync(file)) {
     mkdirSync(config.dataDir, { recursive: true });
     writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
   }
   chmodSync(file, 0o600);
-  return keyFromText(readFileSync(file, 'utf8'));
+  return keyFromText(readFileSync(file, 'utf8'), `The session key in ${file}`);
 }
 
 const kSession = Symbol('kelvora.session');

@@ -14,6 +14,13 @@ describe('telling a fault of the database from a wrong query', () => {
     ['PostgreSQL: starting up', withCode('57P03'), UNAVAILABLE],
     ['PostgreSQL: too many connections', withCode('53300'), UNAVAILABLE],
     ['PostgreSQL: a standby after failover', withCode('25006'), UNAVAILABLE],
+    ['PostgreSQL: the statement timeout', withCode('57014'), UNAVAILABLE],
+    ['no answer within the query timeout', new Error('Query read timeout'), UNAVAILABLE],
+    [
+      'a pool closing for shutdown',
+      new Error('Cannot use a pool after calling end on the pool'),
+      UNAVAILABLE,
+    ],
     ['no server listening', withCode('ECONNREFUSED'), UNAVAILABLE],
     ['a cut connection', new Error('Connection terminated unexpectedly'), UNAVAILABLE],
     ['no free connection in time', new Error('timeout exceeded when trying to connect'), UNAVAILABLE],

@@ -15,29 +15,47 @@ export interface Db {
   dialect: DbDialect;
   /** Off the request path: folds the WAL back so writes do not stall on checkpoints. */
   checkpoint(): void;
-  close(): Promise<void>;
+  /**
+   * Waits for the queries under way, at most `timeoutMs`; then the connections still in use are cut
+   * (their queries fail as the database being away does) so that a shutdown never hangs on them.
+   */
+  close(timeoutMs?: number): Promise<void>;
+  /** PostgreSQL: the pool's connections; undefined for SQLite, which has one */
+  connections(): PoolStats | undefined;
+  /**
+   * Runs `work` on a database without the timeouts that bound a request's queries: for the start's
+   * migrations, which may rightly run long or wait for another instance's.
+   */
+  unbounded<T>(work: (db: Db) => Promise<T>): Promise<T>;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  /** requests waiting for a connection */
+  waiting: number;
 }
 
 export interface DbOptions {
   databaseUrl?: string;
   /** SQLite file, or ":memory:" */
   dbFile: string;
+  /**
+   * PostgreSQL: bound each query and the wait for a connection, so that a request answers "unavailable"
+   * within seconds while the database hangs (default). Off for commands that may run long queries.
+   */
+  timeouts?: boolean;
 }
 
+// A request's bounds while the database hangs: at most `connectMs` for a connection, then `queryMs` for
+// an answer, about 5 s in all. The server cancels a statement a little before the client gives up on
+// it, so that a slow query on a live server ends there too rather than running on unheard.
+export const PG_TIMEOUTS = { connectMs: 2000, statementMs: 2500, queryMs: 3000 };
+const CLOSE_MS = 5000;
+
 export function openDb(options: DbOptions): Db {
-  if (options.databaseUrl?.startsWith('postgres')) {
-    // count(*) and bigint columns arrive as strings unless INT8 is parsed
-    pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
-    // a request waiting for a connection while the database is away answers after this, not never
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, connectionTimeoutMillis: 5000 });
-    // A restart or failover of the database ends every connection with an 'error' event, on idle clients
-    // (the pool's) and on checked-out ones; unheard, it ends the process. The pool drops broken clients
-    // and the requests that needed them answer "unavailable", so there is nothing more to do here.
-    pool.on('error', () => {});
-    pool.on('connect', (client) => client.on('error', () => {}));
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
-    return { kysely, dialect: 'postgres', checkpoint() {}, close: () => kysely.destroy() };
-  }
+  if (options.databaseUrl?.startsWith('postgres'))
+    return openPostgres(options.databaseUrl, options.timeouts ?? true);
   if (options.dbFile !== ':memory:') createPrivateFile(options.dbFile);
   return wrapSqlite(new SQLite(options.dbFile));
 }
@@ -82,6 +100,8 @@ function wrapSqlite(sqlite: SQLite.Database): Db {
       if (sqlite.open) sqlite.pragma('wal_checkpoint(PASSIVE)');
     },
     close: () => kysely.destroy(),
+    connections: () => undefined,
+    unbounded: (work) => work(db),
   };
   sqliteHandles.set(db, sqlite);
   registerSqlite(kysely, sqlite);
@@ -109,33 +129,107 @@ function reusedStatements(sqlite: SQLite.Database) {
   };
 }
 
+function openPostgres(databaseUrl: string, bounded: boolean): Db {
+  // count(*) and bigint columns arrive as strings unless INT8 is parsed
+  pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    // a request waiting for a connection while the database is away answers after this, not never
+    connectionTimeoutMillis: bounded ? PG_TIMEOUTS.connectMs : 5000,
+    ...(bounded ? { statement_timeout: PG_TIMEOUTS.statementMs } : {}),
+  });
+  const clients = new Set<pg.PoolClient>();
+  // A restart or failover of the database ends every connection with an 'error' event, on idle clients
+  // (the pool's) and on checked-out ones; unheard, it ends the process. The pool drops broken clients
+  // and the requests that needed them answer "unavailable", so there is nothing more to do here.
+  pool.on('error', () => {});
+  // once per connection: the pool hands the same clients out again and again
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    clients.add(client);
+    guardQueries(client, bounded ? PG_TIMEOUTS.queryMs : undefined);
+  });
+  pool.on('remove', (client) => clients.delete(client));
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db: Db = {
+    kysely,
+    dialect: 'postgres',
+    checkpoint() {},
+    async close(timeoutMs = CLOSE_MS) {
+      const ended = kysely.destroy();
+      if (await settlesWithin(ended, timeoutMs)) return;
+      for (const client of clients) cut(client);
+      // a connection held by code that is not waiting for the database comes back when that code ends
+      await settlesWithin(ended, 1000);
+    },
+    connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    async unbounded(work) {
+      if (!bounded) return work(db);
+      const own = openPostgres(databaseUrl, false);
+      try {
+        return await work(own);
+      } finally {
+        await own.close();
+      }
+    },
+  };
+  return db;
+}
+
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([promise.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Ends a connection at once, whatever it waits for: its queries fail and the pool drops it on release. */
+function cut(client: pg.PoolClient): void {
+  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+}
+
 // Data statements only: a schema change would leave a named plan of DDL or of a migration stale.
 const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
 
-/** A pg pool whose clients send data statements as named ones, parsed once per connection. */
-function namedStatements(pool: pg.Pool): pg.Pool {
-  const names = new Map<string, string>();
-  const nameOf = (text: string): string => {
-    let name = names.get(text);
-    if (!name) {
-      if (names.size >= MAX_STATEMENTS) names.clear();
-      name = `k${createHash('sha1').update(text).digest('base64url')}`;
-      names.set(text, name);
-    }
-    return name;
+const statementNames = new Map<string, string>();
+function nameOf(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) {
+    if (statementNames.size >= MAX_STATEMENTS) statementNames.clear();
+    name = `k${createHash('sha1').update(text).digest('base64url')}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Data statements go out as named ones, parsed once per connection, and each query waits at most
+ * `queryMs`. A query that fails other than by the server's answer (a timeout, a value that cannot be
+ * sent, a fault of the client) leaves the connection in a state nobody knows: it is cut, so that the
+ * pool drops it when it comes back rather than handing it out again.
+ */
+function guardQueries(client: pg.PoolClient, queryMs: number | undefined): void {
+  const original = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const fail = (err: unknown): Promise<never> => {
+    if (!(err instanceof pg.DatabaseError)) cut(client);
+    return Promise.reject(err);
   };
-  const connect = pool.connect.bind(pool);
-  const wrapped = Object.create(pool) as pg.Pool;
-  wrapped.connect = (async () => {
-    const client = await connect();
-    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-    (client as { query: unknown }).query = (text: unknown, values?: unknown[]) =>
-      typeof text === 'string' && NAMEABLE.test(text)
-        ? query({ name: nameOf(text), text, values })
-        : query(text, values);
-    return client;
-  }) as pg.Pool['connect'];
-  return wrapped;
+  (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
+    if (typeof text !== 'string') return original(text, ...rest);
+    const config: pg.QueryConfig & { query_timeout?: number } = { text, values: rest[0] as unknown[] };
+    if (NAMEABLE.test(text)) config.name = nameOf(text);
+    if (queryMs !== undefined) config.query_timeout = queryMs;
+    try {
+      return (original(config) as Promise<pg.QueryResult>).catch(fail);
+    } catch (err) {
+      return fail(err);
+    }
+  };
 }
 
 /** Counts come back as numbers from SQLite and as strings from pg without a parser; normalise. */

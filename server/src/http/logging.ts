@@ -172,44 +172,84 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
 // lines are gathered and written together once the requests at hand are answered
 const FLUSH_BYTES = 64 * 1024;
 
+/** Writes some bytes of `chunk` and says how many, or throws (a full disk, a closed pipe). */
+export type LogSink = (chunk: Buffer) => number;
+
 /**
  * Where log lines go when no stream is given: stdout, written together after the current turn of
  * the event loop (and at exit), so that a request does not wait for its log line to be written. A
  * line that cannot be written (a full disk, a closed pipe, a reader that stalls) is dropped and
  * counted; a logging fault must neither end the process nor hold up its requests.
+ *
+ * Every line comes out whole: a line of which only a part went out (a disk that filled in the middle
+ * of it) is finished before anything else is written, and the count of dropped lines is a line of its
+ * own, written before the lines that follow the gap.
  */
-export function stdoutLog(fd = 1): { write(line: string): void; dropped(): number } {
+export function stdoutLog(out: number | LogSink = 1): { write(line: string): void; dropped(): number } {
+  const sink: LogSink = typeof out === 'number' ? (chunk) => writeSync(out, chunk) : out;
   let dropped = 0;
   let pending: string[] = [];
   let pendingBytes = 0;
   let scheduled = false;
-  const writeAll = (text: string): boolean => {
-    let rest = Buffer.from(text);
-    for (let tries = 0; rest.length > 0; ) {
+  // the rest of a line of which a part was written
+  let torn: Buffer | undefined;
+  /** How many bytes of `chunk` went out before the sink refused the rest. */
+  const writeOut = (chunk: Buffer): number => {
+    let written = 0;
+    for (let tries = 0; written < chunk.length; ) {
       try {
-        rest = rest.subarray(writeSync(fd, rest));
+        written += sink(chunk.subarray(written));
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN' || ++tries > 3) return false;
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN' || ++tries > 3) break;
         Atomics.wait(pause, 0, 0, 1);
       }
     }
-    return true;
+    return written;
+  };
+  /** Writes `chunk` (whole lines); a line cut short is kept in `torn`. The number of lines left out. */
+  const writeLines = (chunk: Buffer): number => {
+    const written = writeOut(chunk);
+    if (written === chunk.length) return 0;
+    const start = written === 0 ? 0 : chunk.lastIndexOf(10, written - 1) + 1;
+    if (written > start) {
+      const next = chunk.indexOf(10, written);
+      const end = next < 0 ? chunk.length : next + 1;
+      torn = chunk.subarray(written, end);
+      return count(chunk.subarray(end));
+    }
+    return count(chunk.subarray(start));
   };
   const flush = () => {
     scheduled = false;
-    if (pending.length === 0) return;
     const lines = pending;
     pending = [];
     pendingBytes = 0;
-    if (dropped > 0) {
-      const note = `${JSON.stringify({ level: 40, time: Date.now(), msg: `${dropped} log lines were dropped` })}\n`;
-      if (!writeAll(note)) {
+    if (torn) {
+      const rest = torn;
+      torn = undefined;
+      const written = writeOut(rest);
+      if (written < rest.length) {
+        torn = rest.subarray(written);
         dropped += lines.length;
         return;
       }
-      dropped = 0;
     }
-    if (!writeAll(lines.join(''))) dropped += lines.length;
+    if (lines.length === 0) return;
+    if (dropped > 0) {
+      const note = `${JSON.stringify({ level: 40, time: Date.now(), msg: `${dropped} log lines were dropped` })}\n`;
+      const missed = dropped;
+      dropped = 0;
+      if (writeLines(Buffer.from(note)) > 0) {
+        // not a byte of the notice went out: it is told again, with these lines in the count
+        dropped = missed + lines.length;
+        return;
+      }
+      if (torn) {
+        dropped += lines.length;
+        return;
+      }
+    }
+    dropped += writeLines(Buffer.from(lines.join('')));
   };
   process.once('exit', flush);
   return {
@@ -227,4 +267,11 @@ export function stdoutLog(fd = 1): { write(line: string): void; dropped(): numbe
       return dropped;
     },
   };
+}
+
+/** The lines (ending in a line feed) in `chunk`. */
+function count(chunk: Buffer): number {
+  let lines = 0;
+  for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, at + 1)) lines++;
+  return lines;
 }

@@ -1,5 +1,14 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -40,7 +49,29 @@ export interface Cluster {
   start(): void;
   /** "fast": every connection is ended with "terminating connection due to administrator command" */
   stop(): void;
+  /** SIGSTOP to the server and every backend: a hung host, whose connections stay open and silent */
+  freeze(): void;
+  /** SIGCONT to what `freeze` stopped */
+  thaw(): void;
   destroy(): void;
+}
+
+/** The postmaster of a data folder and its children (backends and helpers), by their ids. */
+function clusterProcesses(data: string): number[] {
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        // "pid (comm) state ppid ...": the name may hold spaces, so read after its closing bracket
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
 }
 
 export async function startCluster(): Promise<Cluster> {
@@ -69,6 +100,16 @@ export async function startCluster(): Promise<Cluster> {
   start();
   run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'kelvora', 'kelvora']);
   let running = true;
+  let frozen: number[] = [];
+  const thaw = () => {
+    for (const pid of frozen.splice(0)) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // gone already
+      }
+    }
+  };
   return {
     url: `postgres://kelvora@127.0.0.1:${port}/kelvora`,
     start() {
@@ -79,7 +120,13 @@ export async function startCluster(): Promise<Cluster> {
       run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       running = false;
     },
+    freeze() {
+      frozen = clusterProcesses(data);
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    },
+    thaw,
     destroy() {
+      thaw();
       if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       running = false;
       rmSync(dir, { recursive: true, force: true });
