@@ -3,6 +3,13 @@ import { fileURLToPath } from 'node:url';
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Prometheus metrics: on their own port (`port`), behind a bearer token (`token`) on the API's port, or both. */
+export interface MetricsConfig {
+  port?: number;
+  host: string;
+  token?: string;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -27,17 +34,21 @@ export interface ServerConfig {
   logLevel: string;
   /** A request must arrive whole within `requestMs` and its headers within `headersMs`; a silent connection closes after `idleMs`. */
   timeouts: { requestMs: number; headersMs: number; idleMs: number };
+  /** unset: no metrics are kept or served */
+  metrics?: MetricsConfig;
+  /** In-flight requests get this long to finish when the server stops. */
+  stopGraceMs?: number;
 }
 
 function fromPackage(path: string): string {
   return isAbsolute(path) ? path : resolve(packageDir, path);
 }
 
-function parsePort(raw: string | undefined): number {
+function parsePort(raw: string | undefined, name = 'PORT'): number {
   if (raw === undefined || raw === '') return 8080;
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
+    throw new Error(`${name} must be a whole number from 0 to 65535, got "${raw}"`);
   }
   return port;
 }
@@ -59,10 +70,28 @@ function parsePublicUrl(raw: string | undefined): string | undefined {
   return url.href.replace(/\/+$/, '');
 }
 
+function parseMetrics(env: NodeJS.ProcessEnv, apiPort: number): MetricsConfig | undefined {
+  const port = env.KELVORA_METRICS_PORT;
+  const token = env.KELVORA_METRICS_TOKEN || undefined;
+  if (!port && !token) return undefined;
+  if (token !== undefined && token.length < 16)
+    throw new Error('KELVORA_METRICS_TOKEN must hold at least 16 characters');
+  const metrics: MetricsConfig = { host: env.KELVORA_METRICS_HOST || '127.0.0.1', token };
+  if (port) {
+    metrics.port = parsePort(port, 'KELVORA_METRICS_PORT');
+    if (metrics.port === apiPort && apiPort !== 0)
+      throw new Error(
+        'KELVORA_METRICS_PORT must not be the API port: set KELVORA_METRICS_TOKEN to serve it there',
+      );
+  }
+  return metrics;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = fromPackage(env.KELVORA_DATA_DIR || 'data');
+  const port = parsePort(env.PORT);
   return {
-    port: parsePort(env.PORT),
+    port,
     host: env.HOST || '127.0.0.1',
     dataDir,
     dbFile: env.KELVORA_DB_FILE ? fromPackage(env.KELVORA_DB_FILE) : join(dataDir, 'kelvora.sqlite'),
@@ -84,5 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginLimit: { perAccount: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
     logLevel: env.KELVORA_LOG_LEVEL || 'info',
     timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 60_000 },
+    metrics: parseMetrics(env, port),
+    stopGraceMs: 10_000,
   };
 }

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { registerSqlite } from './compiled.js';
 import { RowStatement } from './rows.js';
 import type { Database } from './schema.js';
+import { statementTiming } from './timing.js';
 
 export type DbDialect = 'sqlite' | 'postgres';
 
@@ -36,7 +37,9 @@ export function openDb(options: DbOptions): Db {
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
-    return { kysely, dialect: 'postgres', checkpoint() {}, close: () => kysely.destroy() };
+    const db: Db = { kysely, dialect: 'postgres', checkpoint() {}, close: () => kysely.destroy() };
+    pgPools.set(kysely, pool);
+    return db;
   }
   if (options.dbFile !== ':memory:') createPrivateFile(options.dbFile);
   return wrapSqlite(new SQLite(options.dbFile));
@@ -68,6 +71,13 @@ export function serializeSqlite(db: Db): Buffer {
 }
 
 const sqliteHandles = new WeakMap<Db, SQLite.Database>();
+// by the query builder, which a copy of the Db (a test's, with its own close) keeps
+const pgPools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The PostgreSQL pool of a database, for its connection counts. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pgPools.get(db.kysely);
+}
 
 function wrapSqlite(sqlite: SQLite.Database): Db {
   sqlite.pragma('journal_mode = WAL');
@@ -129,10 +139,19 @@ function namedStatements(pool: pg.Pool): pg.Pool {
   wrapped.connect = (async () => {
     const client = await connect();
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-    (client as { query: unknown }).query = (text: unknown, values?: unknown[]) =>
-      typeof text === 'string' && NAMEABLE.test(text)
-        ? query({ name: nameOf(text), text, values })
-        : query(text, values);
+    (client as { query: unknown }).query = (text: unknown, values?: unknown[]) => {
+      const ran =
+        typeof text === 'string' && NAMEABLE.test(text)
+          ? query({ name: nameOf(text), text, values })
+          : query(text, values);
+      const observe = statementTiming.observe;
+      if (observe && ran instanceof Promise) {
+        const start = performance.now();
+        const timed = () => observe('postgres', (performance.now() - start) / 1000);
+        ran.then(timed, timed);
+      }
+      return ran;
+    };
     return client;
   }) as pg.Pool['connect'];
   return wrapped;
