@@ -105,7 +105,7 @@ describe.skipIf(PG_RUN)('backup and restore of SQLite', () => {
     );
     const after = traffic.acknowledged.length;
     console.log(
-      `backup under load: ${before.length} writes acknowledged before it began, ${after} in all, ${stored.size} in the copy`,
+      `backup under load: ${before.length} writes acknowledged before it began, ${after} in all, ${stored.size} in the copy; ${backup.out.trim()}`,
     );
     expect(before.length).toBeGreaterThan(10);
     expect(before.filter((c) => !stored.has(c))).toEqual([]);
