@@ -2,7 +2,6 @@ import { get } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { statementTiming } from './db/timing.js';
 import { registry } from './metrics.js';
-import { freePort } from './test/cluster.js';
 import { sharedDatabase } from './test/databases.js';
 import { DEMO_PASSWORD, encode, startServer, type TestServer } from './test/harness.js';
 import { startProcess } from './test/process.js';
@@ -92,16 +91,20 @@ describe('metrics of several workers', () => {
   it('show the whole process group in one scrape, on their own port and behind the token', async () => {
     const shared = await sharedDatabase();
     cleanups.push(() => shared.drop());
-    const port = await freePort();
     const server = await startProcess({
       ...shared.env,
       KELVORA_DEMO_PASSWORD: DEMO_PASSWORD,
       KELVORA_SESSION_KEY: 'e'.repeat(64),
       KELVORA_WORKERS: '2',
-      KELVORA_METRICS_PORT: String(port),
+      // any free port: the start line says which
+      KELVORA_METRICS_PORT: '0',
       KELVORA_METRICS_TOKEN: TOKEN,
     });
     cleanups.push(() => server.stop('SIGKILL'));
+    await expect
+      .poll(() => /Metrics are served at http:\/\/127\.0\.0\.1:(\d+)\/metrics/.test(server.output()))
+      .toBe(true);
+    const port = /Metrics are served at http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(server.output())?.[1];
     const auth = { authorization: `Bearer ${TOKEN}` };
     // the second worker may still be starting when the first answers
     const deadline = Date.now() + 20_000;

@@ -35,7 +35,14 @@ const signIns = new client.Counter({
   registers: [registry],
 });
 
-client.collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 });
+let processMetrics = false;
+
+/** Memory, event-loop delay and the like, watched only once metrics are on. */
+function watchProcess(): void {
+  if (processMetrics) return;
+  processMetrics = true;
+  client.collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 });
+}
 
 /**
  * A gauge read when scraped, for other parts of the server (the push outbox's depth, say). With
@@ -114,6 +121,7 @@ export function measure(app: FastifyInstance, db: Db, config: MetricsConfig): vo
     if (statementTiming.observe === observe) statementTiming.observe = undefined;
     done();
   });
+  watchProcess();
   watchPool(db);
   app.addHook('onSend', (req, _reply, payload, done) => {
     if (req.routeOptions.url === '/app/api/login') signIns.labels(signInResult(payload)).inc();
