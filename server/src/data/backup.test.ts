@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -87,13 +87,16 @@ describe.skipIf(PG_RUN)('backup and restore of SQLite', () => {
       /^Backed up .* to .*kelvora-backup\.sqlite \(\d+ tables, \d+ rows, \d+ users\)/m,
     );
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    // one file, nothing beside it
+    expect(readdirSync(dirname(file))).toEqual(['kelvora-backup.sqlite']);
     // never over a file that is there
     expect(await data(['backup', file], { KELVORA_DATA_DIR: live })).toMatchObject({
       code: 1,
       out: expect.stringContaining('exists: a backup is never written over another file.'),
     });
 
-    const empty = tempDir();
+    // a data folder not made yet
+    const empty = join(tempDir(), 'data');
     const restored = await data(['restore', file], { KELVORA_DATA_DIR: empty });
     expect(restored, restored.out).toMatchObject({ code: 0 });
     const db = new SQLite(join(empty, 'kelvora.sqlite'), { readonly: true });

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -83,6 +83,13 @@ export async function backupSqlite(source: SQLite.Database, file: string): Promi
   createPrivate(file);
   try {
     await source.backup(file, { progress: () => ALL_PAGES });
+    // one file on its own, without the -wal and -shm a WAL database keeps beside it
+    const copy = new SQLite(file, { fileMustExist: true });
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
     syncFile(file);
     return checkCopy(file);
   } catch (err) {
@@ -109,6 +116,7 @@ export async function restoreSqlite(file: string, dbFile: string): Promise<Recor
       `${dbFile} holds a database: restore into an empty data folder (KELVORA_DATA_DIR), with the server stopped.`,
     );
   const counts = checkCopy(file);
+  mkdirSync(dirname(dbFile), { recursive: true, mode: 0o700 });
   const partial = `${dbFile}.restoring`;
   rmSync(partial, { force: true });
   createPrivate(partial);
