@@ -27,6 +27,8 @@ export function drainOnClose(app: FastifyInstance): void {
   server.closeIdleConnections = () => {
     if (sweeping) return;
     sweeping = setInterval(closeIdle, IDLE_GRACE_MS);
+    // the connections keep the process up while there are any, not this
+    sweeping.unref();
   };
   server.once('close', () => clearInterval(sweeping));
 }
