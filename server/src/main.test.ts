@@ -162,33 +162,40 @@ async function replies(env: Record<string, string>, tag: string): Promise<string
 }
 
 describe('stopping and restarting under load', () => {
-  it('on SIGTERM finishes every request it took, the one in flight included, and exits 0', async () => {
-    const env = await seeded();
-    const server = await serve(env);
-    const cookie = await signIn(server.url);
-    const traffic = load(server.url, cookie, 'term', 6);
-    await sleep(500);
-    const slow = slowRequest(server.url, cookie, 'term-slow');
-    await slow.headersSent;
-    await sleep(100);
-    server.child.kill('SIGTERM');
-    await sleep(300);
-    // the server no longer takes connections, but the request it took goes on
-    slow.finish();
-    const code = await server.exited;
-    await traffic.done();
-    const figures = traffic.figures();
-    console.log('SIGTERM under load:', JSON.stringify(figures));
+  it.each([
+    ['one process', '1'],
+    ['two workers', '2'],
+  ])(
+    'on SIGTERM finishes every request it took, the one in flight included, and exits 0: %s',
+    async (_name, workers) => {
+      const env = await seeded();
+      const server = await serve({ ...env, KELVORA_WORKERS: workers });
+      const cookie = await signIn(server.url);
+      const traffic = load(server.url, cookie, 'term', 6);
+      await sleep(500);
+      const slow = slowRequest(server.url, cookie, 'term-slow');
+      await slow.headersSent;
+      await sleep(100);
+      server.child.kill('SIGTERM');
+      await sleep(300);
+      // the server no longer takes connections, but the request it took goes on
+      slow.finish();
+      const code = await server.exited;
+      await traffic.done();
+      const figures = traffic.figures();
+      console.log(`SIGTERM under load, ${_name}:`, JSON.stringify(figures));
 
-    expect(code).toBe(0);
-    expect(await slow.ended).toMatch(/^HTTP\/1\.1 200 [\s\S]*"code":200/);
-    expect(figures.lost).toBe(0);
-    expect(figures.notOk).toBe(0);
-    expect(figures.answered).toBeGreaterThan(20);
-    const stored = await replies(env, 'term');
-    expect(stored).toContain('term-slow');
-    expect(traffic.acknowledged().filter((c) => !stored.includes(c))).toEqual([]);
-  }, 60_000);
+      expect(code).toBe(0);
+      expect(await slow.ended).toMatch(/^HTTP\/1\.1 200 [\s\S]*"code":200/);
+      expect(figures.lost).toBe(0);
+      expect(figures.notOk).toBe(0);
+      expect(figures.answered).toBeGreaterThan(20);
+      const stored = await replies(env, 'term');
+      expect(stored).toContain('term-slow');
+      expect(traffic.acknowledged().filter((c) => !stored.includes(c))).toEqual([]);
+    },
+    60_000,
+  );
 
   it('restarts its workers one at a time on SIGHUP without dropping a request', async () => {
     const env = await seeded();
