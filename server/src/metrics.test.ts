@@ -52,13 +52,10 @@ describe('metrics on the API port', () => {
     expect(series(text, requests, 'route="unmatched",method="GET",status="404"')).toBe(1);
     expect(series(text, 'kelvora_sign_ins_total', 'result="success"')).toBe(1);
     expect(series(text, 'kelvora_sign_ins_total', 'result="refused"')).toBe(2);
-    const dialect = s.db.dialect;
-    expect(
-      series(text, 'kelvora_db_statement_duration_seconds_count', `dialect="${dialect}"`),
-    ).toBeGreaterThan(3);
+    expect(series(text, 'kelvora_db_statement_duration_seconds_count')).toBeGreaterThan(3);
     expect(series(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     expect(text).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
-    if (dialect === 'postgres') expect(series(text, 'kelvora_db_pool_connections')).toBeGreaterThan(0);
+    if (s.db.dialect === 'postgres') expect(series(text, 'kelvora_db_pool_connections')).toBeGreaterThan(0);
   });
 
   it.each([

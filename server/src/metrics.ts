@@ -20,10 +20,10 @@ const requestSeconds = new client.Histogram({
   registers: [registry],
 });
 
+// one database per process: no label, so each of the many statements costs little to count
 const statementSeconds = new client.Histogram({
   name: 'kelvora_db_statement_duration_seconds',
   help: 'Database statements and how long each took',
-  labelNames: ['dialect'] as const,
   buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.5, 1, 5],
   registers: [registry],
 });
@@ -114,8 +114,7 @@ function signInResult(payload: unknown): string {
  * sign-ins. Only with metrics on: the hooks cost a little on every request.
  */
 export function measure(app: FastifyInstance, db: Db, config: MetricsConfig): void {
-  const observe = (dialect: Db['dialect'], seconds: number) =>
-    statementSeconds.labels(dialect).observe(seconds);
+  const observe = (_dialect: Db['dialect'], seconds: number) => statementSeconds.observe(seconds);
   statementTiming.observe = observe;
   app.addHook('onClose', (_app, done) => {
     if (statementTiming.observe === observe) statementTiming.observe = undefined;
@@ -131,7 +130,7 @@ export function measure(app: FastifyInstance, db: Db, config: MetricsConfig): vo
     // the route's pattern, not its address: ids in paths would make a series per id
     const route = req.routeOptions.url ?? 'unmatched';
     const method = METHODS.has(req.method) ? req.method : 'other';
-    requestSeconds.labels(route, method, String(reply.statusCode)).observe(reply.elapsedTime / 1000);
+    requestSeconds.observe({ route, method, status: reply.statusCode }, reply.elapsedTime / 1000);
     done();
   });
   if (config.token !== undefined) {
