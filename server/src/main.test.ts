@@ -230,6 +230,18 @@ describe('stopping and restarting under load', () => {
   }, 60_000);
 });
 
+describe('SIGHUP to one process', () => {
+  it('leaves it serving and says why nothing restarts', async () => {
+    const server = await serve(await seeded());
+    server.child.kill('SIGHUP');
+    await expect
+      .poll(() => server.output(), { timeout: 5000 })
+      .toContain('a rolling restart needs KELVORA_WORKERS');
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    expect(await server.stop()).toBe(0);
+  });
+});
+
 describe('the start line', () => {
   it('lists the demo accounts only where the demo data is: not after an import into an empty database', async () => {
     const { env } = await emptyDatabase();

@@ -103,6 +103,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   // the primary restarts the workers on SIGHUP; a worker that hears one too (a closed terminal) stays
   if (cluster.isWorker) process.on('SIGHUP', () => {});
+  // and one process alone goes on serving: ended by the signal, systemd would not start it again
+  else
+    process.on('SIGHUP', () =>
+      console.error(
+        'SIGHUP: a rolling restart needs KELVORA_WORKERS of 2 or more; the server goes on as it is',
+      ),
+    );
 
   // workers share the primary's port; PORT=0 gives them all the same free one
   await app.listen({ port: config.port, host: config.host });
