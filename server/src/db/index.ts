@@ -140,13 +140,13 @@ function namedStatements(pool: pg.Pool): pg.Pool {
     const client = await connect();
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     (client as { query: unknown }).query = (text: unknown, values?: unknown[]) => {
+      const start = performance.now();
       const ran =
         typeof text === 'string' && NAMEABLE.test(text)
           ? query({ name: nameOf(text), text, values })
           : query(text, values);
       const observe = statementTiming.observe;
       if (observe && ran instanceof Promise) {
-        const start = performance.now();
         const timed = () => observe('postgres', (performance.now() - start) / 1000);
         ran.then(timed, timed);
       }
