@@ -21,13 +21,16 @@ import { type Db, openDb } from './db/index.js';
 import { appPageHeaders } from './http/appPage.js';
 import type { Services } from './http/context.js';
 import { registerCookies } from './http/cookies.js';
+import { drainOnClose } from './http/drain.js';
 import { API_HEADERS, isApi } from './http/envelope.js';
 import { sendError } from './http/errors.js';
+import { healthRoutes } from './http/health.js';
 import { InFlight } from './http/inflight.js';
 import { lazyChildren, RequestLog, requestSerializer, stdoutLog } from './http/logging.js';
 import { parsePairs } from './http/params.js';
 import { registerAppFiles } from './http/staticFiles.js';
 import { useContractSchemas } from './http/validation.js';
+import { measure } from './metrics.js';
 import { sendPage } from './pages/context.js';
 import { pageRoutes } from './pages/index.js';
 import { messagePage } from './pages/layout.js';
@@ -70,6 +73,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const db = deps.db ?? openDb({ databaseUrl: config.databaseUrl, dbFile: config.dbFile });
   const ownsDb = !deps.db;
   const { requestMs, headersMs, idleMs } = config.timeouts;
+  // Node looks for requests past their limits only this often: the headers' limit is shortened by
+  // it, so that a trickled header is cut within `headersMs`, not up to a check later
+  const checkMs = Math.min(500, Math.max(1, Math.floor(headersMs / 4)));
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -86,10 +92,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     connectionTimeout: idleMs,
     http: {
       requestTimeout: requestMs,
-      headersTimeout: headersMs,
+      headersTimeout: headersMs - checkMs,
       // how often Node looks for requests past those limits (30 s by default)
-      connectionsCheckingInterval: Math.min(2000, headersMs),
+      connectionsCheckingInterval: checkMs,
     },
+    // a stopping server finishes the requests of its open connections (each answer then closes
+    // its connection) rather than answering them 503
+    return503OnClosing: false,
     // behind a proxy, the client's address (which the sign-in throttle counts) is in X-Forwarded-For
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // an address the router cannot decode (`/app/api/lo%gin`): our own answer, not one echoing the address
@@ -130,12 +139,17 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }
   });
 
+  drainOnClose(app);
+
   app.setErrorHandler(sendError);
   // the API's routes set their headers themselves; every other answer to an API address, here
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req.url)) reply.headers(API_HEADERS);
     reply.code(404).send({ code: 404, msg: '请求资源不存在', obj: null });
   });
+
+  healthRoutes(app, db);
+  if (config.metrics) measure(app, db, config.metrics);
 
   cors(app, config.appOrigins);
   registerCookies(app);

@@ -6,6 +6,13 @@ import { type PushConfig, pushConfig } from './push/sender.js';
 
 const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Prometheus metrics: on their own port (`port`), behind a bearer token (`token`) on the API's port, or both. */
+export interface MetricsConfig {
+  port?: number;
+  host: string;
+  token?: string;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -32,17 +39,21 @@ export interface ServerConfig {
   timeouts: { requestMs: number; headersMs: number; idleMs: number };
   /** The push service and the outbox's timings; unset: no pushes are sent. */
   push?: PushConfig;
+  /** unset: no metrics are kept or served */
+  metrics?: MetricsConfig;
+  /** In-flight requests get this long to finish when the server stops. */
+  stopGraceMs?: number;
 }
 
 function fromPackage(path: string): string {
   return isAbsolute(path) ? path : resolve(packageDir, path);
 }
 
-function parsePort(raw: string | undefined): number {
+function parsePort(raw: string | undefined, name = 'PORT'): number {
   if (raw === undefined || raw === '') return 8080;
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new StartupError(`PORT must be a whole number from 0 to 65535, got "${raw}".`);
+    throw new StartupError(`${name} must be a whole number from 0 to 65535, got "${raw}".`);
   }
   return port;
 }
@@ -102,10 +113,28 @@ function parseSessionKey(raw: string | undefined): string | undefined {
   return raw;
 }
 
+function parseMetrics(env: NodeJS.ProcessEnv, apiPort: number): MetricsConfig | undefined {
+  const port = env.KELVORA_METRICS_PORT;
+  const token = env.KELVORA_METRICS_TOKEN || undefined;
+  if (!port && !token) return undefined;
+  if (token !== undefined && token.length < 16)
+    throw new StartupError('KELVORA_METRICS_TOKEN must hold at least 16 characters.');
+  const metrics: MetricsConfig = { host: env.KELVORA_METRICS_HOST || '127.0.0.1', token };
+  if (port) {
+    metrics.port = parsePort(port, 'KELVORA_METRICS_PORT');
+    if (metrics.port === apiPort && apiPort !== 0)
+      throw new StartupError(
+        'KELVORA_METRICS_PORT must not be the API port: set KELVORA_METRICS_TOKEN to serve it there.',
+      );
+  }
+  return metrics;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = fromPackage(env.KELVORA_DATA_DIR || 'data');
+  const port = parsePort(env.PORT);
   return {
-    port: parsePort(env.PORT),
+    port,
     host: env.HOST || '127.0.0.1',
     dataDir,
     dbFile: env.KELVORA_DB_FILE ? fromPackage(env.KELVORA_DB_FILE) : join(dataDir, 'kelvora.sqlite'),
@@ -135,5 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.KELVORA_LOG_LEVEL || 'info',
     timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 60_000 },
     push: pushConfig(env),
+    metrics: parseMetrics(env, port),
+    stopGraceMs: 10_000,
   };
 }

@@ -40,6 +40,64 @@ describe('a server behind a reverse proxy', () => {
   });
 });
 
+describe('the session cookie behind a TLS proxy', () => {
+  const signIn = (headers: Record<string, string>) =>
+    login('2023001', DEMO_PASSWORD, { 'x-forwarded-for': '198.51.100.7', ...headers });
+  const sessionLines = (res: Awaited<ReturnType<typeof login>>) =>
+    ([] as string[]).concat(res.headers['set-cookie'] ?? []).filter((line) => /kelvora_session=/.test(line));
+
+  it.each([
+    [
+      'a trusted proxy that says https',
+      ['10.0.0.5'],
+      'https',
+      /^__Host-kelvora_session=[^;]+; Max-Age=\d+; Path=\/; HttpOnly; Secure; SameSite=Lax$/,
+    ],
+    [
+      'a trusted proxy that says http',
+      ['10.0.0.5'],
+      'http',
+      /^kelvora_session=[^;]+; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Lax$/,
+    ],
+    [
+      'an untrusted peer that says https',
+      [],
+      'https',
+      /^kelvora_session=[^;]+; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Lax$/,
+    ],
+  ])('through %s is set as it should be', async (_name, trustProxy, proto, expected) => {
+    s = await startServer({ trustProxy, loginLimit: LIMITS });
+    const res = await signIn({ 'x-forwarded-proto': proto });
+    expect(res.json().code).toBe(200);
+    const lines = sessionLines(res);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(expected);
+  });
+
+  it('still reads a session stored under the plain name, and moves it to the prefixed one', async () => {
+    s = await startServer({ trustProxy: ['10.0.0.5'], loginLimit: LIMITS });
+    // a cookie issued over plain HTTP, or over HTTPS before the prefix
+    const plain = sessionLines(await signIn({ 'x-forwarded-proto': 'http' }))[0].split(';')[0];
+    const ask = (cookie: string) =>
+      s.app.inject({
+        url: `/app/api/getOnstudycourses?${encode({ userId: 1, userType: 1 })}`,
+        headers: { cookie, 'x-forwarded-proto': 'https', 'x-forwarded-for': '198.51.100.7' },
+        remoteAddress: '10.0.0.5',
+      });
+    const moved = await ask(plain);
+    expect(moved.json().code).toBe(200);
+    const lines = sessionLines(moved);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^__Host-kelvora_session=[^;]+;.* Secure/);
+    expect(lines[1]).toMatch(/^kelvora_session=; Max-Age=0;/);
+    // the prefixed cookie alone carries the session on
+    const prefixed = lines[0].split(';')[0];
+    const next = await ask(prefixed);
+    expect(next.json().code).toBe(200);
+    expect(sessionLines(next)).toEqual([]);
+  });
+});
+
 describe('KELVORA_TRUST_PROXY', () => {
   it.each([
     [undefined, []],

@@ -85,8 +85,14 @@ declare module 'fastify' {
 export const SESSION_COOKIE = 'kelvora_session';
 
 /** A Secure cookie takes the `__Host-` prefix, so no other host or path can set one in its place. */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+
+/**
+ * The cookie's name where every answer is HTTPS by the configuration; behind a TLS proxy without
+ * an `https:` public address, each request's protocol decides (see `registerSession`).
+ */
 export function sessionCookieName(config: Pick<ServerConfig, 'appOrigins' | 'publicUrl'>): string {
-  return secureCookie(config) ? `__Host-${SESSION_COOKIE}` : SESSION_COOKIE;
+  return secureCookie(config) ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
 }
 
 function secureCookie(config: Pick<ServerConfig, 'appOrigins' | 'publicUrl'>): boolean {
@@ -119,7 +125,9 @@ export function resolveSessionKey(config: ServerConfig): Buffer {
 }
 
 const kSession = Symbol('kelvora.session');
-type WithSession = FastifyRequest & { [kSession]: Session | null };
+// the request's session came under the plain name over HTTPS
+const kRenamed = Symbol('kelvora.session.renamed');
+type WithSession = FastifyRequest & { [kSession]: Session | null; [kRenamed]?: boolean };
 
 /**
  * The data sealed into a cookie value (XSalsa20-Poly1305 secret box, `cipher;nonce` in base64), or
@@ -156,7 +164,6 @@ export function registerSession(app: FastifyInstance, config: ServerConfig, key:
   // A phone app served from another origin only gets the cookie back with SameSite=None, which needs Secure;
   // partitioned, it also reaches the server's pages in the app's frames where third-party cookies are blocked.
   const crossSite = config.appOrigins.length > 0;
-  const cookieName = sessionCookieName(config);
   const maxAgeS = config.sessionMaxAge;
   const cookie = {
     path: '/',
@@ -171,6 +178,7 @@ export function registerSession(app: FastifyInstance, config: ServerConfig, key:
     cookieAttributes({ ...cookie, secure, expires: new Date(0), maxAge: 0 }),
   );
   const alwaysSecure = secureCookie(config);
+  const isSecure = (req: FastifyRequest) => alwaysSecure || req.protocol === 'https';
   // what was opened, keyed by the cookie header as sent or, for a long header (many cookies), by
   // the session's value: the same text always holds the same data, and a signed-in app sends the
   // same header with every request until the cookie is issued anew
@@ -188,18 +196,29 @@ export function registerSession(app: FastifyInstance, config: ServerConfig, key:
     }
     return data;
   };
+  // Over HTTPS the cookie is `__Host-kelvora_session`; one stored under the plain name (issued over
+  // HTTPS behind a proxy before it took the prefix, or over plain HTTP) still reads, and is issued
+  // anew under the prefixed name.
+  const sessionValue = (header: string) =>
+    rawCookie(header, SECURE_SESSION_COOKIE) ?? rawCookie(header, SESSION_COOKIE);
   const read = (req: FastifyRequest): Session => {
     const header = req.headers.cookie;
     let data: Stored | undefined;
     if (header !== undefined && header.length <= SHORT_HEADER)
-      data = opened(byHeader, header, () => rawCookie(header, cookieName));
+      data = opened(byHeader, header, () => sessionValue(header));
     else if (header !== undefined) {
-      const value = rawCookie(header, cookieName);
+      const value = sessionValue(header);
       if (value !== undefined) data = opened(byValue, value, () => value);
     }
     // unused for its maximum age, it is gone
-    if (typeof data?.__ts === 'number' && (data.__ts + maxAgeS) * 1000 > Date.now())
-      return new Session({ ...data });
+    if (typeof data?.__ts === 'number' && (data.__ts + maxAgeS) * 1000 > Date.now()) {
+      const session = new Session({ ...data });
+      if (isSecure(req) && header !== undefined && rawCookie(header, SECURE_SESSION_COOKIE) === undefined) {
+        session.touch();
+        (req as WithSession)[kRenamed] = true;
+      }
+      return session;
+    }
     return new Session({});
   };
 
@@ -214,12 +233,16 @@ export function registerSession(app: FastifyInstance, config: ServerConfig, key:
   app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, _payload: unknown, done: () => void) => {
     const session = (req as WithSession)[kSession];
     if (session?.changed) {
-      const secure = alwaysSecure || req.protocol === 'https' ? 1 : 0;
+      const secure = isSecure(req) ? 1 : 0;
+      const cookieName = secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
       // a sealed value always holds a semicolon, so it is always percent-encoded
       const line = session.deleted
         ? `${cookieName}=${cleared[secure]}`
         : `${cookieName}=${encodeURIComponent(session.encode(key))}${issued[secure]}`;
       reply.header('Set-Cookie', line);
+      // the plain name's cookie goes when the prefixed one replaces it, and on sign-out
+      if (secure && (session.deleted || (req as WithSession)[kRenamed]))
+        reply.header('Set-Cookie', `${SESSION_COOKIE}=${cleared[secure]}`);
     }
     done();
   });

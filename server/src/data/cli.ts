@@ -34,6 +34,8 @@ export interface Io {
 export const USAGE = `Usage:
   npm run data -w server -- import FOLDER [--dry-run] [--encoding gbk] [--passwords FILE]
   npm run data -w server -- export FOLDER
+  npm run data -w server -- backup FILE
+  npm run data -w server -- restore FILE
   npm run data -w server -- notice publish --title TITLE --content-file FILE (--to USERS.csv | --course CODE | --all) [--encoding gbk] [--wait [--timeout SECONDS]]
   npm run data -w server -- notice status [--limit N]`;
 

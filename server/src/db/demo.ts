@@ -24,6 +24,21 @@ export interface SeedOptions {
   now?: number;
 }
 
+/** The demo accounts that are in the database as the demo data made them (none after an import into an empty one). */
+export async function demoAccountsIn(db: Kysely<Database>): Promise<Array<(typeof DEMO_ACCOUNTS)[number]>> {
+  const rows = await db
+    .selectFrom('app_user')
+    .select(['account', 'person_name'])
+    .where(
+      'account',
+      'in',
+      DEMO_ACCOUNTS.map((a) => a.account),
+    )
+    .execute();
+  const found = new Set(rows.map((r) => `${r.account}\n${r.person_name}`));
+  return DEMO_ACCOUNTS.filter((a) => found.has(`${a.account}\n${a.name}`));
+}
+
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   const row = await db.selectFrom('app_user').select('id').limit(1).executeTakeFirst();
   return row === undefined;

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { registerSqlite } from './compiled.js';
 import { RowStatement } from './rows.js';
 import type { Database } from './schema.js';
+import { statementTiming } from './timing.js';
 
 export type DbDialect = 'sqlite' | 'postgres';
 
@@ -224,8 +225,14 @@ function guardQueries(client: pg.PoolClient, queryMs: number | undefined): void 
     const config: pg.QueryConfig & { query_timeout?: number } = { text, values: rest[0] as unknown[] };
     if (NAMEABLE.test(text)) config.name = nameOf(text);
     if (queryMs !== undefined) config.query_timeout = queryMs;
+    const observe = statementTiming.observe;
+    const start = observe ? performance.now() : 0;
     try {
-      return (original(config) as Promise<pg.QueryResult>).catch(fail);
+      const ran = (original(config) as Promise<pg.QueryResult>).catch(fail);
+      if (!observe) return ran;
+      const timed = () => observe('postgres', (performance.now() - start) / 1000);
+      ran.then(timed, timed);
+      return ran;
     } catch (err) {
       return fail(err);
     }

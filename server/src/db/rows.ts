@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import { statementTiming } from './timing.js';
 
 type Values = unknown[];
 type MakeRow = (values: Values) => Record<string, unknown>;
@@ -27,20 +28,31 @@ export class RowStatement {
   }
 
   all(parameters: readonly unknown[]): Record<string, unknown>[] {
+    if (statementTiming.observe) return timed(() => this.#all(parameters));
+    return this.#all(parameters);
+  }
+
+  get(parameters: readonly unknown[]): Record<string, unknown> | undefined {
+    if (statementTiming.observe) return timed(() => this.#get(parameters));
+    return this.#get(parameters);
+  }
+
+  run(parameters: readonly unknown[]): SQLite.RunResult {
+    if (statementTiming.observe) return timed(() => this.#statement.run(parameters));
+    return this.#statement.run(parameters);
+  }
+
+  #all(parameters: readonly unknown[]): Record<string, unknown>[] {
     if (!this.reader) return this.#statement.all(parameters) as Record<string, unknown>[];
     const rows = this.#statement.all(parameters) as unknown[];
     for (let i = 0; i < rows.length; i++) rows[i] = this.#row(rows[i] as Values);
     return rows as Record<string, unknown>[];
   }
 
-  get(parameters: readonly unknown[]): Record<string, unknown> | undefined {
+  #get(parameters: readonly unknown[]): Record<string, unknown> | undefined {
     if (!this.reader) return this.#statement.get(parameters) as Record<string, unknown> | undefined;
     const values = this.#statement.get(parameters) as Values | undefined;
     return values === undefined ? undefined : this.#row(values);
-  }
-
-  run(parameters: readonly unknown[]): SQLite.RunResult {
-    return this.#statement.run(parameters);
   }
 
   *iterate(parameters: readonly unknown[]): IterableIterator<unknown> {
@@ -55,6 +67,15 @@ export class RowStatement {
       this.#width = values.length;
     }
     return (this.#make as MakeRow)(values);
+  }
+}
+
+function timed<T>(work: () => T): T {
+  const start = performance.now();
+  try {
+    return work();
+  } finally {
+    statementTiming.observe?.('sqlite', (performance.now() - start) / 1000);
   }
 }
 
