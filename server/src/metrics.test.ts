@@ -1,5 +1,6 @@
 import { get } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { publishNotice } from './data/notice.js';
 import { statementTiming } from './db/timing.js';
 import { registry } from './metrics.js';
 import { sharedDatabase } from './test/databases.js';
@@ -40,6 +41,15 @@ describe('metrics on the API port', () => {
     for (const password of ['wrong-1', 'wrong-2'])
       await app.inject({ url: `/app/api/login?${encode({ username: '2023002', password })}` });
     await app.inject({ url: '/no/such/page' });
+    // no server sends them here (no push settings): they stay queued
+    const { pushIds } = await publishNotice(s.db.kysely, {
+      title: '停课通知',
+      content: '<p>明天停课</p>',
+      audience: { all: true },
+      now: Date.now(),
+      push: true,
+    });
+    expect(pushIds.length).toBeGreaterThan(0);
 
     const res = await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
     expect(res.statusCode).toBe(200);
@@ -55,6 +65,8 @@ describe('metrics on the API port', () => {
     expect(series(text, 'kelvora_db_statement_duration_seconds_count')).toBeGreaterThan(3);
     expect(series(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     expect(text).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
+    expect(series(text, 'kelvora_push_outbox_queued')).toBe(pushIds.length);
+    expect(series(text, 'kelvora_push_outbox_failed_last_day')).toBe(0);
     if (s.db.dialect === 'postgres') expect(series(text, 'kelvora_db_pool_connections')).toBeGreaterThan(0);
   });
 

@@ -6,6 +6,7 @@ import client from 'prom-client';
 import type { MetricsConfig } from './config.js';
 import type { Db } from './db/index.js';
 import { statementTiming } from './db/timing.js';
+import { failedInLastDay, outboxDepth } from './push/outbox.js';
 
 /** This process's metrics; with workers, each has its own and a scrape sums them. */
 export const registry = new client.Registry();
@@ -95,6 +96,22 @@ function watchPool(db: Db): void {
   );
 }
 
+// every instance reads the same table: the group's figure is the largest, not the sum
+function watchOutbox(db: Db): void {
+  registerGauge(
+    'kelvora_push_outbox_queued',
+    'Pushes waiting in the outbox to be sent',
+    () => outboxDepth(db.kysely),
+    'max',
+  );
+  registerGauge(
+    'kelvora_push_outbox_failed_last_day',
+    'Pushes the outbox gave up on in the last 24 hours',
+    () => failedInLastDay(db.kysely),
+    'max',
+  );
+}
+
 /** The envelope's code, first in every API answer: 200 a sign-in, 401 a wrong password, 429 the limit. */
 function signInResult(payload: unknown): string {
   const code = typeof payload === 'string' ? /^\{"code":(\d+)/.exec(payload)?.[1] : undefined;
@@ -117,6 +134,7 @@ export function measure(app: FastifyInstance, db: Db, config: MetricsConfig): vo
   });
   watchProcess();
   watchPool(db);
+  watchOutbox(db);
   app.addHook('onSend', (req, _reply, payload, done) => {
     if (req.routeOptions.url === '/app/api/login') signIns.labels(signInResult(payload)).inc();
     done(null, payload);
