@@ -183,7 +183,11 @@ describe('stopping and restarting under load', () => {
       const code = await server.exited;
       await traffic.done();
       const figures = traffic.figures();
-      console.log(`SIGTERM under load, ${_name}:`, JSON.stringify(figures));
+      console.log(
+        `SIGTERM under load, ${_name}:`,
+        JSON.stringify(figures),
+        JSON.stringify(traffic.outcomes.filter((o) => o.kind === 'lost')),
+      );
 
       expect(code).toBe(0);
       expect(await slow.ended).toMatch(/^HTTP\/1\.1 200 [\s\S]*"code":200/);
@@ -200,11 +204,13 @@ describe('stopping and restarting under load', () => {
   it('restarts its workers one at a time on SIGHUP without dropping a request', async () => {
     const env = await seeded();
     const server = await serve({ ...env, KELVORA_WORKERS: '2' });
+    // the primary's children but the compiler service that tsx may start beside them
     const workers = () =>
-      execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], { encoding: 'utf8' })
+      execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.child.pid)], { encoding: 'utf8' })
         .split('\n')
         .map((line) => line.trim())
-        .filter(Boolean);
+        .filter((line) => line && !/esbuild/.test(line))
+        .map((line) => line.split(/\s+/)[0]);
     const before = workers();
     expect(before).toHaveLength(2);
     const cookie = await signIn(server.url);
