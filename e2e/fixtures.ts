@@ -126,6 +126,8 @@ export async function arrived(page: Page): Promise<void> {
           document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
           document.querySelector('.ion-page-invisible, .ion-animating, .header-transitioning') === null,
       ),
+      // a slide takes about half a second: looked at often, so the wait ends when it does
+      { intervals: [50] },
     )
     .toBe(true);
 }
