@@ -54,10 +54,12 @@ const crossSite = test.extend<object, { site: Site }>({
       });
       const dist = mkdtempSync(join(tmpdir(), 'kelvora-app-'));
       try {
+        // Vite refuses a second build of the app while one runs (`npm run build`, or this file in
+        // another worker); a build into a folder of its own shares nothing with it.
         execFileSync(
           process.execPath,
-          [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist],
-          { cwd: join(repoRoot, 'app'), env: { ...process.env, VITE_API_BASE: server.url }, stdio: 'ignore' },
+          [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--bypass-lock', '--outDir', dist],
+          { cwd: join(repoRoot, 'app'), env: { ...process.env, VITE_API_BASE: server.url }, stdio: 'pipe' },
         );
         const app = await serveApp({ dist, port: appPort });
         await use({ server, app });
