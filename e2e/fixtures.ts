@@ -120,12 +120,13 @@ export function topPage(page: Page) {
  */
 export async function arrived(page: Page): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
-          document.querySelector('.ion-page-invisible, .ion-animating, .header-transitioning') === null,
-      ),
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
+            document.querySelector('.ion-page-invisible, .ion-animating, .header-transitioning') === null,
+        ),
       // a slide takes about half a second: looked at often, so the wait ends when it does
       { intervals: [50] },
     )
