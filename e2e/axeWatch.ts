@@ -16,7 +16,7 @@ export interface AxeFinding {
 export const FAILING_IMPACTS = ['serious', 'critical'];
 
 /**
- * Runs in every page of the journey: once a screen has settled after a push, a pop or a tab
+ * Runs in every page of the journey: once a screen has arrived after a push, a pop or a tab
  * change (and after the first load), axe checks the whole page and reports what it found.
  * Toasts and loading overlays come and go while they fade, so they are left out.
  */
@@ -63,17 +63,24 @@ function watcher(settleMs: number): void {
       })),
     );
   };
+  const queue = () => {
+    running = running.then(check).catch(() => {});
+  };
+  // Checked once it has arrived, however soon the journey moves on, and again once its content
+  // has had time to come in if the journey stays.
   const schedule = () => {
+    queue();
     clearTimeout(timer);
     timer = setTimeout(() => {
-      running = running.then(check).catch(() => {});
+      timer = undefined;
+      queue();
     }, settleMs);
   };
   win.__kvAxeIdle = async () => {
     if (timer !== undefined) {
       clearTimeout(timer);
       timer = undefined;
-      running = running.then(check).catch(() => {});
+      queue();
     }
     await running;
   };

@@ -1,6 +1,5 @@
-import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { DEMO, expect, SCREENSHOT_DIR, settle, signIn, test, topPage } from './fixtures';
+import { DEMO, expect, signIn, test, topPage } from './fixtures';
 
 /** The chunks of one screen (its script and its style sheet), by the name they are built under. */
 function chunksOf(screen: string): RegExp {
@@ -22,6 +21,15 @@ function toast(page: Page, text: string) {
   return page.locator('ion-toast', { hasText: text });
 }
 
+function course(page: Page) {
+  return topPage(page).locator('.course-card').first();
+}
+
+/** The hub has come, with the course detail. */
+function hub(page: Page) {
+  return topPage(page).getByText(/^考试方式：.+/);
+}
+
 test.describe('screens whose code cannot be loaded', () => {
   test('with the network gone the user stays where they were, told so, and the next tap opens the screen', async ({
     page,
@@ -29,41 +37,33 @@ test.describe('screens whose code cannot be loaded', () => {
   }) => {
     errors.allow(/^Failed to load resource: net::ERR_\w+ \(.*\/assets\/(RecomPage|ExamPage)-/);
     await signIn(page, DEMO.student);
-    await topPage(page).locator('.course-card').first().waitFor();
-    await settle(page);
+    await expect(course(page)).toBeVisible();
     const before = await screens(page).count();
 
     const restoreHub = await cut(page, 'RecomPage', (route) => route.abort('internetdisconnected'));
-    await topPage(page).locator('.course-item').first().click();
-    await toast(page, '网络异常').waitFor();
-    await settle(page);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, 'chunks-hub-failed.png') });
-    expect(await screens(page).count()).toBe(before);
-    expect(await topPage(page).locator('ion-tab-bar').isVisible()).toBe(true);
-    await restoreHub();
-    await topPage(page).locator('.course-item').first().click();
-    await topPage(page)
-      .locator('.exam-mode', { hasText: /考试方式：.+/ })
-      .waitFor();
-    expect(await screens(page).count()).toBe(before + 1);
-    await topPage(page).locator('ion-back-button').click();
+    await course(page).click();
+    await expect(toast(page, '网络异常')).toBeVisible();
     await expect(screens(page)).toHaveCount(before);
-    await settle(page);
+    await expect(topPage(page).locator('ion-tab-bar')).toBeVisible();
+    await restoreHub();
+    await course(page).click();
+    await expect(hub(page)).toBeVisible();
+    await expect(screens(page)).toHaveCount(before + 1);
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+    await expect(screens(page)).toHaveCount(before);
 
     // A tab root that did not load offers a retry, and is tried again on its next selection.
     const restoreExams = await cut(page, 'ExamPage', (route) => route.abort('internetdisconnected'));
     const tab = (title: string) => topPage(page).locator('ion-tab-button', { hasText: title });
     const examTab = topPage(page).locator('ion-tab:not(.tab-hidden)');
     await tab('考试').click();
-    await examTab.locator('[data-test="root-failed"]').getByRole('button', { name: '重新加载' }).waitFor();
-    await toast(page, '网络异常').waitFor();
-    await settle(page);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, 'chunks-tab-failed.png') });
+    await expect(examTab.getByTestId('root-failed').getByRole('button', { name: '重新加载' })).toBeVisible();
+    await expect(toast(page, '网络异常')).toBeVisible();
     await tab('首页').click();
     await restoreExams();
     await tab('考试').click();
-    await examTab.locator('[data-test="exam-row"]').first().waitFor();
-    expect(await examTab.locator('[data-test="root-failed"]').count()).toBe(0);
+    await expect(examTab.getByTestId('exam-row').first()).toBeVisible();
+    await expect(examTab.getByTestId('root-failed')).toHaveCount(0);
   });
 
   test('a page opened before a new build reloads once at the next navigation, then opens screens', async ({
@@ -72,8 +72,7 @@ test.describe('screens whose code cannot be loaded', () => {
   }) => {
     errors.allow(/^Failed to load resource: .* 404 .*\/assets\/RecomPage-/);
     await signIn(page, DEMO.student);
-    await topPage(page).locator('.course-card').first().waitFor();
-    await settle(page);
+    await expect(course(page)).toBeVisible();
 
     // The deploy: the chunks this page knows are gone, and the app's page names new ones.
     const restoreHub = await cut(page, 'RecomPage', (route) => route.fulfill({ status: 404, body: '' }));
@@ -89,17 +88,14 @@ test.describe('screens whose code cannot be loaded', () => {
       },
     );
     const reloaded = page.waitForEvent('load');
-    await topPage(page).locator('.course-item').first().click();
+    await course(page).click();
     await reloaded;
     expect(pageChecks).toBe(1);
     // What the new build would serve: the hub's chunk under its name.
     await restoreHub();
     await page.unroute((url) => url.pathname === '/');
-    await topPage(page).locator('.course-card').first().waitFor();
-    await topPage(page).locator('.course-item').first().click();
-    await topPage(page)
-      .locator('.exam-mode', { hasText: /考试方式：.+/ })
-      .waitFor();
-    expect(await toast(page, '网络异常').count()).toBe(0);
+    await course(page).click();
+    await expect(hub(page)).toBeVisible();
+    await expect(toast(page, '网络异常')).toHaveCount(0);
   });
 });

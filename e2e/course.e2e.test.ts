@@ -1,17 +1,11 @@
-import { join } from 'node:path';
 import type { Page, Response } from '@playwright/test';
-import { DEMO, expect, openCourse, SCREENSHOT_DIR, settle, signIn, test, topPage } from './fixtures';
-
-function shot(page: Page, name: string) {
-  return page.screenshot({ path: join(SCREENSHOT_DIR, `course-${name}.png`) });
-}
+import { courseItem, DEMO, expect, openCourse, sentSoFar, signIn, test, topPage } from './fixtures';
 
 /** Back, then wait until the screen below is on top: the hub's title is also the home tab's. */
 async function back(page: Page, below: string): Promise<void> {
-  await topPage(page).locator('ion-back-button').click();
-  if (below === 'tabs') await topPage(page).locator('ion-tab-bar').waitFor();
-  else await topPage(page).locator('ion-title', { hasText: below }).waitFor();
-  await settle(page);
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  if (below === 'tabs') await expect(topPage(page).locator('ion-tab-bar')).toBeVisible();
+  else await expect(topPage(page).locator('ion-title', { hasText: below })).toBeVisible();
 }
 
 function apiCall(page: Page, path: string, match: (url: URL, body: string) => boolean = () => true) {
@@ -36,12 +30,28 @@ async function signedInUser(page: Page) {
   }>;
 }
 
-function rowNames(page: Page) {
-  return topPage(page).locator('.tree .row').allInnerTexts();
+function rows(page: Page) {
+  return topPage(page).locator('.tree .row');
 }
 
 function row(page: Page, name: string) {
-  return topPage(page).locator('.tree .row', { hasText: name });
+  return rows(page).filter({ hasText: name });
+}
+
+/** A unit of the tree, by its name and whether it may be studied. */
+function unit(page: Page, name: string, state: '可学习' | '未解锁') {
+  return topPage(page).getByRole('button', { name: `${name}，${state}`, exact: true });
+}
+
+function title(page: Page) {
+  return topPage(page).locator('ion-title');
+}
+
+/** The hub's entries by their titles (the first also holds the exam mode). */
+function entries(page: Page) {
+  return topPage(page)
+    .getByTestId(/^entry-/)
+    .locator('.entry-title');
 }
 
 function setVisibility(page: Page, state: 'hidden' | 'visible') {
@@ -72,15 +82,18 @@ test.describe('studying a course', () => {
       if (new URL(r.url()).pathname === '/app/api/submitLearnTime') visits.push(r.postData() ?? '');
     });
     await openCourse(page, '高等数学');
-    const entries = await topPage(page).locator('.entry-title').allInnerTexts();
-    expect(entries).toEqual(['课程介绍', '学习内容', '主题讨论', '在线答疑', '课后作业', '平时成绩']);
-    await shot(page, 'hub');
+    await expect(entries(page)).toHaveText([
+      '课程介绍',
+      '学习内容',
+      '主题讨论',
+      '在线答疑',
+      '课后作业',
+      '平时成绩',
+    ]);
 
-    await topPage(page).locator('[data-test="entry-学习内容"]').click();
-    await topPage(page).locator('ion-title', { hasText: '学习情况' }).waitFor();
-    await row(page, '第一章 函数与极限').waitFor();
-    await settle(page);
-    expect(await rowNames(page)).toEqual([
+    await topPage(page).getByTestId('entry-学习内容').click();
+    await expect(title(page)).toHaveText('学习情况');
+    await expect(rows(page)).toHaveText([
       '第一章 函数与极限',
       '第一节 函数',
       '1.1.1 函数的概念',
@@ -90,46 +103,36 @@ test.describe('studying a course', () => {
       '第三章 不定积分',
       '3.1 不定积分的概念',
     ]);
-    expect(await row(page, '1.1.2 函数的性质').locator('.dot.open').count()).toBe(1);
-    await shot(page, 'tree');
+    await expect(unit(page, '1.1.2 函数的性质', '可学习')).toBeVisible();
 
     // Unfolding opens one level; the inner branch comes folded.
-    await row(page, '第二章 导数与微分').locator('.toggle').click();
-    expect(await rowNames(page)).toContain('第一节 导数的概念');
-    expect(await rowNames(page)).not.toContain('2.1.1 导数的定义');
+    await topPage(page).getByRole('button', { name: '展开 第二章 导数与微分' }).click();
+    await expect(row(page, '第一节 导数的概念')).toBeVisible();
+    await expect(row(page, '2.1.1 导数的定义')).toHaveCount(0);
     await row(page, '第一节 导数的概念').locator('.branch-name').click();
-    expect(await rowNames(page)).toContain('2.1.1 导数的定义');
+    await expect(row(page, '2.1.1 导数的定义')).toBeVisible();
     await row(page, '第二章 导数与微分').locator('.branch-name').click();
-    expect(await rowNames(page)).not.toContain('第一节 导数的概念');
+    await expect(row(page, '第一节 导数的概念')).toHaveCount(0);
 
     // 1.1.1 is done and 1.1.2 begun: 1.2.1 waits for 1.1.2 and is refused with the tree's own toast.
-    await row(page, '第二节 极限').locator('.toggle').click();
-    await row(page, '1.2.1 数列的极限').locator('.dot.locked').waitFor();
-    await row(page, '1.2.1 数列的极限').locator('.unit-tap').click();
-    await toast(page, '请先学习前置章节。').waitFor();
-    await shot(page, 'tree-locked');
-    await settle(page);
-    expect(await topPage(page).locator('ion-title').innerText()).toBe('学习情况');
+    await topPage(page).getByRole('button', { name: '展开 第二节 极限' }).click();
+    await unit(page, '1.2.1 数列的极限', '未解锁').click();
+    await expect(toast(page, '请先学习前置章节。')).toBeVisible();
+    await expect(title(page)).toHaveText('学习情况');
 
     const firstTick = apiCall(page, 'updateLearningRecord');
-    await row(page, '3.1 不定积分的概念').locator('.unit-tap').click();
-    await topPage(page).locator('.point', { hasText: '不定积分（视频）' }).waitFor();
-    const frame = topPage(page).locator('iframe');
-    await expect.poll(() => frame.getAttribute('src')).toMatch(/\/courseware\/point\/\d+\?ticket=[\w.-]+$/);
-    await settle(page);
-    await shot(page, 'player');
+    await unit(page, '3.1 不定积分的概念', '可学习').click();
+    const points = topPage(page).locator('.point');
     // A point of a type without an icon is an empty item.
-    expect(await topPage(page).locator('.point').allInnerTexts()).toEqual([
-      '不定积分（视频）',
-      '积分表（讲义）',
-      '',
-    ]);
+    await expect(points).toHaveText(['不定积分（视频）', '积分表（讲义）', '']);
+    const frame = topPage(page).locator('iframe');
+    await expect(frame).toHaveAttribute('src', /\/courseware\/point\/\d+\?ticket=[\w.-]+$/);
 
     // The handout waits for the video: refused, and the page stays.
-    const shownSrc = await frame.getAttribute('src');
-    await topPage(page).locator('.point', { hasText: '积分表（讲义）' }).click();
-    await toast(page, '请先学习前置章节或者课件').waitFor();
-    expect(await frame.getAttribute('src')).toBe(shownSrc);
+    const shownSrc = (await frame.getAttribute('src')) ?? '';
+    await points.filter({ hasText: '积分表（讲义）' }).click();
+    await expect(toast(page, '请先学习前置章节或者课件')).toBeVisible();
+    await expect(frame).toHaveAttribute('src', shownSrc);
 
     await page.clock.runFor(60_000);
     const tick = await firstTick;
@@ -145,7 +148,7 @@ test.describe('studying a course', () => {
       'userType',
     ]);
     expect(query.get('learningTime')).toBe('60');
-    expect(query.get('nodeId')).toBe(new URL(shownSrc ?? '').pathname.split('/').pop());
+    expect(query.get('nodeId')).toBe(new URL(shownSrc).pathname.split('/').pop());
     const answer = (await tick.json()) as { code: number; obj: { learnedSeconds: number } };
     expect(answer.code).toBe(200);
     expect(answer.obj.learnedSeconds).toBe(60);
@@ -166,32 +169,32 @@ test.describe('studying a course', () => {
     });
     await setVisibility(page, 'hidden');
     await page.clock.runFor(120_000);
-    await settle(page);
+    await sentSoFar(page);
     expect(ticks).toBe(0);
     await setVisibility(page, 'visible');
     const resumed = apiCall(page, 'updateLearningRecord');
     await page.clock.runFor(55_000);
-    await settle(page);
+    await sentSoFar(page);
     expect(ticks).toBe(0);
     await page.clock.runFor(5_000);
     expect(new URL((await resumed).url()).searchParams.get('nodeId')).toBe(query.get('nodeId'));
     expect(logs).toEqual(expect.arrayContaining(['应用从前台切换到后台', '应用从后台切换到前台']));
 
     // Leaving the player stops the heartbeat.
-    await topPage(page).locator('button.back').click();
-    await topPage(page).locator('ion-title', { hasText: '学习情况' }).waitFor();
-    await settle(page);
-    expect(await row(page, '3.1 不定积分的概念').locator('.name').getAttribute('class')).toContain('current');
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+    await expect(title(page)).toHaveText('学习情况');
+    await expect(row(page, '3.1 不定积分的概念').locator('.name')).toHaveClass(/current/);
     let lateTicks = 0;
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/app/api/updateLearningRecord') lateTicks += 1;
     });
     await page.clock.runFor(120_000);
-    await settle(page);
+    await sentSoFar(page);
     expect(lateTicks).toBe(0);
 
     await back(page, '我的课程');
     await back(page, 'tabs');
+    await sentSoFar(page);
     expect(visits).toEqual([]);
   });
 
@@ -233,7 +236,7 @@ test.describe('studying a course', () => {
     await openCourse(page, '大学英语');
     const add = await added;
     expect((await add.json()).code).toBe(200);
-    expect(await topPage(page).locator('.entry-title').allInnerTexts()).toContain('学情统计');
+    await expect(topPage(page).getByTestId('entry-学情统计')).toBeVisible();
 
     // The chapter tree above the hub does not end the visit.
     const finishes: string[] = [];
@@ -243,10 +246,10 @@ test.describe('studying a course', () => {
         finishes.push(body);
       }
     });
-    await topPage(page).locator('[data-test="entry-学习内容"]').click();
-    await topPage(page).locator('ion-title', { hasText: '学习情况' }).waitFor();
-    await settle(page);
+    await topPage(page).getByTestId('entry-学习内容').click();
+    await expect(title(page)).toHaveText('学习情况');
     await back(page, '我的课程');
+    await sentSoFar(page);
     expect(finishes).toEqual([]);
 
     const finished = apiCall(page, 'submitLearnTime', (_u, body) => body.startsWith('status=finish'));
@@ -255,7 +258,7 @@ test.describe('studying a course', () => {
     const body = (await finish.json()) as { code: number; obj: { visitId: number | null } };
     expect(body.code).toBe(200);
     expect(body.obj.visitId).toEqual((await add.json()).obj.visitId);
-    await settle(page);
+    await sentSoFar(page);
     expect(finishes).toHaveLength(1);
   });
 
@@ -266,69 +269,63 @@ test.describe('studying a course', () => {
     const user = await signedInUser(page);
     await openCourse(page, '大学英语');
 
-    await topPage(page).locator('[data-test="entry-课程介绍"]').click();
-    await topPage(page).locator('ion-title', { hasText: '课程介绍' }).waitFor();
-    await topPage(page).locator('.section-body').first().waitFor();
-    await settle(page);
-    expect(await topPage(page).locator('.section-title').allInnerTexts()).toEqual([
+    await topPage(page).getByTestId('entry-课程介绍').click();
+    await expect(title(page)).toHaveText('课程介绍');
+    await expect(topPage(page).locator('.section-title')).toHaveText([
       '教学目的和任务',
       '教学基本要求',
       '课程重点和难点',
       '学习方法建议',
       '教学及教材参考科目',
     ]);
-    expect(await topPage(page).locator('.section-body script').count()).toBe(0);
-    await shot(page, 'introduction');
+    await expect(topPage(page).locator('.section-body').first()).toBeVisible();
+    await expect(topPage(page).locator('.section-body script')).toHaveCount(0);
     await back(page, '我的课程');
 
     const grades = apiCall(page, 'getScoreDetail');
-    await topPage(page).locator('[data-test="entry-平时成绩"]').click();
+    await topPage(page).getByTestId('entry-平时成绩').click();
     const gradesAnswer = (await (await grades).json()) as { obj: Record<string, unknown> };
     expect(new URL((await grades).url()).searchParams.get('courseCode')).toBe('C0102');
-    await topPage(page).locator('ion-title', { hasText: '平时成绩' }).waitFor();
-    await settle(page);
-    expect(await topPage(page).locator('[data-test="figure-zyCount"] td').innerText()).toBe(
+    await expect(title(page)).toHaveText('平时成绩');
+    await expect(topPage(page).getByTestId('figure-zyCount').locator('td')).toHaveText(
       String(gradesAnswer.obj.zyCount),
     );
-    expect(await topPage(page).locator('[data-test="all-score"]').innerText()).toBe(
+    await expect(topPage(page).getByTestId('all-score')).toHaveText(
       `平时成绩：${gradesAnswer.obj.allScore ?? ''}分`,
     );
-    await shot(page, 'grades');
     await back(page, '我的课程');
 
-    await topPage(page).locator('[data-test="entry-学情统计"]').click();
-    await topPage(page).locator('ion-title', { hasText: '学情统计' }).waitFor();
+    await topPage(page).getByTestId('entry-学情统计').click();
+    await expect(title(page)).toHaveText('学情统计');
     const statistics = new URL((await topPage(page).locator('iframe').getAttribute('src')) ?? '');
     expect(statistics.pathname).toBe('/study/detail/togji.shtml');
     expect([...statistics.searchParams.entries()]).toEqual([
       ['stuId', String(user.userId)],
       ['courseCode', 'KJ-DXYY'],
     ]);
-    await settle(page, 1500);
-    await shot(page, 'statistics');
     await back(page, '我的课程');
 
-    await topPage(page).locator('[data-test="entry-课后作业"]').click();
-    await topPage(page).locator('ion-title', { hasText: '我的课程' }).waitFor();
-    await expect
-      .poll(() => topPage(page).locator('iframe').getAttribute('src'))
-      .toMatch(new RegExp(`^${server.url}/course/C0102/homework\\?ticket=[\\w.-]+$`));
-    await settle(page, 1500);
-    await shot(page, 'homework');
+    await topPage(page).getByTestId('entry-课后作业').click();
+    await expect(title(page)).toHaveText('我的课程');
+    await expect(topPage(page).locator('iframe')).toHaveAttribute(
+      'src',
+      new RegExp(`^${server.url}/course/C0102/homework\\?ticket=[\\w.-]+$`),
+    );
     await back(page, '我的课程');
     await back(page, 'tabs');
 
     // 计算机应用基础 serves its boards as web pages: they show in the window above the app.
     await openCourse(page, '计算机应用基础');
-    await topPage(page).locator('[data-test="entry-主题讨论"]').click();
-    const board = page.locator('.kv-browser-frame');
-    await expect
-      .poll(() => board.getAttribute('src'))
-      .toMatch(new RegExp(`^${server.url}/course/C0103/discussion(\\?|$)`));
+    await topPage(page).getByTestId('entry-主题讨论').click();
+    const window = page.locator('.kv-browser');
+    await expect(window.locator('.kv-browser-frame')).toHaveAttribute(
+      'src',
+      new RegExp(`^${server.url}/course/C0103/discussion(\\?|$)`),
+    );
     await expect(page.frameLocator('.kv-browser-frame').locator('body')).not.toBeEmpty();
-    await page.locator('.kv-browser-close').click();
-    await expect(page.locator('.kv-browser')).toHaveCount(0);
-    expect(await topPage(page).locator('.entry-title').first().innerText()).toBe('课程介绍');
+    await window.getByRole('button', { name: '关闭' }).click();
+    await expect(window).toHaveCount(0);
+    await expect(entries(page).first()).toHaveText('课程介绍');
   });
 
   test('a course with a bad code shows the alert, then the home tab again, and the hub sends nothing', async ({
@@ -337,7 +334,8 @@ test.describe('studying a course', () => {
     // The demo's courses all have codes: the first one loses its code on the way to the app.
     await page.route('**/app/api/getOnstudycourses?*', async (route) => {
       const response = await route.fetch();
-      const body = (await response.json()) as { obj: Array<{ code: unknown }> };
+      const body = (await response.json()) as { obj: Array<{ code: unknown; name: unknown }> };
+      expect(body.obj[0].name).toBe('高等数学');
       body.obj[0].code = 'undefined';
       await route.fulfill({ response, json: body });
     });
@@ -350,14 +348,13 @@ test.describe('studying a course', () => {
     const screens = page.locator('ion-nav > .ion-page');
     const before = await screens.count();
     const alerted = page.waitForEvent('dialog');
-    await topPage(page).locator('.course-item').first().click();
+    await courseItem(page, '高等数学').click();
     const dialog = await alerted;
     expect(dialog.message()).toBe('课程代码错误,请重新再试!');
     await dialog.dismiss();
     await expect(screens).toHaveCount(before);
     await expect(topPage(page).locator('ion-tab-bar')).toBeVisible();
-    await settle(page);
-    await shot(page, 'bad-code-closed');
+    await sentSoFar(page);
     expect(hubRequests).toEqual([]);
   });
 });

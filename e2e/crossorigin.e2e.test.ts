@@ -12,7 +12,6 @@ import {
   type RunningServer,
   repoRoot,
   serveApp,
-  settle,
   signIn,
   startServer,
   test,
@@ -55,10 +54,12 @@ const crossSite = test.extend<object, { site: Site }>({
       });
       const dist = mkdtempSync(join(tmpdir(), 'kelvora-app-'));
       try {
+        // Vite refuses a second build of the app while one runs (`npm run build`, or this file in
+        // another worker); a build into a folder of its own shares nothing with it.
         execFileSync(
           process.execPath,
-          [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist],
-          { cwd: join(repoRoot, 'app'), env: { ...process.env, VITE_API_BASE: server.url }, stdio: 'ignore' },
+          [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--bypass-lock', '--outDir', dist],
+          { cwd: join(repoRoot, 'app'), env: { ...process.env, VITE_API_BASE: server.url }, stdio: 'pipe' },
         );
         const app = await serveApp({ dist, port: appPort });
         await use({ server, app });
@@ -87,10 +88,11 @@ function frameText(page: Page): Promise<string> {
   return topPage(page).frameLocator('iframe').locator('body').innerText();
 }
 
-/** Back: the header's button, or the courseware player's own. */
-async function back(page: Page): Promise<void> {
-  await topPage(page).locator('ion-back-button, button.back').first().click();
-  await settle(page);
+/** Back (the header's button, or the courseware player's own) to the screen titled `below`. */
+async function back(page: Page, below: string): Promise<void> {
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  if (below === 'tabs') await expect(topPage(page).locator('ion-tab-bar')).toBeVisible();
+  else await expect(topPage(page).locator('ion-title')).toHaveText(below);
 }
 
 crossSite.describe('the app on another site than the course server, third-party cookies blocked', () => {
@@ -103,10 +105,8 @@ crossSite.describe('the app on another site than the course server, third-party 
       // takes their answers
       const cards = topPage(page).locator('.course-card');
       const progressShown = async () => {
-        await cards.first().waitFor();
-        await expect
-          .poll(() => topPage(page).locator('.course-card .progress-value').count())
-          .toBe(await cards.count());
+        await expect(cards.first()).toBeVisible();
+        await expect(topPage(page).getByRole('progressbar')).toHaveCount(await cards.count());
       };
       // the home of the sign-in has sent all it sends
       await progressShown();
@@ -120,18 +120,15 @@ crossSite.describe('the app on another site than the course server, third-party 
       expect(new Set(sent).size).toBe(sent.length);
 
       await openCourse(page, '高等数学');
-      await topPage(page).locator('[data-test="entry-学习内容"]').click();
-      await topPage(page).locator('ion-title', { hasText: '学习情况' }).waitFor();
-      await topPage(page)
-        .locator('.tree .row', { hasText: '3.1 不定积分的概念' })
-        .locator('.unit-tap')
-        .click();
-      await topPage(page).locator('.point', { hasText: '不定积分（视频）' }).waitFor();
+      await topPage(page).getByTestId('entry-学习内容').click();
+      await expect(topPage(page).locator('ion-title')).toHaveText('学习情况');
+      await topPage(page).getByRole('button', { name: '3.1 不定积分的概念，可学习', exact: true }).click();
+      await expect(topPage(page).locator('.point', { hasText: '不定积分（视频）' })).toBeVisible();
       await expect.poll(() => frameText(page)).toContain('不定积分');
       // the frame is a third party here: no ordinary cookie of the course server reaches it
       const frameBody = topPage(page).frameLocator('iframe').locator('body');
       expect(await frameBody.evaluate(() => document.hasStorageAccess())).toBe(false);
-      await back(page);
+      await back(page, '学习情况');
       // the same unit again, with the addresses handed out before: its ticket is used, the page
       // session it made opens the point
       await topPage(page)
@@ -140,43 +137,43 @@ crossSite.describe('the app on another site than the course server, third-party 
         .click();
       await expect.poll(() => frameText(page)).toContain('不定积分');
       expect(await frameText(page)).not.toContain('过期');
-      await back(page);
-      await back(page);
-      await back(page);
+      await back(page, '学习情况');
+      await back(page, '我的课程');
+      await back(page, 'tabs');
 
       await openCourse(page, '大学英语');
-      await topPage(page).locator('[data-test="entry-学情统计"]').click();
-      await topPage(page).locator('ion-title', { hasText: '学情统计' }).waitFor();
+      await topPage(page).getByTestId('entry-学情统计').click();
+      await expect(topPage(page).locator('ion-title')).toHaveText('学情统计');
       await expect.poll(() => frameText(page)).toContain('学习进度');
-      await back(page);
+      await back(page, '我的课程');
       // the same tile twice, with the one address of the course's detail
       for (let i = 0; i < 2; i++) {
-        await topPage(page).locator('[data-test="entry-课后作业"]').click();
+        await topPage(page).getByTestId('entry-课后作业').click();
         await expect.poll(() => frameText(page)).toContain('作业');
-        expect(await frameText(page)).not.toMatch(/请先登录|过期/);
-        await back(page);
+        await expect(topPage(page).frameLocator('iframe').locator('body')).not.toContainText(/请先登录|过期/);
+        await back(page, '我的课程');
       }
-      await back(page);
+      await back(page, 'tabs');
 
       // this course's boards are web pages, opened in a window of their own: a first-party page
       // that shares no cookie with the app at all
       await openCourse(page, '计算机应用基础');
       for (const entry of ['主题讨论', '在线答疑', '主题讨论']) {
         const popup = context.waitForEvent('page');
-        await topPage(page).locator(`[data-test="entry-${entry}"]`).click();
+        await topPage(page).getByTestId(`entry-${entry}`).click();
         const board = await popup;
         await board.waitForLoadState();
         expect(new URL(board.url()).search, 'the ticket is gone from the address').toBe('');
         if (entry === '主题讨论') {
           // a theme below the board is inside the same page session
           await board.locator('a.row').first().click();
-          await board.locator('form textarea').waitFor();
+          await expect(board.locator('form textarea')).toBeVisible();
         } else {
           // and so is the form post of the board
           await board.getByRole('textbox', { name: '标题' }).fill('窗口里提的问题');
           await board.getByRole('textbox', { name: '疑问内容' }).fill('能在窗口里提问吗？');
           await board.getByRole('button', { name: '提交' }).click();
-          await board.locator('a.row', { hasText: '窗口里提的问题' }).waitFor();
+          await expect(board.getByRole('link', { name: /窗口里提的问题/ })).toBeVisible();
         }
         await board.close();
       }
@@ -193,7 +190,7 @@ crossSite.describe('the app on another site than the course server, third-party 
         userId: number;
       };
       await openCourse(page, '大学英语');
-      await topPage(page).locator('[data-test="entry-课后作业"]').click();
+      await topPage(page).getByTestId('entry-课后作业').click();
       const frame = topPage(page).locator('iframe');
       await expect.poll(() => frame.getAttribute('src')).toContain('ticket=');
       const src = new URL((await frame.getAttribute('src')) ?? '');

@@ -1,6 +1,5 @@
-import { join } from 'node:path';
 import type { FrameLocator, Page } from '@playwright/test';
-import { expect, SCREENSHOT_DIR, test, topPage } from './fixtures';
+import { expect, picture, test, topPage } from './fixtures';
 
 /** The relative luminance of a computed `rgb(…)` colour. */
 function luminanceOf(colour: string): number {
@@ -52,7 +51,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await expect(page.locator('.header-transitioning, .ion-page-invisible, .ion-animating')).toHaveCount(
           0,
         );
-        await page.screenshot({ path: join(SCREENSHOT_DIR, `pages-${scheme}-${name}.png`) });
+        await picture(page, `pages-${scheme}-${name}.png`);
       };
       const framed = () => page.frameLocator('ion-nav > .ion-page:not(.ion-page-hidden) iframe').last();
 

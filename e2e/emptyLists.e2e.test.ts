@@ -1,6 +1,5 @@
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { DEMO, expect, SCREENSHOT_DIR, test, topPage } from './fixtures';
+import { DEMO, expect, picture, test, topPage } from './fixtures';
 
 /** The screen on top, or the shown tab of a tab shell on top. */
 function screen(page: Page) {
@@ -34,7 +33,7 @@ test.describe('lists with nothing in them', () => {
     await expect(topPage(page).locator('.list-state')).toHaveText('暂无已修课程');
     await expect(topPage(page).locator('[data-test="record-row"]')).toHaveCount(0);
     await still(page);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, 'empty-learned.png') });
+    await picture(page, 'empty-learned.png');
     await back(page);
     await menu(page, '未修课程', '我的课程');
     await expect(topPage(page).locator('.list-state')).toHaveText('暂无未修课程');
@@ -46,7 +45,7 @@ test.describe('lists with nothing in them', () => {
     await topPage(page).locator('.entry-title', { hasText: '主题讨论' }).click();
     await expect(topPage(page).locator('.list-state')).toHaveText('暂无主题');
     await still(page);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, 'empty-themes.png') });
+    await picture(page, 'empty-themes.png');
   });
 
   test('a record list whose load failed offers 重新加载, which brings its rows', async ({
@@ -65,7 +64,7 @@ test.describe('lists with nothing in them', () => {
     const state = topPage(page).locator('.list-state');
     await expect(state).toContainText('加载失败');
     await still(page);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, 'failed-scores.png') });
+    await picture(page, 'failed-scores.png');
     await state.getByRole('button', { name: '重新加载' }).click();
     await expect(topPage(page).locator('[data-test="record-row"]').first()).toContainText('基础会计');
     await expect(state).toHaveCount(0);

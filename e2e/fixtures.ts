@@ -10,14 +10,21 @@ import { watchWithAxe } from './axeWatch';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * A picture of the page for a person to look at, under .e2e-artifacts/pictures, taken only when
+ * E2E_PICTURES is set: nothing compares them, and a journey checks what it needs by itself.
+ */
+export async function picture(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_PICTURES) return;
+  await page.screenshot({ path: join(repoRoot, '.e2e-artifacts', 'pictures', name) });
+}
+
 export const DEMO = {
   student: '2023001',
   student2: '2023002',
   teacher: 't1001',
   password: process.env.KELVORA_DEMO_PASSWORD ?? '123456',
 } as const;
-
-export const SCREENSHOT_DIR = join(repoRoot, '.e2e-artifacts');
 
 export interface RunningServer {
   url: string;
@@ -116,29 +123,56 @@ export function topPage(page: Page) {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/**
+ * Waits until no screen is sliding: one page of the root stack shown, none entering or leaving.
+ * What is measured on screen (hit areas, text boxes) is measured after this.
+ */
+export async function arrived(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
+            document.querySelector('.ion-page-invisible, .ion-animating, .header-transitioning') === null,
+        ),
+      // a slide takes about half a second: looked at often, so the wait ends when it does
+      { intervals: [50] },
+    )
+    .toBe(true);
+}
+
 /** Signs in on the login screen of a freshly opened app and waits for the tabs. */
 export async function signIn(page: Page, username: string, password: string = DEMO.password): Promise<void> {
   await page.goto('/');
   const login = topPage(page);
-  await login.locator('input[name="username"]').fill(username);
-  await login.locator('input[name="password"]').fill(password);
+  await login.getByLabel('账户', { exact: true }).fill(username);
+  await login.getByLabel('密码', { exact: true }).fill(password);
   await login.getByRole('button', { name: '登录' }).click();
-  await page.locator('ion-tab-bar').last().waitFor({ state: 'visible' });
+  await expect(page.locator('ion-tab-bar').last()).toBeVisible();
 }
 
-/** Lets a screen transition finish before a screenshot or a check of what is on top. */
-export async function settle(page: Page, ms = 700): Promise<void> {
-  await page.waitForTimeout(ms);
+/** A course of the home list, by a part of its name. */
+export function courseItem(page: Page, name: string | RegExp) {
+  return topPage(page).getByRole('button', { name });
 }
 
 /** Taps a course of the home list and waits for its hub with the course detail. */
 export async function openCourse(page: Page, name: string): Promise<void> {
-  await topPage(page).locator('.course-item', { hasText: name }).click();
-  await topPage(page).locator('ion-title', { hasText: '我的课程' }).waitFor();
-  await topPage(page)
-    .locator('.exam-mode', { hasText: /考试方式：.+/ })
-    .waitFor();
-  await settle(page);
+  await courseItem(page, name).click();
+  await expect(topPage(page).getByText(/^考试方式：.+/)).toBeVisible();
+}
+
+/**
+ * Resolves once the test's request listeners have seen every request the page sent before the
+ * call: it sends one more and waits for it, and a page's requests are reported in the order they
+ * were sent. What a journey checks was not sent is checked after this.
+ */
+export async function sentSoFar(page: Page): Promise<void> {
+  const marker = `/?sent-so-far=${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((request) => request.url().endsWith(marker));
+  await page.evaluate((address) => void fetch(address, { cache: 'no-store' }).catch(() => {}), marker);
+  await seen;
 }
 
 /**

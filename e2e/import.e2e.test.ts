@@ -3,16 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  expect,
-  type RunningServer,
-  SCREENSHOT_DIR,
-  settle,
-  signIn,
-  startServer,
-  test,
-  topPage,
-} from './fixtures';
+import { courseItem, expect, type RunningServer, signIn, startServer, test, topPage } from './fixtures';
 
 // A university's own data instead of the demo: the example folder imported into an empty database
 // with the data command, then the real server started on that database.
@@ -68,57 +59,38 @@ universityTest.describe('a university with its own data', () => {
     async ({ page, passwords }) => {
       await signIn(page, '2024101', passwords.get('2024101'));
       const home = topPage(page).locator('ion-tab:not(.tab-hidden)');
-      await home.locator('.course-card').first().waitFor();
-      await settle(page);
-      await page.screenshot({ path: join(SCREENSHOT_DIR, 'import-home.png') });
 
       // none of the demo's data: only the example university's
-      expect(await home.locator('.notice-row').allInnerTexts()).toEqual([
-        expect.stringContaining('学生证办理通知'),
-        expect.stringContaining('2024 春季学期开学通知'),
-      ]);
-      const cards = await home.locator('.course-card').allInnerTexts();
-      expect(cards).toEqual([
-        expect.stringContaining('程序设计基础'),
-        expect.stringContaining('大学英语（一）'),
-      ]);
-      expect(cards[0]).toContain('[R101]');
-      expect(cards[0]).toContain('学分：4');
+      await expect(home.locator('.notice-row')).toHaveText([/学生证办理通知/, /2024 春季学期开学通知/]);
+      const cards = home.locator('.course-card');
+      await expect(cards).toHaveText([/程序设计基础/, /大学英语（一）/]);
+      await expect(cards.first()).toContainText('[R101]');
+      await expect(cards.first()).toContainText('学分：4');
 
       await home.locator('.notice-row').first().click();
-      await topPage(page).locator('.notice-head').waitFor();
-      expect(await topPage(page).locator('ion-content').innerText()).toContain(
+      await expect(topPage(page).locator('ion-content')).toContainText(
         '请于 3 月 15 日前到所在学习中心领取学生证。',
       );
-      await topPage(page).locator('ion-back-button').click();
-      await topPage(page).locator('ion-tab-bar').waitFor();
-      await settle(page);
+      await topPage(page).getByRole('button', { name: '返回' }).click();
+      await expect(topPage(page).locator('ion-tab-bar')).toBeVisible();
 
-      await home.locator('.course-item', { hasText: '程序设计基础' }).click();
-      await topPage(page).locator('.exam-mode', { hasText: '上机考试' }).waitFor();
-      await settle(page);
-      await topPage(page).locator('[data-test="entry-学习内容"]').click();
-      await topPage(page).locator('ion-title', { hasText: '学习情况' }).waitFor();
-      const rows = topPage(page).locator('.tree .row');
-      await rows.first().waitFor();
-      await settle(page);
-      await page.screenshot({ path: join(SCREENSHOT_DIR, 'import-tree.png') });
+      await courseItem(page, '程序设计基础').click();
+      await expect(topPage(page).getByText('考试方式：上机考试')).toBeVisible();
+      await topPage(page).getByTestId('entry-学习内容').click();
+      await expect(topPage(page).locator('ion-title')).toHaveText('学习情况');
       // the second chapter comes folded; 1.2 waits for 1.1
-      expect(await rows.allInnerTexts()).toEqual([
+      await expect(topPage(page).locator('.tree .row')).toHaveText([
         '第一章 程序与算法',
         '1.1 什么是程序',
         '1.2 算法的表示',
         '第二章 基本语法',
       ]);
-      expect(
-        await topPage(page).locator('.tree .row', { hasText: '1.1 什么是程序' }).locator('.dot.open').count(),
-      ).toBe(1);
-      expect(
-        await topPage(page)
-          .locator('.tree .row', { hasText: '1.2 算法的表示' })
-          .locator('.dot.locked')
-          .count(),
-      ).toBe(1);
+      await expect(
+        topPage(page).getByRole('button', { name: '1.1 什么是程序，可学习', exact: true }),
+      ).toBeVisible();
+      await expect(
+        topPage(page).getByRole('button', { name: '1.2 算法的表示，未解锁', exact: true }),
+      ).toBeVisible();
     },
   );
 });

@@ -1,6 +1,5 @@
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { DEMO, expect, SCREENSHOT_DIR, test, topPage } from './fixtures';
+import { DEMO, expect, picture, test, topPage } from './fixtures';
 import { findTextFaults } from './textScale';
 
 /**
@@ -50,7 +49,7 @@ async function holds(page: Page, name: string, sample: Locator): Promise<void> {
   await expect(page.locator('.header-transitioning, .ion-page-invisible, .ion-animating')).toHaveCount(0);
   await expect.poll(() => findTextFaults(page), { message: `text faults on ${name}` }).toEqual([]);
   await expect.poll(() => sideScroll(page), { message: `sideways scroll on ${name}` }).toBeLessThanOrEqual(1);
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `root-200-${name}.png`) });
+  await picture(page, `root-200-${name}.png`);
 }
 
 /** The header's back, then waits for what the screen below shows. */
@@ -142,7 +141,7 @@ test.describe('text at twice the size', () => {
         .poll(() => frame.locator('html').evaluate((el) => el.scrollWidth - el.clientWidth))
         .toBeLessThanOrEqual(1);
       await expect(page.locator('.header-transitioning, .ion-page-invisible, .ion-animating')).toHaveCount(0);
-      await page.screenshot({ path: join(SCREENSHOT_DIR, `root-200-${name}.png`) });
+      await picture(page, `root-200-${name}.png`);
       await back(page, hubEntries);
     }
   });

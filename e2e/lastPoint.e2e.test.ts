@@ -1,6 +1,5 @@
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, SCREENSHOT_DIR, test, topPage } from './fixtures';
+import { expect, picture, test, topPage } from './fixtures';
 
 function row(page: Page, name: string) {
   return topPage(page).locator('.tree .row', { hasText: name });
@@ -46,5 +45,5 @@ test('the chapter tree shows where the student left off, after a new start too',
   expect(new Set(requests).size, 'the same request each time').toBe(1);
   expect(requests).toHaveLength(2);
   await expect(page.locator('.header-transitioning, .ion-page-invisible, .ion-animating')).toHaveCount(0);
-  await page.screenshot({ path: join(SCREENSHOT_DIR, 'last-point.png') });
+  await picture(page, 'last-point.png');
 });

@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, repoRoot, SCREENSHOT_DIR, serveApp, test, topPage } from './fixtures';
+import { expect, picture, repoRoot, serveApp, test, topPage } from './fixtures';
 
 test.describe('a start without network', () => {
   test('a reload offline opens the app from its own files, with the offline notice', async ({
@@ -22,7 +22,7 @@ test.describe('a start without network', () => {
     // the signed-in user's tabs, drawn from the stored files
     await expect(topPage(page).getByRole('tab', { name: /首页/ })).toBeVisible();
     await expect(topPage(page).locator('ion-title', { hasText: '我的课程' }).first()).toBeVisible();
-    await page.screenshot({ path: join(SCREENSHOT_DIR, 'offline-start.png') });
+    await picture(page, 'offline-start.png');
 
     // only the app's own files were kept: nothing of the API or the course server's pages
     const kept = await page.evaluate(async () => {

@@ -31,7 +31,10 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     locale: 'zh-CN',
+    testIdAttribute: 'data-test',
     trace: { mode: 'retain-on-failure', screenshots: false },
+    // what the screen showed when a journey failed; a passing one leaves no picture
+    screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: findChromium(),
       args: [

@@ -1,6 +1,5 @@
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, SCREENSHOT_DIR, test, topPage } from './fixtures';
+import { expect, picture, test, topPage } from './fixtures';
 
 /** The screen on top, or the shown tab of a tab shell on top. */
 function screen(page: Page): Locator {
@@ -77,7 +76,7 @@ for (const scheme of ['light', 'dark'] as const) {
           seen: hit !== null && (el === hit || el.contains(hit)),
         };
       });
-      await page.screenshot({ path: join(SCREENSHOT_DIR, `focus-${scheme}.png`) });
+      await picture(page, `focus-${scheme}.png`);
       // what is drawn, not only what is styled: the ring's colour all along the row's edge
       const shot = (await row.screenshot()).toString('base64');
       const drawn = await page.evaluate(
