@@ -1,12 +1,5 @@
 import type { Page, Response } from '@playwright/test';
-import { courseItem, DEMO, expect, openCourse, sentSoFar, signIn, test, topPage } from './fixtures';
-
-/** Back, then wait until the screen below is on top: the hub's title is also the home tab's. */
-async function back(page: Page, below: string): Promise<void> {
-  await topPage(page).getByRole('button', { name: '返回' }).click();
-  if (below === 'tabs') await expect(topPage(page).locator('ion-tab-bar')).toBeVisible();
-  else await expect(topPage(page).locator('ion-title', { hasText: below })).toBeVisible();
-}
+import { back, courseItem, DEMO, expect, openCourse, sentSoFar, signIn, test, topPage } from './fixtures';
 
 function apiCall(page: Page, path: string, match: (url: URL, body: string) => boolean = () => true) {
   return page.waitForResponse((r: Response) => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
+  back,
   DEMO,
   expect,
   openCourse,
@@ -86,13 +87,6 @@ function mintTicket(uid: number, scope: string, exp: number, gen = 0): string {
 
 function frameText(page: Page): Promise<string> {
   return topPage(page).frameLocator('iframe').locator('body').innerText();
-}
-
-/** Back (the header's button, or the courseware player's own) to the screen titled `below`. */
-async function back(page: Page, below: string): Promise<void> {
-  await topPage(page).getByRole('button', { name: '返回' }).click();
-  if (below === 'tabs') await expect(topPage(page).locator('ion-tab-bar')).toBeVisible();
-  else await expect(topPage(page).locator('ion-title')).toHaveText(below);
 }
 
 crossSite.describe('the app on another site than the course server, third-party cookies blocked', () => {

@@ -140,7 +140,9 @@ http {
 }
 
 test.describe('behind nginx with TLS and HTTP/2', () => {
-  test.use({ ignoreHTTPSErrors: true });
+  // the browser trusts no self-signed certificate for a service worker's script, whatever the
+  // context ignores: the offline worker is left out here (its own journey runs it)
+  test.use({ ignoreHTTPSErrors: true, serviceWorkers: 'block' });
 
   let app: RunningServer;
   let proxy: Proxy;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { courseItem, DEMO, expect, sentSoFar, test, topPage } from './fixtures';
+import { back, courseItem, DEMO, expect, sentSoFar, test, topPage } from './fixtures';
 
 /** Opens a board of 高等数学 from the home tab. */
 async function openBoard(page: Page, entry: '主题讨论' | '在线答疑'): Promise<void> {
@@ -28,11 +28,6 @@ function rowLines(page: Page) {
 
 function toast(page: Page, text: string) {
   return page.locator('ion-toast', { hasText: text });
-}
-
-async function back(page: Page, below: string): Promise<void> {
-  await topPage(page).getByRole('button', { name: '返回' }).click();
-  await expect(title(page)).toHaveText(below);
 }
 
 /** Counts the requests to one endpoint from now on. */

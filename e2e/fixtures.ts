@@ -142,6 +142,18 @@ export async function arrived(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * The header's back button (or the player's own), then the screen beneath: the tabs, or the screen
+ * titled `below`. A tap while a screen still slides would be lost, so it waits for the slide first.
+ */
+export async function back(page: Page, below: string): Promise<void> {
+  await arrived(page);
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  if (below === 'tabs') await expect(topPage(page).locator('ion-tab-bar')).toBeVisible();
+  else await expect(topPage(page).locator('ion-title', { hasText: below }).first()).toBeVisible();
+  await arrived(page);
+}
+
 /** Signs in on the login screen of a freshly opened app and waits for the tabs. */
 export async function signIn(page: Page, username: string, password: string = DEMO.password): Promise<void> {
   await page.goto('/');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test, topPage } from './fixtures';
+import { back, DEMO, expect, test, topPage } from './fixtures';
 
 // Answers come from a real server and the list gestures act a second after they end. Polled
 // often: a list shows page 1 alone only for the second before load-more may add page 2.
@@ -16,12 +16,6 @@ function cards(page: Page) {
 
 async function waitForCourses(page: Page): Promise<void> {
   await expect(cards(page).first()).toBeVisible();
-}
-
-/** Back to the screen below, on top once the one leaving has gone. */
-async function back(page: Page, below: string): Promise<void> {
-  await topPage(page).getByRole('button', { name: '返回' }).click();
-  await expect(topPage(page).locator('ion-title', { hasText: below }).first()).toBeVisible();
 }
 
 /** Scrolls the notice list to its end, which asks for the next page. */
