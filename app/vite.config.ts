@@ -1,8 +1,8 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { contractWire } from './build/contractWire';
 import { entryBudget } from './build/entryBudget';
 import { iconChunks, ionicChunks } from './build/ionicChunks';
-import { liteSchemas } from './build/liteSchemas';
 import { pageGuard } from './build/pageGuard';
 import { precompressPlugin } from './build/precompress';
 import { preloadScreens } from './build/preloadScreens';
@@ -19,7 +19,7 @@ export default defineConfig({
     }),
     ionicChunks(),
     iconChunks(),
-    liteSchemas(),
+    contractWire(),
     // the first screen waits for the entry; Ionic, Vue and the shell fit in this
     entryBudget(130),
     // the first screen is the login or the home: its files come while the entry runs, not after
