@@ -1,5 +1,5 @@
 import Type, { type Static, type TObject, type TProperties, type TSchema } from 'typebox';
-import { API_PREFIX } from './core.js';
+import { API_PREFIX, type WireEndpoint } from './core.js';
 
 // Parameters travel as form pairs (`a&b=&c=1&c=2`); the schemas below describe them as typed
 // values. The server reads the first pair of each name, takes a bare key or an empty value for
@@ -42,20 +42,16 @@ export const paging = {
 /** The parameters of the constants three requests send (`CLIENT`). */
 export const client = { version: Raw(), platform: Raw() };
 
-export interface GetEndpoint<Q extends TObject = TObject, O extends TSchema = TSchema> {
+/** `params` are the names of `query`'s properties, in the order sent. */
+export interface GetEndpoint<Q extends TObject = TObject, O extends TSchema = TSchema> extends WireEndpoint {
   method: 'GET';
-  path: string;
-  /** the names of `query`'s properties, in the order sent */
-  params: readonly string[];
   query: Q;
   obj: O;
 }
 
-export interface PostEndpoint<B extends TObject = TObject, O extends TSchema = TSchema> {
+/** `params` are the names of `body`'s properties, in the order sent. */
+export interface PostEndpoint<B extends TObject = TObject, O extends TSchema = TSchema> extends WireEndpoint {
   method: 'POST';
-  path: string;
-  /** the names of `body`'s properties, in the order sent */
-  params: readonly string[];
   body: B;
   obj: O;
 }

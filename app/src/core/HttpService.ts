@@ -82,7 +82,7 @@ export const HttpService = {
     }
     const msg = envelope.msg;
     void ToastAlert.alertMsg(msg === undefined || msg === null ? '' : String(msg), 'middle', 1000);
-    // the session expired, or was never made (the code by value, as the success code)
+    // the session expired, or was never made; like the success code, it may come as text
     if (String(envelope.code) === String(SIGNED_OUT_CODE)) onSessionRefused();
     return undefined;
   },
