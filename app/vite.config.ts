@@ -1,8 +1,8 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { contractWire } from './build/contractWire';
 import { entryBudget } from './build/entryBudget';
 import { iconChunks, ionicChunks } from './build/ionicChunks';
-import { liteSchemas } from './build/liteSchemas';
 import { offlineFiles } from './build/offlineFiles';
 import { pageGuard } from './build/pageGuard';
 import { precompressPlugin } from './build/precompress';
@@ -20,7 +20,7 @@ export default defineConfig({
     }),
     ionicChunks(),
     iconChunks(),
-    liteSchemas(),
+    contractWire(),
     // the first screen waits for the entry; Ionic, Vue and the shell fit in this
     entryBudget(130),
     // the first screen is the login or the home: its files come while the entry runs, not after

@@ -86,3 +86,36 @@ describe('preloadScreens', () => {
     },
   );
 });
+
+describe('the first screen script', () => {
+  const plugin = preloadScreens({ login: { modules: [] }, home: { modules: [] } });
+  (plugin.configResolved as (config: object) => void)({ base: './', root: '/app', env: {} });
+
+  it.each([
+    ['the contract, from the script', '@kelvora/contract/core', '/app/src/preload/homeAnswers.ts', true],
+    ['a module, from its copy of the contract', './wire.js', '/c/src/courses.ts?first-screen', true],
+    ['the contract, from the app', '@kelvora/contract/core', '/app/src/core/HttpService.ts', false],
+    ['its own modules', './preload', '/app/src/preload/main.ts', false],
+  ])('takes its own copy of %s: %s', async (_name, source, importer, copied) => {
+    const hook = plugin.resolveId as {
+      handler: (this: object, source: string, importer: string, options: object) => Promise<unknown>;
+    };
+    const context = {
+      resolve: async (s: string) => ({ id: s === './wire.js' ? '/c/src/wire.ts' : `/c/${s}` }),
+    };
+    const resolved = (await hook.handler.call(context, source, importer, {})) as { id: string } | undefined;
+    expect(resolved?.id.endsWith('?first-screen') ?? false).toBe(copied);
+  });
+
+  it('fails the build when it would import a chunk it shares with the app', () => {
+    const bundle = Object.fromEntries(
+      [
+        chunk('assets/index.js', ['assets/core.js'], { isEntry: true, facadeModuleId: '/app/index.html' }),
+        chunk('assets/first-screen.js', ['assets/core.js'], { isEntry: true, name: 'first-screen' }),
+        chunk('assets/core.js', []),
+      ].map((c) => [c.fileName, c]),
+    );
+    const hook = plugin.transformIndexHtml as { handler: (html: string, ctx: { bundle: object }) => unknown };
+    expect(() => hook.handler('', { bundle })).toThrow('the first screen script imports assets/core.js');
+  });
+});

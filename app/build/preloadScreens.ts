@@ -11,7 +11,10 @@ interface ChunkInfo {
   originalFileNames?: string[];
 }
 
-const SCRIPT_ENTRY = 'src/preload/main.ts';
+const PRELOAD_DIR = 'src/preload/';
+const SCRIPT_ENTRY = `${PRELOAD_DIR}main.ts`;
+const CONTRACT = '@kelvora/contract/';
+const OWN_COPY = '?first-screen';
 const SCRIPT_NAME = 'first-screen';
 const APP_ENTRY = '/index.html';
 
@@ -72,6 +75,22 @@ export function preloadScreens(first: { login: FirstScreen; home: FirstScreen })
     buildStart() {
       this.emitFile({ type: 'chunk', id: resolve(root, SCRIPT_ENTRY), name: SCRIPT_NAME });
     },
+    // The script runs before the entry, as a plain script: it cannot import a chunk it shares with
+    // the app. What it takes of the contract (a few constants and three endpoints) is its own copy.
+    resolveId: {
+      order: 'pre',
+      async handler(source, importer, options) {
+        const copied =
+          importer?.endsWith(OWN_COPY) ||
+          (source.startsWith(CONTRACT) && importer?.startsWith(resolve(root, PRELOAD_DIR)));
+        if (!importer || !copied) return undefined;
+        const resolved = await this.resolve(source, importer.replace(OWN_COPY, ''), {
+          ...options,
+          skipSelf: true,
+        });
+        return resolved ? { ...resolved, id: `${resolved.id}${OWN_COPY}` } : undefined;
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -79,6 +98,10 @@ export function preloadScreens(first: { login: FirstScreen; home: FirstScreen })
         const bundle = ctx.bundle as unknown as Record<string, ChunkInfo>;
         const script = Object.values(bundle).find((c) => c.type === 'chunk' && c.name === SCRIPT_NAME);
         if (!script) throw new Error('the first screen script was not built');
+        if (script.imports?.length)
+          throw new Error(
+            `the first screen script imports ${script.imports.join(', ')}: it runs as a plain script`,
+          );
         const files = ({ modules, pictures = [] }: FirstScreen) =>
           [
             ...new Set([

@@ -6,6 +6,7 @@ import {
   getBBSThemes,
   hasMarkup,
   isAllZeroCode,
+  isSuccessCode,
   paramsOf,
   readPairs,
   saveOrUpdateDiscuss,
@@ -87,6 +88,22 @@ describe('the endpoints', () => {
   });
 });
 
+describe('the envelope', () => {
+  it.each([
+    [200, true],
+    ['200', true],
+    [201, false],
+    ['200 ', false],
+    [' 200', false],
+    [401, false],
+    [null, false],
+    [undefined, false],
+    [true, false],
+  ])('code %j is a success: %s', (code, expected) => {
+    expect(isSuccessCode(code)).toBe(expected);
+  });
+});
+
 describe('the form encoding', () => {
   it('sends the given parameters in the endpoint order, and nothing left out', () => {
     const params = {
@@ -97,7 +114,7 @@ describe('the form encoding', () => {
       courseId: 'c',
       pageNo: 1,
     };
-    expect(wireOrder(getBBSThemes.query, params)).toEqual([
+    expect(wireOrder(getBBSThemes, params)).toEqual([
       'userId',
       'courseId',
       'myQuestions',
@@ -106,9 +123,9 @@ describe('the form encoding', () => {
       'pageSize',
     ]);
     const { myQuestions: _left, ...all } = params;
-    expect(wireOrder(getBBSThemes.query, all)).not.toContain('myQuestions');
+    expect(wireOrder(getBBSThemes, all)).not.toContain('myQuestions');
     // a parameter given as undefined is sent, as a bare key
-    expect(wireOrder(saveOrUpdateDiscuss.body, { sortNum: undefined, userId: 'u1' })).toEqual([
+    expect(wireOrder(saveOrUpdateDiscuss, { sortNum: undefined, userId: 'u1' })).toEqual([
       'userId',
       'sortNum',
     ]);

@@ -8,11 +8,6 @@ export type Pair = [key: string, value: string | null];
 
 const WHOLE_NUMBER = /^-?\d{1,15}$/;
 
-/** The names of the caller's parameters in the order the schema lists them; names left out stay out. */
-export function wireOrder<P extends object>(schema: TObject, params: P): (keyof P & string)[] {
-  return Object.keys(schema.properties).filter((name) => name in params) as (keyof P & string)[];
-}
-
 function isInteger(schema: TSchema): boolean {
   return (schema as { type?: unknown }).type === 'integer';
 }

@@ -8,6 +8,7 @@ import * as questions from './questions.js';
 import * as records from './records.js';
 import type { Endpoint } from './wire.js';
 
+export * from './core.js';
 export * from './courses.js';
 export * from './discussion.js';
 export * from './envelope.js';

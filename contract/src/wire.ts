@@ -1,4 +1,5 @@
 import Type, { type Static, type TObject, type TProperties, type TSchema } from 'typebox';
+import { API_PREFIX, type WireEndpoint } from './core.js';
 
 // Parameters travel as form pairs (`a&b=&c=1&c=2`); the schemas below describe them as typed
 // values. The server reads the first pair of each name, takes a bare key or an empty value for
@@ -38,20 +39,19 @@ export const paging = {
   pageSize: Type.Optional(Int('每页条数', 1, 100)),
 };
 
-/** The constants three requests send on every platform. */
-export const CLIENT = { version: '1.1', platform: 'ANDROID' } as const;
+/** The parameters of the constants three requests send (`CLIENT`). */
 export const client = { version: Raw(), platform: Raw() };
 
-export interface GetEndpoint<Q extends TObject = TObject, O extends TSchema = TSchema> {
+/** `params` are the names of `query`'s properties, in the order sent. */
+export interface GetEndpoint<Q extends TObject = TObject, O extends TSchema = TSchema> extends WireEndpoint {
   method: 'GET';
-  path: string;
   query: Q;
   obj: O;
 }
 
-export interface PostEndpoint<B extends TObject = TObject, O extends TSchema = TSchema> {
+/** `params` are the names of `body`'s properties, in the order sent. */
+export interface PostEndpoint<B extends TObject = TObject, O extends TSchema = TSchema> extends WireEndpoint {
   method: 'POST';
-  path: string;
   body: B;
   obj: O;
 }
@@ -68,10 +68,8 @@ export type ParamsOf<E extends Endpoint> =
 
 export type ObjOf<E extends Endpoint> = Static<E['obj']>;
 
-export const API_PREFIX = '/app/api/';
-
 export function get<Q extends TObject, O extends TSchema>(name: string, query: Q, obj: O): GetEndpoint<Q, O> {
-  return { method: 'GET', path: `${API_PREFIX}${name}`, query, obj };
+  return { method: 'GET', path: `${API_PREFIX}${name}`, params: Object.keys(query.properties), query, obj };
 }
 
 export function post<B extends TObject, O extends TSchema>(
@@ -79,5 +77,5 @@ export function post<B extends TObject, O extends TSchema>(
   body: B,
   obj: O,
 ): PostEndpoint<B, O> {
-  return { method: 'POST', path: `${API_PREFIX}${name}`, body, obj };
+  return { method: 'POST', path: `${API_PREFIX}${name}`, params: Object.keys(body.properties), body, obj };
 }

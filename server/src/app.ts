@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import { refusal } from '@kelvora/contract';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { courseRoutes } from './api/courses.js';
 import { discussionRoutes } from './api/discussion.js';
@@ -104,8 +105,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // an address the router cannot decode (`/app/api/lo%gin`): our own answer, not one echoing the address
     frameworkErrors: (_err, req, raw) => {
       const reply = raw as FastifyReply;
-      if (isApi(req.url))
-        return reply.headers(API_HEADERS).code(400).send({ code: 400, msg: '请求参数编码错误', obj: null });
+      if (isApi(req.url)) return reply.headers(API_HEADERS).code(400).send(refusal(400, '请求参数编码错误'));
       return sendPage(req, reply, services, 400, messagePage('请求无效', '请求无效', '页面地址有误。'));
     },
   });
@@ -145,7 +145,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   // the API's routes set their headers themselves; every other answer to an API address, here
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req.url)) reply.headers(API_HEADERS);
-    reply.code(404).send({ code: 404, msg: '请求资源不存在', obj: null });
+    reply.code(404).send(refusal(404, '请求资源不存在'));
   });
 
   healthRoutes(app, db);

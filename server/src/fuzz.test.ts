@@ -1,44 +1,14 @@
+import { endpoints, logout } from '@kelvora/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './test/harness.js';
 
 // Hostile parameters on every endpoint and page, signed in as a student and as a teacher: whatever
 // arrives, the answer is an answer or a refusal, never HTTP 500 (on SQLite and on PostgreSQL alike).
 
-const GETS = [
-  'getBBSAnswers',
-  'getBBSDiscussDetail',
-  'getBBSDiscussList',
-  'getBBSDiscussReplys',
-  'getBBSQuestionDetail',
-  'getBBSThemes',
-  'getCourseDetail',
-  'getCourseInfos',
-  'getCourseIntroduction',
-  'getCourseProgress',
-  'getFeesList',
-  'getHomeworkQuestionDetail',
-  'getHomeworkQuestionList',
-  'getKSStuList',
-  'getKnowledges',
-  'getLearnedCourseList',
-  'getNoticeDetail',
-  'getNotices',
-  'getOnstudycourses',
-  'getPlancourseList',
-  'getScoreDetail',
-  'getScoreList',
-  'updateLearningRecord',
-  'login',
-];
-const POSTS = [
-  'editDiscussStatus',
-  'goMarkHomework',
-  'saveBBSDiscussReply',
-  'saveBbsReply',
-  'saveOrUpdateDiscuss',
-  'saveQuestion',
-  'submitLearnTime',
-];
+// every endpoint but the sign-out, which would end the sessions the rounds send
+const FUZZED = endpoints.filter((endpoint) => endpoint !== logout);
+const GETS = FUZZED.filter((endpoint) => endpoint.method === 'GET');
+const POSTS = FUZZED.filter((endpoint) => endpoint.method === 'POST');
 
 // values that would reach deep into the handlers, as the app sends them
 const BASE: Record<string, string> = {
@@ -68,6 +38,7 @@ const BASE: Record<string, string> = {
   sortNum: '1',
   bbsType: 'DISCUSS',
   needTeacher: 'true',
+  myQuestions: 'true',
   pageNo: '1',
   pageSize: '5',
   version: '1.1',
@@ -131,6 +102,12 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 describe('hostile requests', () => {
+  it('start from a value for every parameter of every endpoint', () => {
+    const params = new Set(FUZZED.flatMap((endpoint) => endpoint.params));
+    expect([...params].filter((name) => !(name in BASE))).toEqual([]);
+    expect(GETS.length + POSTS.length).toBe(endpoints.length - 1);
+  });
+
   it(`answer ${ROUNDS} random mixes of hostile parameters on every endpoint without HTTP 500`, async () => {
     const next = random(12);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
@@ -141,18 +118,18 @@ describe('hostile requests', () => {
       );
       for (let n = 1 + Math.floor(next() * 3); n > 0; n--) params[pick(Object.keys(BASE))] = pick(HOSTILE);
       const post = next() < (POSTS.length / (POSTS.length + GETS.length)) * 2;
-      const path = post ? pick(POSTS) : pick(GETS);
+      const { path } = post ? pick(POSTS) : pick(GETS);
       const cookie = pick(cookies);
       const res = post
         ? await s.app.inject({
             method: 'POST',
-            url: `/app/api/${path}`,
+            url: path,
             headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
             payload: query(params),
           })
         : await s.app.inject({
             method: 'GET',
-            url: `/app/api/${path}?${query(params)}`,
+            url: `${path}?${query(params)}`,
             headers: { cookie },
           });
       const body = res.json();
@@ -174,7 +151,7 @@ describe('hostile requests', () => {
     'refuse %s as a body with a clear envelope, on the API and on the pages',
     async (_name, type, payload) => {
       for (const url of [
-        ...POSTS.map((p) => `/app/api/${p}`),
+        ...POSTS.map((endpoint) => endpoint.path),
         '/course/C0101/questions',
         '/course/C0101/discussion/1',
       ]) {

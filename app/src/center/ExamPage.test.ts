@@ -1,3 +1,4 @@
+import * as recordsApi from '@kelvora/contract/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import coursePicture from '../assets/static/images/course.png';
 import { LocalStore } from '../core/LocalStore';
@@ -6,7 +7,7 @@ import { pull, scrollEnd, tap } from '../test/screen';
 import ExamPage from './ExamPage.vue';
 import type { ExamRecord } from './exams';
 
-const PATH = '/app/api/getKSStuList';
+const PATH = recordsApi.getKSStuList;
 
 /** The server's 20 exams for the student. */
 const EXAMS: ExamRecord[] = Array.from({ length: 20 }, (_, i) => ({

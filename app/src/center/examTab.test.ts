@@ -1,3 +1,4 @@
+import * as recordsApi from '@kelvora/contract/records';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { screens } from '../core/screens';
 import TabsPage from '../core/TabsPage.vue';
@@ -22,12 +23,12 @@ describe('the exam tab in the tab shell', () => {
       await flush();
     };
     await select('2');
-    await vi.waitFor(() => expect(http.to('/app/api/getKSStuList')).toHaveLength(1));
+    await vi.waitFor(() => expect(http.to(recordsApi.getKSStuList)).toHaveLength(1));
     await select('4');
     // The centre's code loads in the background; a test that ends first leaves its import to a gone environment.
     await vi.waitFor(() => expect(wrapper.findComponent({ name: 'CenterPage' }).exists()).toBe(true));
     await select('2');
-    await vi.waitFor(() => expect(http.to('/app/api/getKSStuList')).toHaveLength(2));
-    expect(http.to('/app/api/getKSStuList').map((call) => call.params.pageNo)).toEqual([1, 1]);
+    await vi.waitFor(() => expect(http.to(recordsApi.getKSStuList)).toHaveLength(2));
+    expect(http.to(recordsApi.getKSStuList).map((call) => call.params.pageNo)).toEqual([1, 1]);
   });
 });

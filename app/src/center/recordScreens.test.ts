@@ -1,3 +1,5 @@
+import * as recordsApi from '@kelvora/contract/records';
+import type { Endpoint } from '@kelvora/contract/wire';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import userPicture from '../assets/static/images/user.jpg';
@@ -13,7 +15,7 @@ interface ScreenCase {
   name: string;
   page: Component;
   title: string;
-  path: string;
+  endpoint: Endpoint;
   params: [string, unknown][];
   loading: boolean;
   headings: string[];
@@ -27,7 +29,7 @@ const SCREENS: ScreenCase[] = [
     name: 'ScorePage',
     page: ScorePage,
     title: '我的成绩',
-    path: '/app/api/getScoreList',
+    endpoint: recordsApi.getScoreList,
     params: [
       ['userId', 'u1'],
       ['pageNo', 1],
@@ -48,7 +50,7 @@ const SCREENS: ScreenCase[] = [
     name: 'FeesPage',
     page: FeesPage,
     title: '缴费情况',
-    path: '/app/api/getFeesList',
+    endpoint: recordsApi.getFeesList,
     params: [
       ['userId', 'u1'],
       ['pageNo', 1],
@@ -69,7 +71,7 @@ const SCREENS: ScreenCase[] = [
     name: 'LearnedCoursePage',
     page: LearnedCoursePage,
     title: '我的课程',
-    path: '/app/api/getLearnedCourseList',
+    endpoint: recordsApi.getLearnedCourseList,
     params: [
       ['userId', 'u1'],
       ['pageNo', 1],
@@ -90,7 +92,7 @@ const SCREENS: ScreenCase[] = [
     name: 'PlanCoursePage',
     page: PlanCoursePage,
     title: '我的课程',
-    path: '/app/api/getPlancourseList',
+    endpoint: recordsApi.getPlancourseList,
     params: [
       ['userId', 'u1'],
       ['userType', '1'],
@@ -136,21 +138,21 @@ describe.each(SCREENS)('$name', (screen) => {
     expect(wrapper.findAll('th').map((th) => th.text())).toEqual(screen.headings);
     expect(http.calls).toHaveLength(1);
     expect(http.calls[0].method).toBe('get');
-    expect(http.calls[0].path).toBe(screen.path);
+    expect(http.calls[0].path).toBe(screen.endpoint.path);
     expect(Object.entries(http.calls[0].params)).toEqual(screen.params);
   });
 
   it(`${screen.loading ? 'waits under' : 'shows no'} the loading overlay`, async () => {
     const { ui, http } = await open();
     expect(ui.loading.shown).toEqual(screen.loading ? ['加载中...'] : []);
-    await http.last(screen.path).respond(screen.records);
+    await http.last(screen.endpoint).respond(screen.records);
     expect(ui.loading.open).toBe(0);
   });
 
   it('fills the rows in the answer order, a missing field as an empty cell', async () => {
     const { wrapper, http } = await open();
     expect(bodyCells(wrapper)).toEqual([]);
-    await http.last(screen.path).respond(screen.records);
+    await http.last(screen.endpoint).respond(screen.records);
     expect(bodyCells(wrapper)).toEqual(screen.cells);
   });
 
@@ -161,23 +163,23 @@ describe.each(SCREENS)('$name', (screen) => {
     'keeps its rows when a later showing gets %s, and replaces them with a later list',
     async (_n, answer) => {
       const { wrapper, http, ui, show, leave } = await open();
-      await http.last(screen.path).respond(screen.records);
+      await http.last(screen.endpoint).respond(screen.records);
       await leave();
       await show();
-      await http.last(screen.path).respond(answer);
+      await http.last(screen.endpoint).respond(answer);
       expect(bodyCells(wrapper)).toEqual(screen.cells);
       expect(ui.loading.open).toBe(0);
       await leave();
       await show();
-      await http.last(screen.path).respond([screen.records[1]]);
+      await http.last(screen.endpoint).respond([screen.records[1]]);
       expect(bodyCells(wrapper)).toEqual([screen.cells[1]]);
-      expect(http.to(screen.path)).toHaveLength(3);
+      expect(http.to(screen.endpoint)).toHaveLength(3);
     },
   );
 
   it('shows the title row alone for an empty list', async () => {
     const { wrapper, http } = await open();
-    await http.last(screen.path).respond([]);
+    await http.last(screen.endpoint).respond([]);
     expect(wrapper.findAll('thead tr')).toHaveLength(1);
     expect(bodyCells(wrapper)).toEqual([]);
   });

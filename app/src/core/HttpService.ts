@@ -1,4 +1,4 @@
-import { wireOrder } from '@kelvora/contract/form';
+import { isSuccessCode, SIGNED_OUT_CODE, type WireEnvelope, wireOrder } from '@kelvora/contract/core';
 import type { Endpoint, ObjOf, ParamsOf } from '@kelvora/contract/wire';
 import { apiBase } from './config';
 import type { EarlyAnswers } from './earlyAnswers';
@@ -10,14 +10,6 @@ export type ParamValue = ParamScalar | ParamScalar[];
 /** An ordered record of named values; the order of its keys is the order sent. */
 export type Params = Record<string, ParamValue>;
 
-interface Envelope {
-  code?: unknown;
-  msg?: unknown;
-  obj?: unknown;
-}
-
-// The server's refusal for a request whose session it no longer knows (expired, or never made).
-const SESSION_REFUSED = '401';
 let onSessionRefused: () => void = () => {};
 
 /** An answer that cannot be judged, or an HTTP error status (0: no answer at all). */
@@ -84,13 +76,14 @@ export const HttpService = {
       throw new RequestFailure(undefined);
     }
     if (parsed === null) throw new RequestFailure(undefined);
-    const envelope = (typeof parsed === 'object' ? parsed : {}) as Envelope;
-    if (envelope.code === 200 || envelope.code === '200') {
+    const envelope = (typeof parsed === 'object' ? parsed : {}) as WireEnvelope;
+    if (isSuccessCode(envelope.code)) {
       return envelope.obj === null ? undefined : (envelope.obj as T | undefined);
     }
     const msg = envelope.msg;
     void ToastAlert.alertMsg(msg === undefined || msg === null ? '' : String(msg), 'middle', 1000);
-    if (String(envelope.code) === SESSION_REFUSED) onSessionRefused();
+    // the session expired, or was never made; like the success code, it may come as text
+    if (String(envelope.code) === String(SIGNED_OUT_CODE)) onSessionRefused();
     return undefined;
   },
 
@@ -174,10 +167,7 @@ export const api = {
   ): Promise<ObjOf<E> | undefined> {
     const given = params as Params;
     const ordered: Params = {};
-    // The schema builder stays out of this module (and so out of the app's entry chunk): the
-    // endpoints carry their schemas, built where the screens that call them are loaded.
-    const schema = endpoint.method === 'GET' ? endpoint.query : endpoint.body;
-    for (const name of wireOrder(schema, given)) ordered[name] = given[name];
+    for (const name of wireOrder(endpoint, given)) ordered[name] = given[name];
     return endpoint.method === 'GET'
       ? HttpService.get<ObjOf<E>>(endpoint.path, ordered, early)
       : HttpService.post<ObjOf<E>>(endpoint.path, ordered);

@@ -1,3 +1,4 @@
+import * as loginApi from '@kelvora/contract/login';
 import { enableAutoUnmount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
@@ -57,7 +58,7 @@ describe('LoginPage', () => {
     const wrapper = await mountLogin();
     fill(wrapper, '  ', 'pw 1');
     await tapLogin(wrapper);
-    const call = http.last('/app/api/login');
+    const call = http.last(loginApi.login);
     expect(call.method).toBe('get');
     expect(Object.entries(call.params)).toEqual([
       ['password', 'pw 1'],
@@ -83,7 +84,7 @@ describe('LoginPage', () => {
     const wrapper = await mountLogin();
     fill(wrapper, '2023001', 'wrong');
     await tapLogin(wrapper);
-    await http.last('/app/api/login').respond(answer);
+    await http.last(loginApi.login).respond(answer);
     expect(ui.loading.open).toBe(0);
     expect(ui.push).not.toHaveBeenCalled();
     expect(LocalStore.getObj('currentUser')).toEqual(stored);
@@ -111,8 +112,8 @@ describe('LoginPage', () => {
     await inputs[1].trigger('keydown', { key: 'Enter' });
     await inputs[1].trigger('keydown', { key: 'Enter', repeat: true });
     await flush();
-    expect(http.calls.map((c) => c.path)).toEqual(['/app/api/login']);
-    expect(Object.fromEntries(Object.entries(http.last('/app/api/login').params))).toMatchObject({
+    expect(http.calls.map((c) => c.path)).toEqual([loginApi.login.path]);
+    expect(Object.fromEntries(Object.entries(http.last(loginApi.login).params))).toMatchObject({
       username: '2023001',
       password: 'pw',
     });

@@ -1,3 +1,4 @@
+import { logout } from '@kelvora/contract/login';
 import { isLost } from './answers';
 import { HttpService } from './HttpService';
 import { sessionHooks } from './hooks';
@@ -55,5 +56,5 @@ let serverSignOutInstalled = false;
 export function installServerSignOut(): void {
   if (serverSignOutInstalled) return;
   serverSignOutInstalled = true;
-  sessionHooks.onSigningOut(() => HttpService.postAndForget('/app/api/logout'));
+  sessionHooks.onSigningOut(() => HttpService.postAndForget(logout.path));
 }

@@ -1,12 +1,23 @@
+import * as coursesApi from '@kelvora/contract/courses';
+import * as learningApi from '@kelvora/contract/learning';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../core/platform';
 import type { CourseRecord, CurrentUser } from '../core/types';
-import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import {
+  type AnswerOf,
+  fakeHttp,
+  fakeUi,
+  flush,
+  mountPage,
+  STUDENT,
+  storeUser,
+  TEACHER,
+} from '../test/fakes';
 import { pull, tap } from '../test/screen';
 import RecomPage from './RecomPage.vue';
 
-const DETAIL = '/app/api/getCourseDetail';
-const VISIT = '/app/api/submitLearnTime';
+const DETAIL = coursesApi.getCourseDetail;
+const VISIT = learningApi.submitLearnTime;
 
 function course(extra: Partial<CourseRecord> = {}): CourseRecord {
   return {
@@ -45,7 +56,7 @@ function pushed(ui: ReturnType<typeof fakeUi>, index = -1) {
   return { name: call[0], params: call[1] };
 }
 
-async function openHub(user: CurrentUser, answer: unknown, record = course()) {
+async function openHub(user: CurrentUser, answer: AnswerOf<typeof DETAIL>, record = course()) {
   const http = fakeHttp();
   const ui = fakeUi();
   storeUser(user);

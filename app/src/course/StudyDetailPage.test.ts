@@ -1,13 +1,23 @@
+import * as learningApi from '@kelvora/contract/learning';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../core/platform';
 import type { CourseRecord, CurrentUser } from '../core/types';
-import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import {
+  type AnswerOf,
+  fakeHttp,
+  fakeUi,
+  flush,
+  mountPage,
+  STUDENT,
+  storeUser,
+  TEACHER,
+} from '../test/fakes';
 import { tap } from '../test/screen';
 import { lastPointOf } from './lastPoint';
 import StudyDetailPage from './StudyDetailPage.vue';
 
-const POINTS = '/app/api/getKnowledges';
-const TICK = '/app/api/updateLearningRecord';
+const POINTS = learningApi.getKnowledges;
+const TICK = learningApi.updateLearningRecord;
 
 function course(code: string | undefined): CourseRecord {
   return { id: 'c1', code: 'CS101', courseId: 'L1', coursewareCode: 'W1', coursewareUniversityCode: code };
@@ -44,7 +54,7 @@ describe('StudyDetailPage', () => {
     document.body.replaceChildren();
   });
 
-  async function open(options: { user?: CurrentUser; code?: string; answer?: unknown } = {}) {
+  async function open(options: { user?: CurrentUser; code?: string; answer?: AnswerOf<typeof POINTS> } = {}) {
     const http = fakeHttp();
     const ui = fakeUi();
     storeUser(options.user ?? STUDENT);

@@ -1,12 +1,22 @@
+import * as learningApi from '@kelvora/contract/learning';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CourseRecord } from '../core/types';
-import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import {
+  type AnswerOf,
+  fakeHttp,
+  fakeUi,
+  flush,
+  mountPage,
+  STUDENT,
+  storeUser,
+  TEACHER,
+} from '../test/fakes';
 import { tap } from '../test/screen';
 import type { ChapterNode } from './chapterTree';
 import { rememberLastPoint } from './lastPoint';
 import StudyPage from './StudyPage.vue';
 
-const TREE = '/app/api/getCourseInfos';
+const TREE = learningApi.getCourseInfos;
 
 const COURSE: CourseRecord = {
   id: 'c1',
@@ -30,7 +40,7 @@ function nodes(): ChapterNode[] {
   ];
 }
 
-async function open(answer: unknown, user = STUDENT) {
+async function open(answer: AnswerOf<typeof TREE>, user = STUDENT) {
   const http = fakeHttp();
   const ui = fakeUi();
   storeUser(user);

@@ -1,3 +1,4 @@
+import * as coursesApi from '@kelvora/contract/courses';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiBase } from '../core/config';
 import type { CourseRecord } from '../core/types';
@@ -31,21 +32,21 @@ describe('RecomDetailPage', () => {
 
   it('asks for the introduction each time it is shown, with its three parameters in order', async () => {
     const { http, ui, page } = await open();
-    expect(Object.entries(http.last('/app/api/getCourseIntroduction').params)).toEqual([
+    expect(Object.entries(http.last(coursesApi.getCourseIntroduction).params)).toEqual([
       ['id', 'c1'],
       ['userId', 'u1'],
       ['userType', '1'],
     ]);
     expect(ui.loading.shown).toEqual(['加载中...']);
-    await http.last('/app/api/getCourseIntroduction').respond({});
+    await http.last(coursesApi.getCourseIntroduction).respond({});
     expect(ui.loading.open).toBe(0);
     await page.show();
-    expect(http.to('/app/api/getCourseIntroduction')).toHaveLength(2);
+    expect(http.to(coursesApi.getCourseIntroduction)).toHaveLength(2);
   });
 
   it('shows the five sections in order, HTML formatted and without active content, empty ones empty', async () => {
     const { http, page } = await open();
-    await http.last('/app/api/getCourseIntroduction').respond({
+    await http.last(coursesApi.getCourseIntroduction).respond({
       mdrw: '<p>目的<em>一</em></p><ul><li>甲</li></ul>',
       jxyq: '<img src="x" onerror="window.hacked=1"><script>window.hacked=2</script>要求',
       zdnd: '',
@@ -71,9 +72,9 @@ describe('RecomDetailPage', () => {
 
   it('keeps what it showed when a later request fails', async () => {
     const { http, page, ui } = await open();
-    await http.last('/app/api/getCourseIntroduction').respond({ mdrw: '目的' });
+    await http.last(coursesApi.getCourseIntroduction).respond({ mdrw: '目的' });
     await page.show();
-    await http.last('/app/api/getCourseIntroduction').respond(undefined);
+    await http.last(coursesApi.getCourseIntroduction).respond(undefined);
     expect(page.wrapper.find('[data-test="section-mdrw"] .section-body').text()).toBe('目的');
     expect(ui.loading.open).toBe(0);
   });
@@ -86,7 +87,7 @@ describe('GradesPage', () => {
     storeUser(STUDENT);
     const page = mountPage(GradesPage, { recomInfo: COURSE });
     await page.show();
-    return { http, ui, page, call: http.last('/app/api/getScoreDetail') };
+    return { http, ui, page, call: http.last(coursesApi.getScoreDetail) };
   }
 
   it('asks with the course code, not the courseware code', async () => {

@@ -1,3 +1,4 @@
+import * as questionsApi from '@kelvora/contract/questions';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
@@ -5,8 +6,8 @@ import { pull, rows, scrollEnd, tap, texts, typeInto } from '../test/screen';
 import AskListPage from './AskListPage.vue';
 import type { QuestionRecord } from './boards';
 
-const LIST = '/app/api/getBBSThemes';
-const SAVE = '/app/api/saveQuestion';
+const LIST = questionsApi.getBBSThemes;
+const SAVE = questionsApi.saveQuestion;
 const COURSE: CourseRecord = { id: 1, code: 'C0101', name: '高等数学', courseId: 'LS-9101', progress: 0 };
 
 const question = (n: number): QuestionRecord => ({
@@ -216,7 +217,7 @@ describe('AskListPage', () => {
       await typeInto(wrapper, '.field-title', 'T');
       await typeInto(wrapper, '.field-content', 'C');
       await tap(wrapper, '.submit-button');
-      await http.last(SAVE).respond(obj);
+      await http.last(SAVE).respondOffContract(obj);
       expect(current()).toEqual(['提问']);
       expect(http.to(LIST)).toHaveLength(1);
     },

@@ -1,3 +1,4 @@
+import * as questionsApi from '@kelvora/contract/questions';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
@@ -5,9 +6,9 @@ import { pull, rows, scrollEnd, tap, texts } from '../test/screen';
 import AskPage from './AskPage.vue';
 import type { AnswerRecord, QuestionDetailRecord, QuestionRecord } from './boards';
 
-const DETAIL = '/app/api/getBBSQuestionDetail';
-const ANSWERS = '/app/api/getBBSAnswers';
-const REPLY = '/app/api/saveBbsReply';
+const DETAIL = questionsApi.getBBSQuestionDetail;
+const ANSWERS = questionsApi.getBBSAnswers;
+const REPLY = questionsApi.saveBbsReply;
 const COURSE: CourseRecord = { id: 1, code: 'C0101', name: '高等数学', courseId: 'LS-9101' };
 
 const detail = (over: Partial<QuestionDetailRecord> = {}): QuestionDetailRecord => ({

@@ -1,3 +1,4 @@
+import * as discussionApi from '@kelvora/contract/discussion';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CourseRecord, CurrentUser } from '../core/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
@@ -5,8 +6,8 @@ import { pick, pull, rows, scrollEnd, tap, texts, typeInto } from '../test/scree
 import type { ThemeRecord } from './boards';
 import ThemeListPage from './ThemeListPage.vue';
 
-const LIST = '/app/api/getBBSDiscussList';
-const SAVE = '/app/api/saveOrUpdateDiscuss';
+const LIST = discussionApi.getBBSDiscussList;
+const SAVE = discussionApi.saveOrUpdateDiscuss;
 const COURSE: CourseRecord = { id: 1, code: 'C0101', name: '高等数学', courseId: 'LS-9101', progress: 0 };
 
 const theme = (n: number): ThemeRecord => ({
@@ -238,7 +239,7 @@ describe('ThemeListPage', () => {
       await typeInto(wrapper, '.field-title', '新主题');
       await typeInto(wrapper, '.field-content', '内容');
       await tap(wrapper, '.submit-button');
-      await http.last(SAVE).respond(obj);
+      await http.last(SAVE).respondOffContract(obj);
       if (accepted) {
         expect(http.to(LIST)).toHaveLength(2);
         expect(http.last(LIST).params.pageNo).toBe(1);

@@ -1,3 +1,4 @@
+import * as discussionApi from '@kelvora/contract/discussion';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { CourseRecord, CurrentUser } from '../core/types';
@@ -7,11 +8,11 @@ import type { ReplyRecord, ThemeDetailRecord, ThemeRecord } from './boards';
 import ThemeEditPage from './ThemeEditPage.vue';
 import ThemePage from './ThemePage.vue';
 
-const DETAIL = '/app/api/getBBSDiscussDetail';
-const REPLIES = '/app/api/getBBSDiscussReplys';
-const REPLY = '/app/api/saveBBSDiscussReply';
-const STATUS = '/app/api/editDiscussStatus';
-const SAVE = '/app/api/saveOrUpdateDiscuss';
+const DETAIL = discussionApi.getBBSDiscussDetail;
+const REPLIES = discussionApi.getBBSDiscussReplys;
+const REPLY = discussionApi.saveBBSDiscussReply;
+const STATUS = discussionApi.editDiscussStatus;
+const SAVE = discussionApi.saveOrUpdateDiscuss;
 const COURSE: CourseRecord = { id: 1, code: 'C0101', name: '高等数学', courseId: 'LS-9101', progress: 10 };
 
 const detail = (over: Partial<ThemeDetailRecord> = {}): ThemeDetailRecord => ({
@@ -77,7 +78,7 @@ describe('ThemePage', () => {
     const { http, wrapper, show, answerDetail, answerReplies, replies } = await openTheme(STUDENT, 1);
     expect(http.calls).toHaveLength(0);
     await show();
-    expect(http.calls.map((c) => c.path)).toEqual([DETAIL]);
+    expect(http.calls.map((c) => c.path)).toEqual([DETAIL.path]);
     expect(Object.entries(http.last(DETAIL).params)).toEqual([['discussId', 3]]);
     await answerDetail();
     expect(Object.entries(http.last(REPLIES).params)).toEqual([
@@ -232,7 +233,7 @@ describe('ThemePage', () => {
       const { http, ui, theme, wrapper, showLoaded } = await openTheme(TEACHER, 0);
       await showLoaded();
       await tap(wrapper, '[data-test="publish"]');
-      await http.last(STATUS).respond(obj);
+      await http.last(STATUS).respondOffContract(obj);
       expect(theme.status).toBe(0);
       expect(theme.statusText).toBe('未开放');
       expect(ui.toasts).not.toHaveBeenCalled();
@@ -381,7 +382,7 @@ describe('ThemeEditPage', () => {
     const { http, theme, wrapper } = await openEdit(detail({ status: '0' }));
     await tap(wrapper, '.submit-button');
     expect(http.last(SAVE).params.status).toBe('0');
-    await http.last(SAVE).respond(true);
+    await http.last(SAVE).respondOffContract(true);
     expect(theme.status).toBe(0);
     expect(theme.statusText).toBe('未开放');
   });

@@ -1,3 +1,5 @@
+import * as coursesApi from '@kelvora/contract/courses';
+import * as noticesApi from '@kelvora/contract/notices';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { homeHooks } from '../core/homeHooks';
@@ -12,9 +14,9 @@ import { startHomeLoad, takeHomeLoad } from './homeLoad';
 
 vi.mock('../course/RecomPage.vue', () => ({ default: { name: 'RecomPage', render: () => null } }));
 
-const NOTICES = '/app/api/getNotices';
-const COURSES = '/app/api/getOnstudycourses';
-const PROGRESS = '/app/api/getCourseProgress';
+const NOTICES = noticesApi.getNotices;
+const COURSES = coursesApi.getOnstudycourses;
+const PROGRESS = coursesApi.getCourseProgress;
 
 /** The first notice page and course list of the student, in the order sent. */
 const NOTICE_PARAMS = [
@@ -184,7 +186,7 @@ describe('CoursesPage', () => {
     await http.last(COURSES).respond([course('C1')]);
     await show();
     await http.last(NOTICES).respond(undefined);
-    await http.last(COURSES).respond({ code: 'C2' });
+    await http.last(COURSES).respondOffContract({ code: 'C2' });
     expect(wrapper.findAll('.notice-row')).toHaveLength(1);
     expect(cards(wrapper).map((c) => c.title)).toEqual(['[C1]\u00a0\u00a0课程C1']);
   });
@@ -334,7 +336,7 @@ describe('CoursesPage after a start that sent its first load', () => {
 
   it('takes the requests the start sent instead of sending its own, and shows their answers', async () => {
     const { http, ui } = startSignedIn();
-    expect(http.calls.map((c) => c.path)).toEqual([COURSES, NOTICES]);
+    expect(http.calls.map((c) => c.path)).toEqual([COURSES.path, NOTICES.path]);
     expect(Object.entries(http.last(COURSES).params)).toEqual(COURSE_PARAMS);
     expect(Object.entries(http.last(NOTICES).params)).toEqual(NOTICE_PARAMS);
 

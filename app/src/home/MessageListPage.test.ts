@@ -1,3 +1,4 @@
+import * as noticesApi from '@kelvora/contract/notices';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { homeHooks } from '../core/homeHooks';
 import type { CurrentUser, NoticeRecord } from '../core/types';
@@ -5,7 +6,7 @@ import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from 
 import { pull, scrollEnd, tap } from '../test/screen';
 import MessageListPage from './MessageListPage.vue';
 
-const NOTICES = '/app/api/getNotices';
+const NOTICES = noticesApi.getNotices;
 
 /** The server's 65 notices, cut into pages the way it pages them. */
 const ALL = Array.from(
@@ -112,7 +113,7 @@ describe('MessageListPage', () => {
   ])('appends nothing for %s and still lets the overlay go', async (_name, obj) => {
     const { http, ui, show, titles } = await openList();
     await show();
-    await http.last(NOTICES).respond(obj);
+    await http.last(NOTICES).respondOffContract(obj);
     expect(titles()).toHaveLength(0);
     expect(ui.loading.open).toBe(0);
   });

@@ -1,8 +1,9 @@
+import * as noticesApi from '@kelvora/contract/notices';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
 import NewsDetailPage from './NewsDetailPage.vue';
 
-const DETAIL = '/app/api/getNoticeDetail';
+const DETAIL = noticesApi.getNoticeDetail;
 
 async function openDetail(id: unknown, signedIn = true) {
   const http = fakeHttp();
@@ -77,7 +78,7 @@ describe('NewsDetailPage', () => {
     ['a list', [{ TITLE: 'x' }]],
   ])('after %s keeps the title empty and the body blank, and lets the overlay go', async (_name, obj) => {
     const { http, ui, wrapper, headerTitle } = await openDetail(5);
-    await http.last(DETAIL).respond(obj);
+    await http.last(DETAIL).respondOffContract(obj);
     expect(ui.loading.open).toBe(0);
     expect(headerTitle()).toBe('');
     expect(wrapper.find('ion-content').text()).toBe('');

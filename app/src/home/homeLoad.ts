@@ -1,3 +1,4 @@
+import { CLIENT } from '@kelvora/contract/core';
 import * as coursesApi from '@kelvora/contract/courses';
 import * as noticesApi from '@kelvora/contract/notices';
 import type { EarlyAnswers } from '../core/earlyAnswers';
@@ -28,8 +29,7 @@ export function getCourses(
       userType: user.userType,
       pageNo,
       pageSize: 100,
-      version: '1.1',
-      platform: 'ANDROID',
+      ...CLIENT,
     },
     early,
   );

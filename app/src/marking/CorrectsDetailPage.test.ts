@@ -1,3 +1,4 @@
+import * as homeworkApi from '@kelvora/contract/homework';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { fakeHttp, fakeUi, flush, mountPage, storeUser, TEACHER } from '../test/fakes';
@@ -5,8 +6,8 @@ import { tap } from '../test/screen';
 import CorrectsDetailPage from './CorrectsDetailPage.vue';
 import type { HomeworkDetailRecord, HomeworkQuestionRecord, StudentAnswerRecord } from './marking';
 
-const DETAIL = '/app/api/getHomeworkQuestionDetail';
-const MARK = '/app/api/goMarkHomework';
+const DETAIL = homeworkApi.getHomeworkQuestionDetail;
+const MARK = homeworkApi.goMarkHomework;
 
 function question(extra: Partial<HomeworkQuestionRecord> = {}): HomeworkQuestionRecord {
   return reactive({

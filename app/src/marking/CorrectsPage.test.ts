@@ -1,3 +1,4 @@
+import * as homeworkApi from '@kelvora/contract/homework';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isReactive } from 'vue';
 import type { CourseRecord } from '../core/types';
@@ -6,7 +7,7 @@ import { pull, scrollEnd } from '../test/screen';
 import CorrectsPage from './CorrectsPage.vue';
 import type { HomeworkListRecord, HomeworkQuestionRecord } from './marking';
 
-const LIST = '/app/api/getHomeworkQuestionList';
+const LIST = homeworkApi.getHomeworkQuestionList;
 
 const COURSE: CourseRecord = { id: 1, code: 'C0101', name: '高等数学' };
 

@@ -1,3 +1,5 @@
+import * as coursesApi from '@kelvora/contract/courses';
+import * as noticesApi from '@kelvora/contract/notices';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { takeEarlyAnswers } from '../core/earlyAnswers';
 import { HttpService } from '../core/HttpService';
@@ -33,9 +35,10 @@ const COURSES = [course('C1', `${ORIGIN}/static/c1.svg`), course('C2', `${API}/s
 
 function homeServer(courses: unknown[] = COURSES) {
   return fakeServer((url) => {
-    if (url.pathname === '/app/api/getOnstudycourses') return envelope(courses);
-    if (url.pathname === '/app/api/getNotices') return envelope([{ ID: 1, TITLE: '通知', RELEASE_TIME: '' }]);
-    if (url.pathname === '/app/api/getCourseProgress')
+    if (url.pathname === coursesApi.getOnstudycourses.path) return envelope(courses);
+    if (url.pathname === noticesApi.getNotices.path)
+      return envelope([{ ID: 1, TITLE: '通知', RELEASE_TIME: '' }]);
+    if (url.pathname === coursesApi.getCourseProgress.path)
       return envelope({ courseCode: url.searchParams.get('courseCode'), progress: 30 });
     return new Error(`unexpected ${url}`);
   });
@@ -111,9 +114,9 @@ describe("the home's first requests sent by the page", () => {
   ])('sends one progress request per course when two share a code, with %s', async (_n, failing, shared) => {
     let asked = 0;
     const server = fakeServer((url) => {
-      if (url.pathname === '/app/api/getOnstudycourses')
+      if (url.pathname === coursesApi.getOnstudycourses.path)
         return envelope([course('C1'), course('C2'), course('C1')]);
-      if (url.pathname === '/app/api/getNotices') return envelope([]);
+      if (url.pathname === noticesApi.getNotices.path) return envelope([]);
       const code = url.searchParams.get('courseCode');
       if (code !== 'C1') return envelope({ courseCode: code, progress: 10 });
       // the same address twice: each answer tells which of the two it was
@@ -179,7 +182,7 @@ describe("the home's first requests sent by the page", () => {
     const onRefused = vi.fn();
     HttpService.setSessionRefusedHandler(onRefused);
     const server = fakeServer((url) =>
-      url.pathname === '/app/api/getOnstudycourses' ? answer : envelope([]),
+      url.pathname === coursesApi.getOnstudycourses.path ? answer : envelope([]),
     );
     pageSends({ userId: 'u1', userType: '1' });
     const { courses, progress } = await appLoads(readSignedInUser() as CurrentUser);

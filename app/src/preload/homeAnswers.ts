@@ -5,6 +5,10 @@
  * taken: these only save time while they match the app's, which its tests hold them to.
  */
 
+import { CLIENT, isSuccessCode, type WireEndpoint, wireOrder } from '@kelvora/contract/core';
+import { getCourseProgress, getOnstudycourses } from '@kelvora/contract/courses';
+import { getNotices } from '@kelvora/contract/notices';
+
 /** Where the answers wait for the app, on `window`. */
 export const FIRST_ANSWERS_KEY = 'kelvoraFirstAnswers';
 
@@ -23,14 +27,15 @@ export interface FirstAnswers {
   followed: Promise<void>;
 }
 
-type Pair = [name: string, value: unknown];
-
-// As the app writes a query: an absent value is a bare key, null an empty one.
-function query(pairs: Pair[]): string {
-  return pairs
-    .map(([name, value]) =>
-      value === undefined ? name : `${name}=${encodeURIComponent(value === null ? '' : String(value))}`,
-    )
+// As the app writes a query: in the endpoint's order, an absent value a bare key, null an empty one.
+function query(endpoint: WireEndpoint, params: Record<string, unknown>): string {
+  return wireOrder(endpoint, params)
+    .map((name) => {
+      const value = params[name];
+      return value === undefined
+        ? name
+        : `${name}=${encodeURIComponent(value === null ? '' : String(value))}`;
+    })
     .join('&');
 }
 
@@ -45,7 +50,7 @@ export function answeredList(text: string): unknown[] | undefined {
   }
   if (parsed === null || typeof parsed !== 'object') return undefined;
   const { code, obj } = parsed as { code?: unknown; obj?: unknown };
-  return (code === 200 || code === '200') && Array.isArray(obj) ? obj : undefined;
+  return isSuccessCode(code) && Array.isArray(obj) ? obj : undefined;
 }
 
 export interface HomeStart {
@@ -67,8 +72,8 @@ export function sendHomeLoad(
 ): FirstAnswers {
   const { base } = start;
   const answers = new Map<string, Array<Promise<Response>>>();
-  const send = (path: string, pairs: Pair[]) => {
-    const url = `${base}${path}?${query(pairs)}`;
+  const send = (endpoint: WireEndpoint, params: Record<string, unknown>) => {
+    const url = `${base}${endpoint.path}?${query(endpoint, params)}`;
     const answer = start.fetch(url, { method: 'GET', credentials: 'include' });
     const same = answers.get(url);
     if (same) same.push(answer);
@@ -77,17 +82,8 @@ export function sendHomeLoad(
     answer.catch(() => {});
     return answer;
   };
-  const user: Pair[] = [
-    ['userId', record.userId],
-    ['userType', record.userType],
-  ];
-  const courses = send('/app/api/getOnstudycourses', [
-    ...user,
-    ['pageNo', 1],
-    ['pageSize', 100],
-    ['version', '1.1'],
-    ['platform', 'ANDROID'],
-  ]);
+  const user = { userId: record.userId, userType: record.userType };
+  const courses = send(getOnstudycourses, { ...user, pageNo: 1, pageSize: 100, ...CLIENT });
   // a copy: the app reads the answer itself
   const followed = courses
     .then((response) => (response.ok ? response.clone().text() : ''))
@@ -95,12 +91,12 @@ export function sendHomeLoad(
       const list = answeredList(text) ?? [];
       for (const course of list) {
         const code = (course as { code?: unknown } | null)?.code;
-        if (code !== undefined) send('/app/api/getCourseProgress', [user[0], ['courseCode', code]]);
+        if (code !== undefined) send(getCourseProgress, { userId: user.userId, courseCode: code });
       }
       for (const course of list.slice(0, FIRST_VIEW_CARDS)) preloadPicture(start, course);
     })
     .catch(() => {});
-  send('/app/api/getNotices', [...user, ['pageNo', 1], ['pageSize', 5]]);
+  send(getNotices, { ...user, pageNo: 1, pageSize: 5 });
   return { userId: record.userId, answers, followed };
 }
 

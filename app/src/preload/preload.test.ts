@@ -90,10 +90,14 @@ describe('the first screen preload', () => {
     expect(calls).toEqual(['entry', 'no preload', 'fetched']);
   });
 
-  it('runs as a plain script before the app: it imports nothing from it', () => {
+  it('runs as a plain script before the app: it imports nothing from it, only the wire', () => {
     const imports = [
       ...`${mainSource}\n${preloadSource}\n${homeAnswersSource}`.matchAll(/from '([^']+)'/g),
     ].map((m) => m[1]);
-    expect(imports).toEqual(['./homeAnswers', './preload']);
+    // the build gives it its own copy of these (`preloadScreens`)
+    expect(imports.filter((source) => !source.startsWith('@kelvora/contract/'))).toEqual([
+      './homeAnswers',
+      './preload',
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { IonicVue } from '@ionic/vue';
+import type { Endpoint, ObjOf } from '@kelvora/contract/wire';
 import { mount } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { type Component, nextTick } from 'vue';
@@ -10,13 +11,33 @@ import { PAGE_EVENTS, PageEvents } from '../core/pageEvents';
 import { ToastAlert } from '../core/ToastAlert';
 import type { CurrentUser } from '../core/types';
 
-export interface HttpCall {
+/**
+ * An answer as a test may send it, of the endpoint's answer: any field may be missing, and a text
+ * or a number may come as either, or as null (the app holds what the server sent, `Held`).
+ */
+export type FakeAnswer<T> = T extends readonly (infer U)[]
+  ? FakeAnswer<U>[]
+  : T extends string | number
+    ? string | number | null
+    : T extends object
+      ? { [K in keyof T]?: FakeAnswer<T[K]> }
+      : T;
+
+export interface HttpCall<E extends Endpoint = Endpoint> {
   method: 'get' | 'post';
   path: string;
   params: Params;
   /** Answers the request with the envelope's `obj` (undefined = the transport gave nothing). */
-  respond(obj: unknown): Promise<void>;
+  respond(obj: AnswerOf<E>): Promise<void>;
+  /** Answers with what no endpoint sends (a record for a list, a flag for a record): how the app bears it. */
+  respondOffContract(obj: unknown): Promise<void>;
 }
+
+/** What `respond` takes for an endpoint. */
+export type AnswerOf<E extends Endpoint> = FakeAnswer<ObjOf<E>> | undefined;
+
+const sentTo = (endpoint: Endpoint) => (call: HttpCall) =>
+  call.path === endpoint.path && call.method === endpoint.method.toLowerCase();
 
 /** Replaces the HTTP client: every request waits until the test answers it. */
 export function fakeHttp() {
@@ -29,7 +50,11 @@ export function fakeHttp() {
           method,
           path,
           params,
-          async respond(obj: unknown) {
+          async respond(obj) {
+            resolve(obj);
+            await flush();
+          },
+          async respondOffContract(obj) {
             resolve(obj);
             await flush();
           },
@@ -39,14 +64,14 @@ export function fakeHttp() {
   vi.spyOn(HttpService, 'post').mockImplementation(make('post') as typeof HttpService.post);
   return {
     calls,
-    /** The calls to one path, in the order sent. */
-    to(path: string): HttpCall[] {
-      return calls.filter((call) => call.path === path);
+    /** The calls to one endpoint, in the order sent. */
+    to<E extends Endpoint>(endpoint: E): HttpCall<E>[] {
+      return calls.filter(sentTo(endpoint));
     },
-    last(path: string): HttpCall {
-      const list = calls.filter((call) => call.path === path);
+    last<E extends Endpoint>(endpoint: E): HttpCall<E> {
+      const list = calls.filter(sentTo(endpoint));
       const call = list[list.length - 1];
-      if (!call) throw new Error(`no request to ${path}`);
+      if (!call) throw new Error(`no ${endpoint.method} to ${endpoint.path}`);
       return call;
     },
   };

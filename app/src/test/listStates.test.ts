@@ -1,3 +1,10 @@
+import * as coursesApi from '@kelvora/contract/courses';
+import * as discussionApi from '@kelvora/contract/discussion';
+import * as homeworkApi from '@kelvora/contract/homework';
+import * as noticesApi from '@kelvora/contract/notices';
+import * as questionsApi from '@kelvora/contract/questions';
+import * as recordsApi from '@kelvora/contract/records';
+import type { Endpoint } from '@kelvora/contract/wire';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import ExamPage from '../center/ExamPage.vue';
@@ -19,7 +26,7 @@ const COURSE: CourseRecord = { id: 1, code: 'C0101', name: '高等数学', cours
 interface Case {
   screen: Component;
   user: CurrentUser;
-  path: string;
+  endpoint: Endpoint;
   empty: string;
   /** the answer that carries an empty list */
   none: unknown;
@@ -30,21 +37,21 @@ const CASES: Record<string, Case> = {
   courses: {
     screen: CoursesPage,
     user: STUDENT,
-    path: '/app/api/getOnstudycourses',
+    endpoint: coursesApi.getOnstudycourses,
     empty: '暂无课程',
     none: [],
   },
   notices: {
     screen: MessageListPage,
     user: STUDENT,
-    path: '/app/api/getNotices',
+    endpoint: noticesApi.getNotices,
     empty: '暂无通知',
     none: [],
   },
   themes: {
     screen: ThemeListPage,
     user: STUDENT,
-    path: '/app/api/getBBSDiscussList',
+    endpoint: discussionApi.getBBSDiscussList,
     empty: '暂无主题',
     none: [],
     props: { recomInfo: COURSE },
@@ -52,32 +59,50 @@ const CASES: Record<string, Case> = {
   questions: {
     screen: AskListPage,
     user: STUDENT,
-    path: '/app/api/getBBSThemes',
+    endpoint: questionsApi.getBBSThemes,
     empty: '暂无疑问',
     none: [],
     props: { recomInfo: COURSE },
   },
-  exams: { screen: ExamPage, user: STUDENT, path: '/app/api/getKSStuList', empty: '暂无考试安排', none: [] },
-  scores: { screen: ScorePage, user: STUDENT, path: '/app/api/getScoreList', empty: '暂无成绩', none: [] },
-  fees: { screen: FeesPage, user: STUDENT, path: '/app/api/getFeesList', empty: '暂无缴费记录', none: [] },
+  exams: {
+    screen: ExamPage,
+    user: STUDENT,
+    endpoint: recordsApi.getKSStuList,
+    empty: '暂无考试安排',
+    none: [],
+  },
+  scores: {
+    screen: ScorePage,
+    user: STUDENT,
+    endpoint: recordsApi.getScoreList,
+    empty: '暂无成绩',
+    none: [],
+  },
+  fees: {
+    screen: FeesPage,
+    user: STUDENT,
+    endpoint: recordsApi.getFeesList,
+    empty: '暂无缴费记录',
+    none: [],
+  },
   learned: {
     screen: LearnedCoursePage,
     user: STUDENT,
-    path: '/app/api/getLearnedCourseList',
+    endpoint: recordsApi.getLearnedCourseList,
     empty: '暂无已修课程',
     none: [],
   },
   planned: {
     screen: PlanCoursePage,
     user: STUDENT,
-    path: '/app/api/getPlancourseList',
+    endpoint: recordsApi.getPlancourseList,
     empty: '暂无未修课程',
     none: [],
   },
   homework: {
     screen: CorrectsPage,
     user: TEACHER,
-    path: '/app/api/getHomeworkQuestionList',
+    endpoint: homeworkApi.getHomeworkQuestionList,
     empty: '暂无作业',
     none: { QuestionList: [], MarkedQuestionCount: 0, UnMarkedQuestionCount: 0 },
     props: { recomInfo: COURSE },
@@ -102,7 +127,7 @@ describe('empty and failed lists', () => {
     const { http, page, text, has } = await open(c);
     // nothing while page 1 is on its way
     expect(page.wrapper.find('.list-state').exists()).toBe(false);
-    await http.last(c.path).respond(c.none);
+    await http.last(c.endpoint).respond(c.none);
     expect(text()).toBe(c.empty);
     expect(has('[data-test="reload"]')).toBe(false);
   });
@@ -111,12 +136,12 @@ describe('empty and failed lists', () => {
     '%s: a failed empty list offers "重新加载", which asks for page 1 again',
     async (_name, c) => {
       const { http, text, has, page } = await open(c);
-      await http.last(c.path).respond(undefined);
+      await http.last(c.endpoint).respond(undefined);
       expect(text()).toContain('加载失败');
-      const before = http.to(c.path).length;
+      const before = http.to(c.endpoint).length;
       await tap(page.wrapper, '.list-state [data-test="reload"]');
-      expect(http.to(c.path)).toHaveLength(before + 1);
-      const again = http.last(c.path);
+      expect(http.to(c.endpoint)).toHaveLength(before + 1);
+      const again = http.last(c.endpoint);
       if ('pageNo' in again.params) expect(again.params.pageNo).toBe(1);
       await again.respond(c.none);
       expect(text()).toBe(c.empty);

@@ -1,3 +1,4 @@
+import { API_PREFIX } from '@kelvora/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_COST, hashPassword, verifyPassword } from '../auth/password.js';
 import { redactUrl } from '../http/logging.js';
@@ -185,7 +186,7 @@ describe('password hashing', () => {
 
 describe('session and envelope', () => {
   it('answers an unknown path with HTTP 404 and an envelope', async () => {
-    const res = await s.get('noSuchThing', {});
+    const res = await s.app.inject({ method: 'GET', url: `${API_PREFIX}noSuchThing` });
     expect(res.statusCode).toBe(404);
     expect(res.json().code).toBe(404);
   });

@@ -1,3 +1,4 @@
+import { refusal } from '@kelvora/contract';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { databaseFault } from '../db/faults.js';
 import { API_HEADERS, isApi, Refusal } from './envelope.js';
@@ -14,13 +15,13 @@ export function sendError(err: FastifyError | Error, req: FastifyRequest, reply:
       { code: (err as { code?: unknown }).code, msg: (err as Error).message },
       'database unavailable',
     );
-    return reply.code(fault.status).send({ code: fault.status, msg: fault.msg, obj: null });
+    return reply.code(fault.status).send(refusal(fault.status, fault.msg));
   }
   const status = (err as { statusCode?: number }).statusCode;
   if (status && status >= 400 && status < 500) {
     const msg = status === 415 ? '请求格式不支持，请以表单提交' : '请求无效';
-    return reply.code(status).send({ code: status, msg, obj: null });
+    return reply.code(status).send(refusal(status, msg));
   }
   req.log.error({ err }, 'request failed');
-  return reply.code(500).send({ code: 500, msg: '服务器内部错误', obj: null });
+  return reply.code(500).send(refusal(500, '服务器内部错误'));
 }

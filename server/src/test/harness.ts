@@ -1,5 +1,15 @@
 import { Writable } from 'node:stream';
-import { type Endpoint, endpoints, envelopeOf } from '@kelvora/contract';
+import {
+  API_PREFIX,
+  type Endpoint,
+  type Envelope,
+  endpoints,
+  envelopeOf,
+  type GetEndpoint,
+  login,
+  type ObjOf,
+  type PostEndpoint,
+} from '@kelvora/contract';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { Compile } from 'typebox/compile';
@@ -104,6 +114,24 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
   };
 }
 
+/** An answer of the API, with its envelope typed by the endpoint's answer. */
+export interface Answered<E extends Endpoint> extends LightMyRequestResponse {
+  answer(): Envelope<ObjOf<E> | null>;
+}
+
+/**
+ * The contract's endpoint itself, or its name (a table of cases names its endpoints): a name the
+ * contract does not list, or lists with another method, fails the test.
+ */
+export type EndpointRef<E extends Endpoint> = E | string;
+
+function endpointOf<E extends Endpoint>(ref: EndpointRef<E>, method: E['method']): E {
+  if (typeof ref !== 'string') return ref;
+  const endpoint = endpoints.find((e) => e.path === `${API_PREFIX}${ref}`);
+  if (endpoint?.method !== method) throw new Error(`the contract has no ${method} ${ref}`);
+  return endpoint as E;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
@@ -111,12 +139,16 @@ export interface TestServer {
   clock: { now: number };
   /** signs in and returns the session cookie */
   login(account: string, password?: string): Promise<string>;
-  get(path: string, params: Record<string, unknown>, cookie?: string): Promise<LightMyRequestResponse>;
-  post(
-    path: string,
+  get<E extends GetEndpoint>(
+    endpoint: EndpointRef<E>,
+    params: Record<string, unknown>,
+    cookie?: string,
+  ): Promise<Answered<E>>;
+  post<E extends PostEndpoint>(
+    endpoint: EndpointRef<E>,
     body: string | Record<string, unknown>,
     cookie?: string,
-  ): Promise<LightMyRequestResponse>;
+  ): Promise<Answered<E>>;
   close(): Promise<void>;
 }
 
@@ -173,6 +205,10 @@ export function encode(params: Record<string, unknown>): string {
     .join('&');
 }
 
+function answered<E extends Endpoint>(res: LightMyRequestResponse): Answered<E> {
+  return Object.assign(res, { answer: () => res.json() as Envelope<ObjOf<E> | null> });
+}
+
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const db = PG_URL ? await freshPgDb() : openSqliteImage(await seededImage());
   const logs: string[] = [];
@@ -193,7 +229,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     async login(account, password = DEMO_PASSWORD) {
       const res = await app.inject({
         method: 'GET',
-        url: `/app/api/login?${encode({ password, username: account })}`,
+        url: `${login.path}?${encode({ password, username: account })}`,
         // as the server's own pages send it: a sign-in is a write, refused cross-site
         headers: { 'sec-fetch-site': 'same-origin' },
       });
@@ -201,20 +237,24 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       if (!cookie) throw new Error(`sign-in of ${account} failed: ${res.body}`);
       return `${cookie.name}=${encodeURIComponent(cookie.value)}`;
     },
-    get(path, params, cookie) {
-      return app.inject({
-        method: 'GET',
-        url: `/app/api/${path}?${encode(params)}`,
-        headers: cookie ? { cookie } : {},
-      });
+    async get(ref, params, cookie) {
+      return answered(
+        await app.inject({
+          method: 'GET',
+          url: `${endpointOf(ref, 'GET').path}?${encode(params)}`,
+          headers: cookie ? { cookie } : {},
+        }),
+      );
     },
-    post(path, body, cookie) {
-      return app.inject({
-        method: 'POST',
-        url: `/app/api/${path}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
-        payload: typeof body === 'string' ? body : encode(body),
-      });
+    async post(ref, body, cookie) {
+      return answered(
+        await app.inject({
+          method: 'POST',
+          url: endpointOf(ref, 'POST').path,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+          payload: typeof body === 'string' ? body : encode(body),
+        }),
+      );
     },
     async close() {
       await app.close();
