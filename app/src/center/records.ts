@@ -1,6 +1,6 @@
 import type * as recordsApi from '@kelvora/contract/records';
 import type { ObjOf } from '@kelvora/contract/wire';
-import type { Held } from '../core/types';
+import type { Held } from '../core/base/types';
 
 /** The record screens' rows, each field shown as text as the server sent it. */
 export type ScoreRecord = Held<ObjOf<typeof recordsApi.getScoreList>[number]>;

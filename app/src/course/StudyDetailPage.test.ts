@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../core/platform';
-import type { CourseRecord, CurrentUser } from '../core/types';
+import type { CourseRecord, CurrentUser } from '../core/base/types';
+import { platform } from '../core/platform/platform';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { tap } from '../test/screen';
 import { lastPointOf } from './lastPoint';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CourseRecord } from '../core/types';
+import type { CourseRecord } from '../core/base/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { tap } from '../test/screen';
 import type { ChapterNode } from './chapterTree';

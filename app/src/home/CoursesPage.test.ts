@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
-import { homeHooks } from '../core/homeHooks';
-import { LocalStore } from '../core/LocalStore';
-import { MobileType } from '../core/MobileType';
-import { platform } from '../core/platform';
-import type { CourseRecord, CurrentUser, NoticeRecord } from '../core/types';
+import { LocalStore } from '../core/base/LocalStore';
+import type { CourseRecord, CurrentUser, NoticeRecord } from '../core/base/types';
+import { MobileType } from '../core/platform/MobileType';
+import { platform } from '../core/platform/platform';
+import { homeHooks } from '../core/push/homeHooks';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { pull, tap } from '../test/screen';
 import CoursesPage from './CoursesPage.vue';

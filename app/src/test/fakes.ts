@@ -2,13 +2,13 @@ import { IonicVue } from '@ionic/vue';
 import { mount } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { type Component, nextTick } from 'vue';
-import { HttpService, type Params } from '../core/HttpService';
-import { LocalStore, STORE_KEYS } from '../core/LocalStore';
-import { nav } from '../core/nav';
-import { Overlays } from '../core/overlays';
-import { PAGE_EVENTS, PageEvents } from '../core/pageEvents';
-import { ToastAlert } from '../core/ToastAlert';
-import type { CurrentUser } from '../core/types';
+import { LocalStore, STORE_KEYS } from '../core/base/LocalStore';
+import type { CurrentUser } from '../core/base/types';
+import { HttpService, type Params } from '../core/http/HttpService';
+import { nav } from '../core/nav/nav';
+import { PAGE_EVENTS, PageEvents } from '../core/nav/pageEvents';
+import { Overlays } from '../core/ui/overlays';
+import { ToastAlert } from '../core/ui/ToastAlert';
 
 export interface HttpCall {
   method: 'get' | 'post';
