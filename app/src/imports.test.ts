@@ -13,6 +13,18 @@ const sources: Record<string, string> = Object.fromEntries(
 
 const FEATURES = ['home', 'course', 'discussion', 'marking', 'center'];
 
+/**
+ * The rooms of core, lowest first: a room imports only from itself and the rooms before it, so
+ * the arrows between them point one way and no two rooms need each other.
+ */
+const ROOMS = ['base', 'platform', 'ui', 'lists', 'http', 'nav', 'session', 'push', 'shell'];
+
+/** "core/http/HttpService.ts" -> "http"; undefined for a path outside core's rooms. */
+function roomOf(path: string): string | undefined {
+  const parts = path.split('/');
+  return parts[0] === 'core' && parts.length > 2 ? parts[1] : undefined;
+}
+
 interface ImportLine {
   target: string;
   typeOnly: boolean;
@@ -57,17 +69,52 @@ const screenFiles = new Set(
 describe('the import picture', () => {
   it('finds the app code and every registered screen', () => {
     expect(files).toContain('core/nav/nav.ts');
+    expect(files).toContain('screens.ts');
     expect(screenFiles.size).toBe(Object.keys(screens).length);
   });
 
-  it('keeps core below the feature folders: only the registry names their screens', () => {
+  it('keeps core below the feature folders and the shared parts', () => {
     const wrong: string[] = [];
     for (const file of files.filter((f) => f.startsWith('core/'))) {
       for (const line of importsOf(file)) {
-        if (!FEATURES.includes(line.target.split('/')[0])) continue;
-        const allowed =
-          file === 'screens.ts' && (line.typeOnly || (line.lazy && screenFiles.has(line.target)));
-        if (!allowed) wrong.push(`${file} -> ${line.target}`);
+        const top = line.target.split('/')[0];
+        if (FEATURES.includes(top) || top === 'shared') wrong.push(`${file} -> ${line.target}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('lets the registry name screens lazily and nothing else but types', () => {
+    const wrong = importsOf('screens.ts')
+      .filter(
+        (line) => !line.typeOnly && !(line.lazy && (screenFiles.has(line.target) || roomOf(line.target))),
+      )
+      .map((line) => line.target);
+    expect(wrong).toEqual([]);
+  });
+
+  it('keeps the shared parts below the feature folders', () => {
+    const wrong: string[] = [];
+    for (const file of files.filter((f) => f.startsWith('shared/'))) {
+      for (const line of importsOf(file)) {
+        if (FEATURES.includes(line.target.split('/')[0])) wrong.push(`${file} -> ${line.target}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('puts every file of core in a room that has its place in the order', () => {
+    const loose = files.filter((f) => f.startsWith('core/') && !ROOMS.includes(roomOf(f) ?? ''));
+    expect(loose).toEqual([]);
+  });
+
+  it("lets core's rooms import only from themselves and the rooms below", () => {
+    const wrong: string[] = [];
+    for (const file of files.filter((f) => roomOf(f) !== undefined)) {
+      const own = ROOMS.indexOf(roomOf(file) ?? '');
+      for (const line of importsOf(file)) {
+        const room = roomOf(line.target);
+        if (room !== undefined && ROOMS.indexOf(room) > own) wrong.push(`${file} -> ${line.target}`);
       }
     }
     expect(wrong).toEqual([]);
@@ -92,5 +139,7 @@ describe('the import picture', () => {
       typeOnly: false,
       lazy: false,
     });
+    expect(roomOf('core/http/HttpService.ts')).toBe('http');
+    expect(roomOf('screens.ts')).toBeUndefined();
   });
 });
