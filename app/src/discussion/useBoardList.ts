@@ -1,0 +1,59 @@
+import { type Ref, ref } from 'vue';
+import { type ListPaging, useListPaging } from '../core/lists/useListPaging';
+import { useScreenLoad } from '../core/nav/useScreenLoad';
+import { BOARD_PAGE_SIZE } from './boards';
+
+/** A board list shows one of its lists, or the form for a new post. */
+export type BoardMode<L extends string> = L | 'edit';
+
+export interface BoardListOptions<T, L extends string> {
+  /** The list shown first. */
+  first: L;
+  /** Whether the screen loads at all (the signed-in check passed). */
+  enabled: boolean;
+  /** One page of one of the lists. */
+  fetchPage(list: L, pageNo: number, pageSize: number): Promise<T[] | undefined>;
+  /** Runs when the form comes. */
+  onEdit?(): void;
+}
+
+export interface BoardList<T, L extends string> {
+  mode: Ref<BoardMode<L>>;
+  paging: ListPaging<T>;
+  /** The highlighted button is the current mode's and does nothing. */
+  tapMode(mode: BoardMode<L>): void;
+  /** Shows a mode; a list starts again at page 1. */
+  change(mode: BoardMode<L>): void;
+}
+
+/**
+ * The paged list of a board with its form: the first page when built, then a mode switch. While
+ * the form shows, a load-more timer still running asks for the list it was started on.
+ */
+export function useBoardList<T, L extends string>(options: BoardListOptions<T, L>): BoardList<T, L> {
+  const mode = ref(options.first) as Ref<BoardMode<L>>;
+  let listShown: L = options.first;
+  const paging = useListPaging<T>({
+    pageSize: BOARD_PAGE_SIZE,
+    fetchPage: (pageNo, pageSize) => options.fetchPage(listShown, pageNo, pageSize),
+  });
+
+  useScreenLoad({ on: 'built', enabled: options.enabled, load: paging.getPage });
+
+  function change(next: BoardMode<L>): void {
+    mode.value = next;
+    paging.pageNo.value = 1;
+    if (next === 'edit') {
+      options.onEdit?.();
+      return;
+    }
+    listShown = next;
+    void paging.restart();
+  }
+
+  function tapMode(next: BoardMode<L>): void {
+    if (next !== mode.value) change(next);
+  }
+
+  return { mode, paging, tapMode, change };
+}
