@@ -1,4 +1,5 @@
 import { type Ref, ref } from 'vue';
+import type { CourseRecord, CurrentUser } from '../core/base/types';
 import { type ListPaging, useListPaging } from '../core/lists/useListPaging';
 import { useScreenLoad } from '../core/nav/useScreenLoad';
 import { BOARD_PAGE_SIZE } from './boards';
@@ -9,8 +10,11 @@ export type BoardMode<L extends string> = L | 'edit';
 export interface BoardListOptions<T, L extends string> {
   /** The list shown first. */
   first: L;
-  /** Whether the screen loads at all (the signed-in check passed). */
-  enabled: boolean;
+  /** The signed-in user; without one nothing loads. */
+  user: CurrentUser | null;
+  recomInfo?: CourseRecord;
+  /** The buttons of the mode switch; none shows no switch. */
+  modes: ReadonlyArray<{ mode: BoardMode<L>; text: string }>;
   /** One page of one of the lists. */
   fetchPage(list: L, pageNo: number, pageSize: number): Promise<T[] | undefined>;
   /** Runs when the form comes. */
@@ -18,6 +22,9 @@ export interface BoardListOptions<T, L extends string> {
 }
 
 export interface BoardList<T, L extends string> {
+  user: CurrentUser | null;
+  recomInfo?: CourseRecord;
+  modes: ReadonlyArray<{ mode: BoardMode<L>; text: string }>;
   mode: Ref<BoardMode<L>>;
   paging: ListPaging<T>;
   /** The highlighted button is the current mode's and does nothing. */
@@ -38,7 +45,7 @@ export function useBoardList<T, L extends string>(options: BoardListOptions<T, L
     fetchPage: (pageNo, pageSize) => options.fetchPage(listShown, pageNo, pageSize),
   });
 
-  useScreenLoad({ on: 'built', enabled: options.enabled, load: paging.getPage });
+  useScreenLoad({ on: 'built', enabled: options.user !== null, load: paging.getPage });
 
   function change(next: BoardMode<L>): void {
     mode.value = next;
@@ -55,5 +62,6 @@ export function useBoardList<T, L extends string>(options: BoardListOptions<T, L
     if (next !== mode.value) change(next);
   }
 
-  return { mode, paging, tapMode, change };
+  const { user, recomInfo, modes } = options;
+  return { user, recomInfo, modes, mode, paging, tapMode, change };
 }
