@@ -2,7 +2,9 @@ import { type Ref, ref } from 'vue';
 import type { CourseRecord, CurrentUser } from '../core/base/types';
 import { type ListPaging, useListPaging } from '../core/lists/useListPaging';
 import { useScreenLoad } from '../core/nav/useScreenLoad';
-import { BOARD_PAGE_SIZE } from './boards';
+import { oneAtATime } from '../core/ui/oneAtATime';
+import { Overlays } from '../core/ui/overlays';
+import { BOARD_PAGE_SIZE, isAccepted } from './boards';
 
 /** A board list shows one of its lists, or the form for a new post. */
 export type BoardMode<L extends string> = L | 'edit';
@@ -19,6 +21,12 @@ export interface BoardListOptions<T, L extends string> {
   fetchPage(list: L, pageNo: number, pageSize: number): Promise<T[] | undefined>;
   /** Runs when the form comes. */
   onEdit?(): void;
+  /** What is wrong with the form, or null. */
+  formError(): string | null;
+  /** Sends the form. */
+  save(user: CurrentUser): Promise<unknown>;
+  /** The list an accepted post shows, from page 1. */
+  afterSave: L;
 }
 
 export interface BoardList<T, L extends string> {
@@ -31,6 +39,8 @@ export interface BoardList<T, L extends string> {
   tapMode(mode: BoardMode<L>): void;
   /** Shows a mode; a list starts again at page 1. */
   change(mode: BoardMode<L>): void;
+  /** Sends the form once at a time; a form with a fault is not sent but says what is wrong. */
+  submit(): Promise<void>;
 }
 
 /**
@@ -62,6 +72,16 @@ export function useBoardList<T, L extends string>(options: BoardListOptions<T, L
     if (next !== mode.value) change(next);
   }
 
+  const submit = oneAtATime(async (): Promise<void> => {
+    if (!options.user) return;
+    const problem = options.formError();
+    if (problem) {
+      void Overlays.alertPlain(problem);
+      return;
+    }
+    if (isAccepted(await options.save(options.user))) change(options.afterSave);
+  });
+
   const { user, recomInfo, modes } = options;
-  return { user, recomInfo, modes, mode, paging, tapMode, change };
+  return { user, recomInfo, modes, mode, paging, tapMode, change, submit };
 }
