@@ -13,12 +13,12 @@ export interface CourseRecordLoad<T> {
 
 /**
  * A screen that shows one record of a course: the signed-in check when built, then on each
- * showing one request under the loading overlay. An answer replaces the record shown; no answer
+ * showing one request, for the course and the user, under the loading overlay. An answer replaces the record shown; no answer
  * keeps it.
  */
 export function useCourseRecord<E extends GetEndpoint>(
   endpoint: E,
-  params: (user: CurrentUser | null) => CallParams<E>,
+  course: Omit<CallParams<E>, 'userId' | 'userType'>,
 ): CourseRecordLoad<Held<ObjOf<E>>> {
   const user = ref<CurrentUser | null>(checkSignedInUser());
   const detail = ref({}) as Ref<Held<ObjOf<E>>>;
@@ -28,7 +28,8 @@ export function useCourseRecord<E extends GetEndpoint>(
     enabled: user.value !== null,
     overlay: 'each',
     load: async () => {
-      const answer = await api.call(endpoint, params(user.value));
+      const params = { ...course, userId: user.value?.userId, userType: user.value?.userType };
+      const answer = await api.call(endpoint, params as CallParams<E>);
       if (answer !== undefined) detail.value = answer as Held<ObjOf<E>>;
     },
   });
