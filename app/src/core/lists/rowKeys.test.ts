@@ -19,6 +19,14 @@ describe('keysById', () => {
     expect(keysById(rows)).toEqual(keys);
   });
 
+  it('reads an id kept under another name', () => {
+    expect(keysById([{ ID: 2 }, { ID: 2 }, { id: 9 }], (row: { ID?: number }) => row.ID)).toEqual([
+      'id:2',
+      'id:2#1',
+      '#2',
+    ]);
+  });
+
   it('keeps a row its key when rows come before it', () => {
     const before = keysById([{ id: 10 }, { id: 11 }]);
     const after = keysById([{ id: 9 }, { id: 10 }, { id: 11 }]);
