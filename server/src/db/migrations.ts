@@ -468,6 +468,58 @@ function pushOutbox(dialect: DbDialect): Migration {
   };
 }
 
+// The staff console's accounts, their sessions (kept here, so a sign-out ends one for good), the
+// trail of what they changed, and the notices they write.
+function staffTables(dialect: DbDialect): Migration {
+  return {
+    async up(db) {
+      await table(db, dialect, 'staff')
+        .addColumn('account', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('must_change', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .addColumn('last_sign_in_ms', 'bigint')
+        .execute();
+      await db.schema
+        .createTable('staff_session')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('csrf', 'text', (c) => c.notNull())
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_session_staff').on('staff_session').column('staff_id').execute();
+      await table(db, dialect, 'audit')
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('staff_account', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('record_kind', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .addColumn('at_ms', 'bigint', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('learning_day')
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('credited_ms', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('learning_day_key', ['day', 'user_id'])
+        .execute();
+      await db.schema.createIndex('audit_staff').on('audit').columns(['staff_account', 'id']).execute();
+      await db.schema
+        .createIndex('audit_record')
+        .on('audit')
+        .columns(['record_kind', 'record_id', 'id'])
+        .execute();
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DbDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -484,6 +536,7 @@ class InlineProvider implements MigrationProvider {
       '0010_notice_streams': noticeStreams,
       '0011_notice_feed_again': noticeFeedAgain,
       '0012_push_outbox': pushOutbox(this.dialect),
+      '0015_staff': staffTables(this.dialect),
     };
   }
 }

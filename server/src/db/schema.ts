@@ -125,6 +125,13 @@ export interface CourseTallyTable {
   required_seconds: number;
 }
 
+/** Learning credited to one student on one day (China time). */
+export interface LearningDayTable {
+  day: number;
+  user_id: number;
+  credited_ms: number;
+}
+
 export interface HeartbeatTable {
   user_id: number;
   last_credit_ms: number;
@@ -182,6 +189,47 @@ export interface PushLeaseTable {
   name: string;
   holder: string;
   expires_ms: number;
+}
+
+/** A member of staff, who signs in to the console (never to the app). */
+export interface StaffTable {
+  id: Generated<number>;
+  account: string;
+  name: string;
+  /** "admin" (everything) or "notices" (writes and publishes notices) */
+  role: string;
+  password_hash: string;
+  /** the password is a one-time one: the next sign-in must set a new one */
+  must_change: Flag;
+  created_ms: number;
+  last_sign_in_ms: number | null;
+}
+
+/** A signed-in console: the cookie holds the token, this row its hash. */
+export interface StaffSessionTable {
+  token_hash: string;
+  staff_id: number;
+  /** the token every form of the session sends back */
+  csrf: string;
+  created_ms: number;
+  /** absolute end, however often it is used */
+  expires_ms: number;
+  address: string;
+}
+
+/** One write of a member of staff: before and after as JSON, never a password. */
+export interface AuditTable {
+  id: Generated<number>;
+  staff_id: number;
+  staff_account: string;
+  action: string;
+  /** "staff", "user", "course", "notice", ... */
+  record_kind: string;
+  record_id: string;
+  before: string | null;
+  after: string | null;
+  at_ms: number;
+  address: string;
 }
 
 export interface DiscussThemeTable {
@@ -304,10 +352,14 @@ export interface Database {
   learning_tally: LearningTallyTable;
   course_tally: CourseTallyTable;
   heartbeat: HeartbeatTable;
+  learning_day: LearningDayTable;
   course_visit: CourseVisitTable;
   notice: NoticeTable;
   push: PushTable;
   push_lease: PushLeaseTable;
+  staff: StaffTable;
+  staff_session: StaffSessionTable;
+  audit: AuditTable;
   discuss_theme: DiscussThemeTable;
   discuss_reply: DiscussReplyTable;
   question: QuestionTable;

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../http/context.js';
+import { Refusal } from '../http/envelope.js';
+import { auditPage } from './auditPage.js';
+import { consoleCookies, consoleError, consoleRoute } from './console.js';
+import { CONSOLE_CSS } from './layout.js';
+import { overviewPage } from './overview.js';
+import { signInRoutes } from './signin.js';
+import { CONSOLE_STYLESHEET } from './style.js';
+
+// The staff console, under /admin/: server-rendered pages for staff accounts only.
+
+export function adminRoutes(app: FastifyInstance, services: Services): void {
+  const cookies = consoleCookies(services);
+  app.get(CONSOLE_CSS, (_req, reply) =>
+    reply
+      .header('Cache-Control', 'public, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('text/css; charset=utf-8')
+      .send(CONSOLE_STYLESHEET),
+  );
+  signInRoutes(app, services, cookies, overviewPage);
+  consoleRoute(app, services, cookies, 'GET', '/admin/audit', {}, auditPage);
+  // refusals of the framework (a body too large, a wrong type) show as console pages too
+  app.setErrorHandler((err, req, reply) => {
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500)
+      return consoleError(
+        req,
+        reply,
+        new Refusal(status === 413 ? 413 : 400, status === 413 ? '上传的内容太大' : '请求无效'),
+        {},
+      );
+    return consoleError(req, reply, err, {});
+  });
+}
