@@ -4,6 +4,15 @@ import { Refusal } from '../http/envelope.js';
 import { auditPage } from './auditPage.js';
 import { consoleCookies, consoleError, consoleRoute } from './console.js';
 import { CONSOLE_CSS } from './layout.js';
+import {
+  createNotice,
+  newNoticePage,
+  noticeListPage,
+  noticePage,
+  publishNoticePage,
+  saveNotice,
+  withdrawNotice,
+} from './notices.js';
 import { overviewPage } from './overview.js';
 import { signInRoutes } from './signin.js';
 import { CONSOLE_STYLESHEET } from './style.js';
@@ -21,6 +30,14 @@ export function adminRoutes(app: FastifyInstance, services: Services): void {
   );
   signInRoutes(app, services, cookies, overviewPage);
   consoleRoute(app, services, cookies, 'GET', '/admin/audit', {}, auditPage);
+  const writers = { roles: ['admin', 'notices'] as const };
+  consoleRoute(app, services, cookies, 'GET', '/admin/notices', writers, noticeListPage);
+  consoleRoute(app, services, cookies, 'GET', '/admin/notices/new', writers, newNoticePage);
+  consoleRoute(app, services, cookies, 'POST', '/admin/notices', writers, createNotice);
+  consoleRoute(app, services, cookies, 'GET', '/admin/notices/:id', writers, (ctx) => noticePage(ctx));
+  consoleRoute(app, services, cookies, 'POST', '/admin/notices/:id/edit', writers, saveNotice);
+  consoleRoute(app, services, cookies, 'POST', '/admin/notices/:id/publish', writers, publishNoticePage);
+  consoleRoute(app, services, cookies, 'POST', '/admin/notices/:id/withdraw', writers, withdrawNotice);
   // refusals of the framework (a body too large, a wrong type) show as console pages too
   app.setErrorHandler((err, req, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;

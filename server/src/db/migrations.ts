@@ -510,6 +510,18 @@ function staffTables(dialect: DbDialect): Migration {
         .addColumn('credited_ms', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('learning_day_key', ['day', 'user_id'])
         .execute();
+      await table(db, dialect, 'staff_notice')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('draft'))
+        .addColumn('courses', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_by', 'text', (c) => c.notNull())
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .addColumn('published_ms', 'bigint')
+        .addColumn('withdrawn_ms', 'bigint')
+        .execute();
+      await db.schema.alterTable('notice').addColumn('staff_notice_id', 'integer').execute();
+      await db.schema.createIndex('notice_staff_notice').on('notice').column('staff_notice_id').execute();
       await db.schema.createIndex('audit_staff').on('audit').columns(['staff_account', 'id']).execute();
       await db.schema
         .createIndex('audit_record')

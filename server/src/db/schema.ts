@@ -158,6 +158,24 @@ export interface NoticeTable {
   user_id: number | null;
   /** place in its stream (same `audience` and `user_id`) by release time then id, 1 for the oldest */
   stream_pos: Generated<number>;
+  /** the console's notice it was published from */
+  staff_notice_id: Generated<number | null>;
+}
+
+/** A notice as staff write it in the console: one row however many notice rows it was published as. */
+export interface StaffNoticeTable {
+  id: Generated<number>;
+  title: string;
+  /** cleaned HTML */
+  content: string;
+  /** "draft", "published" or "withdrawn" */
+  state: Generated<string>;
+  /** the course codes it went to, space separated; empty: everyone */
+  courses: Generated<string>;
+  created_by: string;
+  created_ms: number;
+  published_ms: number | null;
+  withdrawn_ms: number | null;
 }
 
 /** One request to the push provider, written with its notice and sent by the outbox's sender. */
@@ -358,6 +376,7 @@ export interface Database {
   push: PushTable;
   push_lease: PushLeaseTable;
   staff: StaffTable;
+  staff_notice: StaffNoticeTable;
   staff_session: StaffSessionTable;
   audit: AuditTable;
   discuss_theme: DiscussThemeTable;
