@@ -3,6 +3,7 @@ import type { Services } from '../http/context.js';
 import { Refusal } from '../http/envelope.js';
 import { auditPage } from './auditPage.js';
 import { consoleCookies, consoleError, consoleRoute } from './console.js';
+import { assignTeacher, coursePage, coursesPage, removeTeacher } from './courses.js';
 import { CONSOLE_CSS } from './layout.js';
 import {
   createNotice,
@@ -14,6 +15,7 @@ import {
   withdrawNotice,
 } from './notices.js';
 import { overviewPage } from './overview.js';
+import { enrolPage, lockPage, peoplePage, personPage, resetPasswordPage, withdrawPage } from './people.js';
 import { signInRoutes } from './signin.js';
 import { CONSOLE_STYLESHEET } from './style.js';
 
@@ -38,6 +40,16 @@ export function adminRoutes(app: FastifyInstance, services: Services): void {
   consoleRoute(app, services, cookies, 'POST', '/admin/notices/:id/edit', writers, saveNotice);
   consoleRoute(app, services, cookies, 'POST', '/admin/notices/:id/publish', writers, publishNoticePage);
   consoleRoute(app, services, cookies, 'POST', '/admin/notices/:id/withdraw', writers, withdrawNotice);
+  consoleRoute(app, services, cookies, 'GET', '/admin/people', {}, peoplePage);
+  consoleRoute(app, services, cookies, 'GET', '/admin/people/:id', {}, (ctx) => personPage(ctx));
+  consoleRoute(app, services, cookies, 'POST', '/admin/people/:id/password', {}, resetPasswordPage);
+  consoleRoute(app, services, cookies, 'POST', '/admin/people/:id/lock', {}, lockPage);
+  consoleRoute(app, services, cookies, 'POST', '/admin/people/:id/enrol', {}, enrolPage);
+  consoleRoute(app, services, cookies, 'POST', '/admin/people/:id/withdraw', {}, withdrawPage);
+  consoleRoute(app, services, cookies, 'GET', '/admin/courses', {}, coursesPage);
+  consoleRoute(app, services, cookies, 'GET', '/admin/courses/:id', {}, (ctx) => coursePage(ctx));
+  consoleRoute(app, services, cookies, 'POST', '/admin/courses/:id/teachers', {}, assignTeacher);
+  consoleRoute(app, services, cookies, 'POST', '/admin/courses/:id/teachers/remove', {}, removeTeacher);
   // refusals of the framework (a body too large, a wrong type) show as console pages too
   app.setErrorHandler((err, req, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;

@@ -20,6 +20,8 @@ export interface Frame {
 const SECTIONS: Array<{ href: string; label: string; roles: readonly StaffRole[] }> = [
   { href: '/admin/', label: '总览', roles: ['admin'] },
   { href: '/admin/notices', label: '通知', roles: ['admin', 'notices'] },
+  { href: '/admin/people', label: '人员', roles: ['admin'] },
+  { href: '/admin/courses', label: '课程', roles: ['admin'] },
   { href: '/admin/audit', label: '操作记录', roles: ['admin'] },
 ];
 

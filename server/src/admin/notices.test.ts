@@ -171,6 +171,16 @@ describe('the rights over every console route', () => {
     const admin = await s.staff('boss', 'admin');
     const writer = await s.staff('writer', 'notices');
     const id = await draft(admin, '内部草稿');
+    const person = await s.db.kysely
+      .selectFrom('app_user')
+      .select('id')
+      .where('account', '=', '2023002')
+      .executeTakeFirstOrThrow();
+    const course = await s.db.kysely
+      .selectFrom('course')
+      .select('id')
+      .where('code', '=', 'C0105')
+      .executeTakeFirstOrThrow();
     const routes: Array<{ method: 'GET' | 'POST'; url: string; roles: string[] }> = [
       { method: 'GET', url: '/admin/', roles: ['admin', 'notices'] },
       { method: 'GET', url: '/admin/audit', roles: ['admin'] },
@@ -183,11 +193,21 @@ describe('the rights over every console route', () => {
       { method: 'POST', url: `/admin/notices/${id}/edit`, roles: ['admin', 'notices'] },
       { method: 'POST', url: `/admin/notices/${id}/publish`, roles: ['admin', 'notices'] },
       { method: 'POST', url: `/admin/notices/${id}/withdraw`, roles: ['admin', 'notices'] },
+      { method: 'GET', url: '/admin/people', roles: ['admin'] },
+      { method: 'GET', url: `/admin/people/${person.id}`, roles: ['admin'] },
+      { method: 'POST', url: `/admin/people/${person.id}/password`, roles: ['admin'] },
+      { method: 'POST', url: `/admin/people/${person.id}/lock`, roles: ['admin'] },
+      { method: 'POST', url: `/admin/people/${person.id}/enrol`, roles: ['admin'] },
+      { method: 'POST', url: `/admin/people/${person.id}/withdraw`, roles: ['admin'] },
+      { method: 'GET', url: '/admin/courses', roles: ['admin'] },
+      { method: 'GET', url: `/admin/courses/${course.id}`, roles: ['admin'] },
+      { method: 'POST', url: `/admin/courses/${course.id}/teachers`, roles: ['admin'] },
+      { method: 'POST', url: `/admin/courses/${course.id}/teachers/remove`, roles: ['admin'] },
     ];
     const snapshot = async () =>
       JSON.stringify(
         await Promise.all(
-          (['staff_notice', 'notice', 'audit', 'push'] as const).map((t) =>
+          (['staff_notice', 'notice', 'audit', 'push', 'enrollment'] as const).map((t) =>
             s.db.kysely
               .selectFrom(t)
               .select((eb) => eb.fn.countAll().as('n'))
@@ -208,7 +228,19 @@ describe('the rights over every console route', () => {
       current: 'x',
       password: 'y',
       repeat: 'y',
+      locked: '1',
+      course: 'C0104',
+      account: 't1001',
     };
+    const accounts = async () =>
+      JSON.stringify(
+        await s.db.kysely
+          .selectFrom('app_user')
+          .select(['password_hash', 'session_gen', 'locked'])
+          .orderBy('id')
+          .execute(),
+      );
+    const accountsBefore = await accounts();
     for (const [who, b] of callers) {
       for (const r of routes) {
         const res = r.method === 'GET' ? await b.get(r.url) : await b.post(r.url, write);
@@ -221,6 +253,14 @@ describe('the rights over every console route', () => {
       }
     }
     expect(await snapshot()).toBe(before);
+    expect(await accounts()).toBe(accountsBefore);
+    // the notices role may write none of the admin's records
+    for (const r of routes.filter((r) => r.method === 'POST' && !r.roles.includes('notices'))) {
+      await writer.get('/admin/notices');
+      expect((await writer.post(r.url, write)).statusCode, `notices ${r.url}`).toBe(403);
+    }
+    expect(await snapshot()).toBe(before);
+    expect(await accounts()).toBe(accountsBefore);
     // the notices role: the notices, and nothing of the rest
     for (const r of routes.filter((r) => r.method === 'GET')) {
       const res = await writer.get(r.url);
@@ -237,5 +277,7 @@ describe('the rights over every console route', () => {
     // a notice that does not exist
     expect((await admin.get('/admin/notices/99999')).statusCode).toBe(404);
     expect((await admin.get('/admin/notices/abc')).statusCode).toBe(404);
+    expect((await admin.get('/admin/people/99999')).statusCode).toBe(404);
+    expect((await admin.get('/admin/courses/99999')).statusCode).toBe(404);
   });
 });

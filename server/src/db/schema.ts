@@ -39,6 +39,9 @@ export interface UserTable {
   level: string;
   xz: string;
   study_form: string;
+  /** locked by staff: no sign-in until unlocked */
+  locked: Generated<Flag>;
+  last_sign_in_ms: Generated<number | null>;
 }
 
 export interface CourseTable {
