@@ -7,6 +7,7 @@ import { Refusal } from '../http/envelope.js';
 import { assertPlainText, bodyPairs, firstValue, type Pair, parsePairs, queryPart } from '../http/params.js';
 import { baseUrl } from '../http/urls.js';
 import type { Actor } from './audit.js';
+import { readUpload, type Uploaded } from './imports.js';
 import { type ConsolePage, consoleMessage, type Frame, renderConsole } from './layout.js';
 import { findStaffSession, type StaffRole, type StaffRow, type StaffSession } from './staff.js';
 
@@ -117,6 +118,8 @@ export interface ConsoleCtx {
   query: Pair[];
   form: Pair[];
   path: Record<string, string>;
+  /** the files of an upload */
+  files: Uploaded[];
 }
 
 export interface Download {
@@ -133,6 +136,8 @@ export interface RouteOptions {
   roles?: readonly StaffRole[];
   /** open while the one-time password is still to be replaced */
   beforeNewPassword?: boolean;
+  /** a multipart upload: its fields are the form, its files `ctx.files` */
+  upload?: boolean;
   /** what a request without a session gets instead of the way to the sign-in */
   signedOut?: (req: FastifyRequest, reply: FastifyReply) => FastifyReply;
 }
@@ -224,7 +229,15 @@ export function consoleRoute(
         }
         frame.staff = session.staff;
         frame.csrf = session.csrf;
-        const form = method === 'POST' ? bodyPairs(req.body) : [];
+        let form: Pair[] = method === 'POST' && !options.upload ? bodyPairs(req.body) : [];
+        let files: Uploaded[] = [];
+        if (options.upload) {
+          // refused before a byte of the files is read: no session, no role
+          if (!roles.includes(session.staff.role)) throw new Refusal(403, '您的角色不能打开此页面');
+          const upload = await readUpload(req);
+          form = [...upload.fields];
+          files = upload.files;
+        }
         if (method === 'POST') assertConsolePost(req, services, session.csrf, firstValue(form, 'csrf'));
         if (session.staff.must_change === 1 && !options.beforeNewPassword)
           return reply.code(303).header('Cache-Control', 'no-store').redirect('/admin/password');
@@ -242,6 +255,7 @@ export function consoleRoute(
           query: parsePairs(queryPart(req.url)),
           form,
           path,
+          files,
         });
         return sendResult(reply, result, frame);
       } catch (err) {

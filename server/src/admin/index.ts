@@ -1,9 +1,11 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../http/context.js';
 import { Refusal } from '../http/envelope.js';
 import { auditPage } from './auditPage.js';
-import { consoleCookies, consoleError, consoleRoute } from './console.js';
+import { consoleCookies, consoleError, consoleRoute, field } from './console.js';
 import { assignTeacher, coursePage, coursesPage, removeTeacher } from './courses.js';
+import { applyPage, checkUpload, exportDownload, importPage, passwordsDownload } from './imports.js';
 import { CONSOLE_CSS } from './layout.js';
 import {
   createNotice,
@@ -21,8 +23,10 @@ import { CONSOLE_STYLESHEET } from './style.js';
 
 // The staff console, under /admin/: server-rendered pages for staff accounts only.
 
-export function adminRoutes(app: FastifyInstance, services: Services): void {
+export async function adminRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const cookies = consoleCookies(services);
+  // uploads of the import only; the limits are set where the parts are read
+  await app.register(multipart, { throwFileSizeLimit: true });
   app.get(CONSOLE_CSS, (_req, reply) =>
     reply
       .header('Cache-Control', 'public, max-age=3600')
@@ -46,6 +50,13 @@ export function adminRoutes(app: FastifyInstance, services: Services): void {
   consoleRoute(app, services, cookies, 'POST', '/admin/people/:id/lock', {}, lockPage);
   consoleRoute(app, services, cookies, 'POST', '/admin/people/:id/enrol', {}, enrolPage);
   consoleRoute(app, services, cookies, 'POST', '/admin/people/:id/withdraw', {}, withdrawPage);
+  consoleRoute(app, services, cookies, 'GET', '/admin/import', {}, importPage);
+  consoleRoute(app, services, cookies, 'POST', '/admin/import', { upload: true }, (ctx) =>
+    checkUpload(ctx, ctx.files, field(ctx.form, 'encoding')),
+  );
+  consoleRoute(app, services, cookies, 'POST', '/admin/import/apply', {}, applyPage);
+  consoleRoute(app, services, cookies, 'POST', '/admin/import/passwords', {}, passwordsDownload);
+  consoleRoute(app, services, cookies, 'POST', '/admin/export', {}, exportDownload);
   consoleRoute(app, services, cookies, 'GET', '/admin/courses', {}, coursesPage);
   consoleRoute(app, services, cookies, 'GET', '/admin/courses/:id', {}, (ctx) => coursePage(ctx));
   consoleRoute(app, services, cookies, 'POST', '/admin/courses/:id/teachers', {}, assignTeacher);

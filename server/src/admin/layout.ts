@@ -22,6 +22,7 @@ const SECTIONS: Array<{ href: string; label: string; roles: readonly StaffRole[]
   { href: '/admin/notices', label: '通知', roles: ['admin', 'notices'] },
   { href: '/admin/people', label: '人员', roles: ['admin'] },
   { href: '/admin/courses', label: '课程', roles: ['admin'] },
+  { href: '/admin/import', label: '导入导出', roles: ['admin'] },
   { href: '/admin/audit', label: '操作记录', roles: ['admin'] },
 ];
 

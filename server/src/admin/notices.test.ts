@@ -199,6 +199,11 @@ describe('the rights over every console route', () => {
       { method: 'POST', url: `/admin/people/${person.id}/lock`, roles: ['admin'] },
       { method: 'POST', url: `/admin/people/${person.id}/enrol`, roles: ['admin'] },
       { method: 'POST', url: `/admin/people/${person.id}/withdraw`, roles: ['admin'] },
+      { method: 'GET', url: '/admin/import', roles: ['admin'] },
+      { method: 'POST', url: '/admin/import', roles: ['admin'] },
+      { method: 'POST', url: '/admin/import/apply', roles: ['admin'] },
+      { method: 'POST', url: '/admin/import/passwords', roles: ['admin'] },
+      { method: 'POST', url: '/admin/export', roles: ['admin'] },
       { method: 'GET', url: '/admin/courses', roles: ['admin'] },
       { method: 'GET', url: `/admin/courses/${course.id}`, roles: ['admin'] },
       { method: 'POST', url: `/admin/courses/${course.id}/teachers`, roles: ['admin'] },
@@ -250,6 +255,7 @@ describe('the rights over every console route', () => {
           expect([res.statusCode, res.headers.location], label).toEqual([303, '/admin/']);
         else expect(res.statusCode, label).toBe(403);
         expect(res.body, label).not.toContain('内部草稿');
+        expect(res.body, label).not.toContain('2023001');
       }
     }
     expect(await snapshot()).toBe(before);

@@ -527,6 +527,23 @@ function staffTables(dialect: DbDialect): Migration {
       await db.schema.alterTable('app_user').addColumn('last_sign_in_ms', 'bigint').execute();
       await db.schema.createIndex('app_user_student_code').on('app_user').column('student_code').execute();
       await db.schema.createIndex('app_user_person_name').on('app_user').column('person_name').execute();
+      // files uploaded to the console's import, kept from the dry run to the import itself
+      await db.schema
+        .createTable('import_stage')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('encoding', 'text', (c) => c.notNull())
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('checked'))
+        .addColumn('passwords', 'text')
+        .execute();
+      await db.schema
+        .createTable('import_file')
+        .addColumn('token', 'text', (c) => c.notNull().references('import_stage.token').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('data', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addPrimaryKeyConstraint('import_file_key', ['token', 'name'])
+        .execute();
       await db.schema.createIndex('audit_staff').on('audit').columns(['staff_account', 'id']).execute();
       await db.schema
         .createIndex('audit_record')

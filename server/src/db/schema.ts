@@ -253,6 +253,25 @@ export interface AuditTable {
   address: string;
 }
 
+/** Files a member of staff uploaded to import: checked by a dry run, then imported or dropped. */
+export interface ImportStageTable {
+  token: string;
+  staff_id: number;
+  /** "utf-8" or "gbk" */
+  encoding: string;
+  created_ms: number;
+  /** "checked", then "imported" */
+  state: Generated<string>;
+  /** CSV of the new users' one-time passwords, until downloaded once */
+  passwords: string | null;
+}
+
+export interface ImportFileTable {
+  token: string;
+  name: string;
+  data: Buffer;
+}
+
 export interface DiscussThemeTable {
   id: Generated<number>;
   course_id: number;
@@ -382,6 +401,8 @@ export interface Database {
   staff_notice: StaffNoticeTable;
   staff_session: StaffSessionTable;
   audit: AuditTable;
+  import_stage: ImportStageTable;
+  import_file: ImportFileTable;
   discuss_theme: DiscussThemeTable;
   discuss_reply: DiscussReplyTable;
   question: QuestionTable;
