@@ -102,9 +102,19 @@ async function main(): Promise<void> {
       ['notices, page 1', '/admin/notices'],
       ['notices, deep page', `/admin/notices?before=${NOTICES / 2}`],
       ['notices, title search', `/admin/notices?q=${encodeURIComponent('考试安排')}`],
+      // no title matches: every title is read
+      ['notices, search, no hit', `/admin/notices?q=${encodeURIComponent('没有这个标题')}`],
       ['one notice', `/admin/notices/${NOTICES - 5}`],
       ['audit trail', '/admin/audit'],
       ['audit by record', '/admin/audit?kind=notice&record=500000'],
+      ['people, page 1', '/admin/people'],
+      ['people by account', '/admin/people?q=b25000'],
+      ['people by student no.', '/admin/people?q=S49999'],
+      ['people by name start', `/admin/people?q=${encodeURIComponent('学生4999')}`],
+      ['one person', '/admin/people/20000'],
+      ['courses', '/admin/courses'],
+      ['one course', '/admin/courses/1'],
+      ['import', '/admin/import'],
     ];
     console.log(`\nConsole pages at ${USERS} users and ${NOTICES} notices, p50 of ${REPEAT}, ms`);
     for (const [name, url] of pages) {

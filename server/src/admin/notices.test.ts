@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TIMINGS } from '../push/sender.js';
+import { SEARCH_WINDOW } from './notices.js';
 import { type ConsoleBrowser, type ConsoleServer, startConsole } from './testing.js';
 
 let s: ConsoleServer;
@@ -163,6 +165,23 @@ describe('notices in the console', () => {
     const found = await b.get(`/admin/notices?q=${encodeURIComponent('100%_')}`);
     expect(found.body).toContain('考试安排');
     expect(found.body).not.toContain('通知 1<');
+  });
+
+  it('search a window of titles per page, and go on to the older ones', async () => {
+    const b = await s.staff('editor', 'notices');
+    // the oldest notice is the only hit, past the first window
+    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${SEARCH_WINDOW + 5})
+      insert into staff_notice (title, content, state, courses, created_by, created_ms)
+      select case when i = 1 then '最早的考试安排' else '通知' end, 'x', 'draft', '', 'editor', i from n`.execute(
+      s.db.kysely,
+    );
+    const first = await b.get(`/admin/notices?q=${encodeURIComponent('考试安排')}`);
+    expect(first.body).not.toContain('最早的考试安排');
+    expect(first.body).toContain('继续在更早的通知中查找');
+    const more = /href="(\/admin\/notices\?[^"]+)">更早的通知/.exec(first.body)?.[1].replace(/&amp;/g, '&');
+    const second = await b.get(String(more));
+    expect(second.body).toContain('最早的考试安排');
+    expect(second.body).not.toContain('>更早的通知<');
   });
 });
 

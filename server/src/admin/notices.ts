@@ -15,6 +15,7 @@ import { csrfField, when } from './layout.js';
 // reads (their audience becomes "withdrawn"), and its pushes not yet sent are not sent.
 
 const PAGE = 20;
+export const SEARCH_WINDOW = 100_000;
 const STATES: Record<string, string> = { draft: '草稿', published: '已发布', withdrawn: '已撤回' };
 
 export interface NoticeDraft {
@@ -193,7 +194,7 @@ export async function withdrawStaffNotice(db: Kysely<Database>, actor: Actor, id
 /** The console's notices newest first, from an id down; a title search keeps the same order. */
 export function listStaffNotices(
   db: Kysely<Database>,
-  q: { search?: string; before?: number; limit: number },
+  q: { search?: string; before?: number; from?: number; limit: number },
 ) {
   let query = db
     .selectFrom('staff_notice')
@@ -201,6 +202,7 @@ export function listStaffNotices(
     .orderBy('id', 'desc')
     .limit(q.limit);
   if (q.before !== undefined) query = query.where('id', '<', q.before);
+  if (q.from !== undefined) query = query.where('id', '>=', q.from);
   if (q.search) {
     const pattern = `%${q.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     query = query.where(sql<SqlBool>`title like ${pattern} escape '\\'`);
@@ -260,13 +262,31 @@ export async function noticeListPage(ctx: ConsoleCtx): Promise<ConsoleResult> {
   const search = field(ctx.query, 'q').trim().slice(0, 100);
   const beforeText = field(ctx.query, 'before');
   const before = /^\d{1,15}$/.test(beforeText) ? Number(beforeText) : undefined;
-  const rows = await listStaffNotices(ctx.services.db.kysely, {
+  const db = ctx.services.db.kysely;
+  // a title search reads titles: one page reads at most SEARCH_WINDOW of them, and goes on from there
+  let top = before;
+  let from: number | undefined;
+  if (search) {
+    top ??=
+      Number(
+        (
+          await db
+            .selectFrom('staff_notice')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .executeTakeFirst()
+        )?.id ?? 0,
+      ) + 1;
+    from = Math.max(1, top - SEARCH_WINDOW);
+  }
+  const rows = await listStaffNotices(db, {
     search: search || undefined,
-    before,
+    before: top,
+    from,
     limit: PAGE + 1,
   });
   const shown = rows.slice(0, PAGE);
-  const next = rows.length > PAGE ? shown[shown.length - 1].id : undefined;
+  const next =
+    rows.length > PAGE ? shown[shown.length - 1].id : from !== undefined && from > 1 ? from : undefined;
   return {
     title: '通知',
     body: html`<p><a class="button" href="/admin/notices/new">写通知</a></p>
@@ -275,7 +295,7 @@ export async function noticeListPage(ctx: ConsoleCtx): Promise<ConsoleResult> {
 </form>
 ${
   shown.length === 0
-    ? html`<p class="muted">没有通知。</p>`
+    ? html`<p class="muted">${search && next !== undefined ? '较新的通知中没有找到，可以继续在更早的通知中查找。' : '没有通知。'}</p>`
     : html`<div class="table"><table><thead><tr><th scope="col">标题</th><th scope="col">状态</th><th scope="col">对象</th><th scope="col">作者</th><th scope="col">发布时间</th></tr></thead><tbody>
 ${shown.map(
   (n) =>
