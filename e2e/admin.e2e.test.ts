@@ -187,4 +187,69 @@ t.describe('the staff console', () => {
       }
     },
   );
+
+  t(
+    'imports uploaded CSV files after a dry run, and hands out the new users’ passwords once',
+    async ({ page, pushing, browser, errors }) => {
+      const { server } = pushing;
+      // the refused dry run answers 400, as a form shown again with its errors does
+      errors.allow(/status of 400 \(Bad Request\) \(http:\/\/[^)]+\/admin\/import\)$/);
+      await staffSignIn(page, server, 'import.staff');
+      await page.getByRole('link', { name: '导入导出' }).click();
+      await expect(page.getByRole('heading', { name: '导入与导出' })).toBeVisible();
+      await checkPage(page);
+      await page.getByLabel(/CSV 文件/).setInputFiles([
+        {
+          name: 'users.csv',
+          mimeType: 'text/csv',
+          buffer: Buffer.from(
+            'userName,userType,personName,studentCode,universityCode\n2029001,1,新同学,2029001,10247\n',
+          ),
+        },
+        {
+          name: 'enrolments.csv',
+          mimeType: 'text/csv',
+          buffer: Buffer.from('courseCode,userName\nC0104,2029001\nC0104,nobody\n'),
+        },
+      ]);
+      await page.getByRole('button', { name: /检查/ }).click();
+      await expect(page.getByRole('heading', { name: '导入检查未通过' })).toBeVisible();
+      await expect(page.getByLabel('导入检查结果')).toContainText('enrolments.csv:3:');
+      await checkPage(page);
+      await page.getByLabel(/CSV 文件/).setInputFiles([
+        {
+          name: 'users.csv',
+          mimeType: 'text/csv',
+          buffer: Buffer.from(
+            'userName,userType,personName,studentCode,universityCode\n2029001,1,新同学,2029001,10247\n',
+          ),
+        },
+        {
+          name: 'enrolments.csv',
+          mimeType: 'text/csv',
+          buffer: Buffer.from('courseCode,userName\nC0104,2029001\n'),
+        },
+      ]);
+      await page.getByRole('button', { name: /检查/ }).click();
+      await expect(page.getByRole('heading', { name: '导入检查通过' })).toBeVisible();
+      await checkPage(page);
+      await page.getByRole('button', { name: '导入', exact: true }).click();
+      await expect(page.getByRole('heading', { name: '导入完成' })).toBeVisible();
+      await checkPage(page);
+      const downloading = page.waitForEvent('download');
+      await page.getByRole('button', { name: '下载初始密码' }).click();
+      const download = await downloading;
+      const csv = readFileSync(await download.path(), 'utf8');
+      const password = /^2029001,新同学,(\S+)$/m.exec(csv)?.[1] ?? '';
+      expect(password).not.toBe('');
+
+      const app = await appPage(browser, server);
+      try {
+        await signIn(app.page, '2029001', password);
+        await expect(home(app.page).locator('.course-card', { hasText: '法学概论' })).toBeVisible();
+      } finally {
+        await app.context.close();
+      }
+    },
+  );
 });
