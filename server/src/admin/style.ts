@@ -56,7 +56,7 @@ main { max-width: 1100px; margin: 0 auto; padding: 1rem; }
 h1 { font-size: 1.5rem; margin: 0.5rem 0 1rem; }
 h2 { font-size: 1.2rem; margin: 1.5rem 0 0.5rem; }
 .card { background: #fff; border: 1px solid var(--line); border-radius: 6px; padding: 1rem; margin-bottom: 1rem; }
-.grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(12rem, 1fr)); gap: 0.75rem; margin: 0; }
+.grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(10rem, 100%), 1fr)); gap: 0.75rem; margin: 0; }
 .grid div { background: #fff; border: 1px solid var(--line); border-radius: 6px; padding: 0.75rem; }
 .grid dt { color: var(--muted); font-size: 0.875rem; }
 .grid dd { margin: 0; font-size: 1.4rem; font-weight: 600; }

@@ -523,7 +523,10 @@ function staffTables(dialect: DbDialect): Migration {
       await db.schema.alterTable('notice').addColumn('staff_notice_id', 'integer').execute();
       await db.schema.createIndex('notice_staff_notice').on('notice').column('staff_notice_id').execute();
       // the console finds people by student number and by the start of a name, and locks accounts
-      await db.schema.alterTable('app_user').addColumn('locked', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('app_user')
+        .addColumn('locked', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('app_user').addColumn('last_sign_in_ms', 'bigint').execute();
       await db.schema.createIndex('app_user_student_code').on('app_user').column('student_code').execute();
       await db.schema.createIndex('app_user_person_name').on('app_user').column('person_name').execute();
