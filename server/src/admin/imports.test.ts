@@ -93,6 +93,10 @@ describe('the import in the console', () => {
     const second = await admin.post('/admin/import/passwords', { stage });
     expect(second.statusCode).toBe(404);
     expect(second.body).not.toContain(password);
+    // nothing of the upload outlives its hour
+    s.clock.now += 3601 * 1000;
+    expect((await admin.post('/admin/import/passwords', { stage })).statusCode).toBe(404);
+    expect(await s.db.kysely.selectFrom('import_stage').select('token').execute()).toEqual([]);
     const trail = await s.db.kysely
       .selectFrom('audit')
       .select(['action', 'after'])

@@ -153,10 +153,7 @@ export async function stageImport(
   const token = randomBytes(24).toString('base64url');
   if (result.refused.length === 0) {
     await db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('import_stage')
-        .where('created_ms', '<', now - STAGE_MS)
-        .execute();
+      await dropExpired(trx, now);
       await trx
         .insertInto('import_stage')
         .values({
@@ -174,6 +171,13 @@ export async function stageImport(
   return { token, result };
 }
 
+// what was left (files, passwords never downloaded) goes once its hour is over
+const dropExpired = (db: Kysely<Database>, now: number) =>
+  db
+    .deleteFrom('import_stage')
+    .where('created_ms', '<', now - STAGE_MS)
+    .execute();
+
 async function stageOf(db: Kysely<Database>, actor: Actor, token: string, now: number) {
   const stage = await db
     .selectFrom('import_stage')
@@ -188,6 +192,7 @@ async function stageOf(db: Kysely<Database>, actor: Actor, token: string, now: n
 
 /** Imports staged files (checked again, in one transaction); the new users' passwords are kept for one download. */
 export async function applyImport(db: Kysely<Database>, actor: Actor, token: string, now: number) {
+  await dropExpired(db, now);
   const stage = await stageOf(db, actor, token, now);
   if (stage.state !== 'checked') throw new Refusal(400, '这些文件已经导入过了');
   const rows = await db
@@ -238,6 +243,7 @@ export async function takePasswords(
   token: string,
   now: number,
 ): Promise<string> {
+  await dropExpired(db, now);
   return db.transaction().execute(async (trx) => {
     const stage = await stageOf(trx, actor, token, now);
     if (!stage.passwords) throw new Refusal(404, '初始密码已下载过，不再提供');
