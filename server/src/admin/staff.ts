@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import { hashPassword } from '../auth/password.js';
+import { hashPassword, type ScryptCost } from '../auth/password.js';
 import type { Database, StaffTable } from '../db/schema.js';
 
 export const STAFF_ROLES = ['admin', 'notices'] as const;
@@ -45,6 +45,8 @@ const STAFF_COLUMNS = [
 export async function addStaff(
   db: Kysely<Database>,
   input: { account: string; name: string; role: string; now: number },
+  /** tests make many accounts: a cheaper hash there */
+  cost?: ScryptCost,
 ): Promise<{ staff: StaffRow; password: string }> {
   const account = input.account.trim();
   const name = input.name.trim();
@@ -61,7 +63,7 @@ export async function addStaff(
       account,
       name,
       role: input.role,
-      password_hash: await hashPassword(password),
+      password_hash: await hashPassword(password, cost),
       must_change: 1,
       created_ms: input.now,
       last_sign_in_ms: null,

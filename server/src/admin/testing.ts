@@ -6,6 +6,7 @@ import { addStaff, type StaffRole } from './staff.js';
 // Console tests: a seeded server, and browsers that keep the console's cookies and forms' tokens.
 
 export const NEW_PASSWORD = 'a-new-staff-pass-1';
+const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 
 export interface ConsoleBrowser {
   cookies: Map<string, string>;
@@ -75,7 +76,8 @@ export async function startConsole(overrides: Partial<ServerConfig> = {}): Promi
     return b;
   };
   const create = async (account: string, role: StaffRole) =>
-    (await addStaff(s.db.kysely, { account, name: `员工${account}`, role, now: s.clock.now })).password;
+    (await addStaff(s.db.kysely, { account, name: `员工${account}`, role, now: s.clock.now }, CHEAP))
+      .password;
   return {
     ...s,
     browser,
