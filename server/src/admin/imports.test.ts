@@ -106,6 +106,17 @@ describe('the import in the console', () => {
     expect(JSON.stringify(trail)).not.toContain(password);
   });
 
+  it('keeps an upload to the member who sent it: another admin can neither import it nor take its passwords', async () => {
+    const checked = await upload([{ name: 'users.csv', data: NEW_USERS }]);
+    const stage = /name="stage" value="([^"]+)"/.exec(checked.body)?.[1] ?? '';
+    const other = await s.staff('other', 'admin');
+    await other.get('/admin/import');
+    const before = await written();
+    expect((await other.post('/admin/import/apply', { stage })).statusCode).toBe(404);
+    expect((await other.post('/admin/import/passwords', { stage })).statusCode).toBe(404);
+    expect(await written()).toBe(before);
+  });
+
   it('reads one zip of CSV files the same way', async () => {
     const zip = Buffer.from(zipSync({ 'users.csv': Buffer.from(NEW_USERS) }));
     const checked = await upload([{ name: 'data.zip', data: zip }]);

@@ -85,6 +85,34 @@ describe('notices in the console', () => {
     expect(trail.map((r) => r.action)).toEqual(['新建通知', '发布通知', '撤回通知']);
   });
 
+  it('edit a published notice, cleaned again, and the app shows the new text', async () => {
+    const b = await s.staff('editor', 'notices');
+    const id = await draft(b, '旧标题');
+    await b.get(`/admin/notices/${id}`);
+    await b.post(`/admin/notices/${id}/publish`, { to: 'courses', courses: 'C0104' });
+    await b.get(`/admin/notices/${id}`);
+    const edited = await b.post(`/admin/notices/${id}/edit`, {
+      title: '新标题',
+      content: `<p>改过了</p>${HOSTILE}`,
+    });
+    expect(edited.statusCode).toBe(303);
+    const member = await notices('2023001');
+    const row = member.list.find((n) => n.TITLE === '新标题');
+    expect(row).toBeDefined();
+    expect(member.list.some((n) => n.TITLE === '旧标题')).toBe(false);
+    const detail = (await s.get('getNoticeDetail', { id: row?.ID }, member.cookie)).json().obj
+      .CONTENT as string;
+    expect(detail).toContain('改过了');
+    expect(detail).not.toMatch(/script|onclick|onerror|javascript:/);
+    const trail = await s.db.kysely
+      .selectFrom('audit')
+      .select(['before', 'after'])
+      .where('action', '=', '修改通知')
+      .execute();
+    expect(trail[0].before).toContain('旧标题');
+    expect(trail[0].after).toContain('新标题');
+  });
+
   it('queue the pushes of a published notice in the outbox, and drop those unsent when withdrawn', async () => {
     const pushing = await startConsole({
       // nothing listens there: the pushes stay in the outbox, retried later
