@@ -24,7 +24,7 @@ export default [
   },
   {
     // The one place server HTML is shown, after the sanitiser; its tag is a plain element.
-    files: ['app/src/core/SafeHtml.vue'],
+    files: ['app/src/core/ui/SafeHtml.vue'],
     rules: { 'vue/no-v-html': 'off', 'vue/no-v-text-v-html-on-component': 'off' },
   },
 ];

@@ -26,7 +26,7 @@ export default defineConfig({
     // the first screen is the login or the home: its files come while the entry runs, not after
     preloadScreens({
       login: {
-        modules: ['src/core/LoginPage.vue', 'src/core/textField.ts'],
+        modules: ['src/core/session/LoginPage.vue', 'src/core/session/textField.ts'],
         pictures: ['src/assets/static/images/logo.png'],
       },
       home: { modules: ['src/home/CoursesPage.vue'] },

@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { HttpService } from '../app/src/core/HttpService';
+import { HttpService } from '../app/src/core/http/HttpService';
 
 // A heavy form body: a reply of several kilobytes of Chinese text plus list parameters.
 const reply = '这是一段较长的回复内容，包含标点、空格 and ASCII 文本。'.repeat(200);

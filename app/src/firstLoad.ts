@@ -1,5 +1,5 @@
-import { takeEarlyAnswers } from './core/earlyAnswers';
-import { readSignedInUser } from './core/session';
+import { takeEarlyAnswers } from './core/http/earlyAnswers';
+import { readSignedInUser } from './core/session/session';
 import { startHomeLoad } from './home/homeLoad';
 
 // Evaluated before the rest of the app: a start with a signed-in user sends the home's first

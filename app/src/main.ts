@@ -2,8 +2,8 @@
 import './firstLoad';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
-import AppPage from './core/AppPage.vue';
-import { registerOfflineStart } from './core/offlineStart';
+import { registerOfflineStart } from './core/platform/offlineStart';
+import AppPage from './core/shell/AppPage.vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -15,7 +15,7 @@ import './theme.css';
 // Both first screens, the login and the signed-in home, render these: held in the entry, they come
 // with it instead of in a round of small files after it (a browser fetches six at a time).
 export { IonContent, IonItem, IonList } from '@ionic/vue';
-export { Overlays } from './core/overlays';
+export { Overlays } from './core/ui/overlays';
 
 createApp(AppPage)
   // The iOS look on every platform, and "返回" on every back button.

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { refusal } from '@kelvora/contract';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { adminRoutes } from './admin/index.js';
 import { courseRoutes } from './api/courses.js';
 import { discussionRoutes } from './api/discussion.js';
 import { homeworkRoutes } from './api/homework.js';
@@ -180,6 +181,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       pageRoutes(pages, services);
     });
   });
+
+  // the staff console: its own sessions, never the app's
+  await app.register(async (admin) => adminRoutes(admin, services));
 
   const built = existsSync(join(config.appDist, 'index.html'));
   const pageHeaders = appPageHeaders(built ? config.appDist : undefined);

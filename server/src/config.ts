@@ -26,6 +26,8 @@ export interface ServerConfig {
   sessionMaxAge: number;
   /** Seconds a session stays valid after its sign-in, however often it is used. */
   sessionLifetime: number;
+  /** Seconds a staff console session lasts after its sign-in, however often it is used. */
+  staffSessionLifetime: number;
   demoPassword: string;
   appDist: string;
   publicUrl?: string;
@@ -72,6 +74,14 @@ function parseUrl(raw: string): URL | undefined {
   } catch {
     return undefined;
   }
+}
+
+function parseHours(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const hours = Number(raw);
+  if (!Number.isFinite(hours) || hours <= 0)
+    throw new StartupError(`KELVORA_STAFF_SESSION_HOURS must be a positive number, got "${raw}".`);
+  return hours;
 }
 
 function parsePublicUrl(raw: string | undefined): string | undefined {
@@ -142,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionKey: parseSessionKey(env.KELVORA_SESSION_KEY),
     sessionMaxAge: 7 * 24 * 3600,
     sessionLifetime: parseDays(env.KELVORA_SESSION_DAYS, 30) * 24 * 3600,
+    staffSessionLifetime: Math.round(parseHours(env.KELVORA_STAFF_SESSION_HOURS, 12) * 3600),
     demoPassword: env.KELVORA_DEMO_PASSWORD || '123456',
     appDist: fromPackage(env.KELVORA_APP_DIST || '../app/dist'),
     publicUrl: parsePublicUrl(env.KELVORA_PUBLIC_URL),

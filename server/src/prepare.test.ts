@@ -33,7 +33,7 @@ describe('preparing the database', () => {
   it('refuses a start without migrating until the database is prepared, and prepares only once', async () => {
     const db = await connect();
     await expect(checkPrepared(db)).rejects.toThrow(
-      /not migrated \(missing: 0001_initial, 0002_login_failure, 0003_page_content, 0004_visit_last_seen, 0005_notice_feed_index, 0006_instants_as_ms, 0007_session_generation, 0008_cleaned_html, 0009_learning_tally, 0010_notice_streams, 0011_notice_feed_again, 0012_push_outbox, 0013_used_tickets, 0014_tree_version\).*npm run migrate -w server/,
+      /not migrated \(missing: 0001_initial, 0002_login_failure, 0003_page_content, 0004_visit_last_seen, 0005_notice_feed_index, 0006_instants_as_ms, 0007_session_generation, 0008_cleaned_html, 0009_learning_tally, 0010_notice_streams, 0011_notice_feed_again, 0012_push_outbox, 0013_used_tickets, 0014_tree_version, 0015_staff\).*npm run migrate -w server/,
     );
     await prepareDatabase(db, SEED);
     await expect(checkPrepared(db)).resolves.toBeUndefined();

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import userPicture from '../assets/static/images/user.jpg';
-import { sessionHooks } from '../core/hooks';
-import { LocalStore } from '../core/LocalStore';
-import type { CurrentUser } from '../core/types';
+import { LocalStore } from '../core/base/LocalStore';
+import type { CurrentUser } from '../core/base/types';
+import { sessionHooks } from '../core/session/hooks';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { tap } from '../test/screen';
 import CenterPage from './CenterPage.vue';

@@ -1,7 +1,7 @@
 import * as recordsApi from '@kelvora/contract/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import coursePicture from '../assets/static/images/course.png';
-import { LocalStore } from '../core/LocalStore';
+import { LocalStore } from '../core/base/LocalStore';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
 import { pull, scrollEnd, tap } from '../test/screen';
 import ExamPage from './ExamPage.vue';

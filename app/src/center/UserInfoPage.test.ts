@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CurrentUser } from '../core/types';
+import type { CurrentUser } from '../core/base/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import UserInfoPage from './UserInfoPage.vue';
 

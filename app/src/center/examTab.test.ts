@@ -1,7 +1,7 @@
 import * as recordsApi from '@kelvora/contract/records';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { screens } from '../core/screens';
-import TabsPage from '../core/TabsPage.vue';
+import TabsPage from '../core/shell/TabsPage.vue';
+import { screens } from '../screens';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
 
 describe('the exam tab in the tab shell', () => {

@@ -1,7 +1,7 @@
 import type * as recordsApi from '@kelvora/contract/records';
 import type { ObjOf } from '@kelvora/contract/wire';
-import { asText } from '../core/answers';
-import type { Held } from '../core/types';
+import type { Held } from '../core/base/types';
+import { asText } from '../core/http/answers';
 
 /** One exam arrangement as the server sends it. */
 export type ExamRecord = Held<ObjOf<typeof recordsApi.getKSStuList>[number]>;

@@ -6,7 +6,7 @@ import {
   listOutline,
   personCircleOutline,
 } from 'ionicons/icons';
-import { type CurrentUser, isStudent } from '../core/types';
+import { type CurrentUser, isStudent } from '../core/base/types';
 
 export type CenterOperation = 'goUserInfo' | 'goScore' | 'goFees' | 'goExam' | 'goCourse' | 'goNotCourse';
 

@@ -1,6 +1,7 @@
-import type * as recordsApi from '@kelvora/contract/records';
-import type { ObjOf } from '@kelvora/contract/wire';
-import type { Held } from '../core/types';
+import * as recordsApi from '@kelvora/contract/records';
+import type { GetEndpoint, ObjOf } from '@kelvora/contract/wire';
+import type { CurrentUser, Held } from '../core/base/types';
+import type { CallParams } from '../core/http/HttpService';
 
 /** The record screens' rows, each field shown as text as the server sent it. */
 export type ScoreRecord = Held<ObjOf<typeof recordsApi.getScoreList>[number]>;
@@ -48,3 +49,59 @@ export const PLAN_COLUMNS: readonly TableColumn[] = [
 export function columnWidth(column: TableColumn): string {
   return `${Number(((column.width / 12) * 100).toFixed(4))}%`;
 }
+
+/** What a read-only record screen shows and asks for. */
+export interface RecordScreenSpec<E extends GetEndpoint> {
+  title: string;
+  endpoint: E;
+  params: (user: CurrentUser) => CallParams<E>;
+  columns: readonly TableColumn[];
+  /** Whether each showing waits under the loading overlay. */
+  loading: boolean;
+  /** The line an empty list shows. */
+  empty: string;
+}
+
+function recordScreen<E extends GetEndpoint>(spec: RecordScreenSpec<E>): RecordScreenSpec<E> {
+  return spec;
+}
+
+// The paged lists are asked for their first page of twenty, and only that.
+const firstPage = (user: CurrentUser) => ({ userId: user.userId, pageNo: 1, pageSize: 20 });
+
+export const RECORD_SCREENS = {
+  ScorePage: recordScreen({
+    title: '我的成绩',
+    endpoint: recordsApi.getScoreList,
+    params: firstPage,
+    columns: SCORE_COLUMNS,
+    loading: true,
+    empty: '暂无成绩',
+  }),
+  // The only record screen that loads without an overlay.
+  FeesPage: recordScreen({
+    title: '缴费情况',
+    endpoint: recordsApi.getFeesList,
+    params: firstPage,
+    columns: FEES_COLUMNS,
+    loading: false,
+    empty: '暂无缴费记录',
+  }),
+  LearnedCoursePage: recordScreen({
+    title: '我的课程',
+    endpoint: recordsApi.getLearnedCourseList,
+    params: firstPage,
+    columns: LEARNED_COLUMNS,
+    loading: true,
+    empty: '暂无已修课程',
+  }),
+  // The plan comes whole: no paging parameters.
+  PlanCoursePage: recordScreen({
+    title: '我的课程',
+    endpoint: recordsApi.getPlancourseList,
+    params: (user) => ({ userId: user.userId, userType: user.userType }),
+    columns: PLAN_COLUMNS,
+    loading: true,
+    empty: '暂无未修课程',
+  }),
+};

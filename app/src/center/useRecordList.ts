@@ -1,10 +1,10 @@
 import type { GetEndpoint, ObjOf } from '@kelvora/contract/wire';
 import { type Ref, ref } from 'vue';
-import { api, type CallParams } from '../core/HttpService';
-import { checkSignedInUser } from '../core/session';
-import type { CurrentUser } from '../core/types';
-import type { ListStatus } from '../core/useListPaging';
-import { useScreenLoad } from '../core/useScreenLoad';
+import type { CurrentUser } from '../core/base/types';
+import { api, type CallParams } from '../core/http/HttpService';
+import type { ListStatus } from '../core/lists/useListPaging';
+import { useScreenLoad } from '../core/nav/useScreenLoad';
+import { checkSignedInUser } from '../core/session/session';
 
 export interface RecordListOptions<E extends GetEndpoint> {
   endpoint: E;

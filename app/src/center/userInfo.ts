@@ -1,5 +1,5 @@
-import { asText } from '../core/answers';
-import { type CurrentUser, isStudent, isTeacher } from '../core/types';
+import { type CurrentUser, isStudent, isTeacher } from '../core/base/types';
+import { asText } from '../core/http/answers';
 
 const IDEOGRAPHIC_SPACE = '\u3000';
 

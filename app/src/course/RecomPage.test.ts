@@ -1,8 +1,8 @@
 import * as coursesApi from '@kelvora/contract/courses';
 import * as learningApi from '@kelvora/contract/learning';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../core/platform';
-import type { CourseRecord, CurrentUser } from '../core/types';
+import type { CourseRecord, CurrentUser } from '../core/base/types';
+import { platform } from '../core/platform/platform';
 import {
   type AnswerOf,
   fakeHttp,

@@ -1,6 +1,6 @@
 import * as learningApi from '@kelvora/contract/learning';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CourseRecord } from '../core/types';
+import type { CourseRecord } from '../core/base/types';
 import {
   type AnswerOf,
   fakeHttp,

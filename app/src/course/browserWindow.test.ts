@@ -1,7 +1,11 @@
 import { ToolbarPosition } from '@capacitor/inappbrowser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeBrowserOverlay, isBrowserOverlayOpen, openBrowserOverlay } from '../core/browserOverlay';
-import { type BrowserWindowOptions, browserPlatform, capacitorPlatform } from '../core/platform';
+import {
+  closeBrowserOverlay,
+  isBrowserOverlayOpen,
+  openBrowserOverlay,
+} from '../core/platform/browserOverlay';
+import { type BrowserWindowOptions, browserPlatform, capacitorPlatform } from '../core/platform/platform';
 
 const openInWebView = vi.hoisted(() => vi.fn());
 // The plugin object is a proxy that cannot be spied on; the module is replaced instead.

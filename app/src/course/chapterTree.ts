@@ -1,6 +1,6 @@
 import type * as learningApi from '@kelvora/contract/learning';
 import type { ObjOf } from '@kelvora/contract/wire';
-import type { Held } from '../core/types';
+import type { Held } from '../core/base/types';
 /** One node of the chapter tree, as the server sends it, with the screen's own view state. */
 /** A node of the chapter tree as sent, with the two marks the screen keeps on it. */
 export type ChapterNode = Held<ObjOf<typeof learningApi.getCourseInfos>[number]> & {

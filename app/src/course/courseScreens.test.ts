@@ -1,7 +1,7 @@
 import * as coursesApi from '@kelvora/contract/courses';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiBase } from '../core/config';
-import type { CourseRecord } from '../core/types';
+import type { CourseRecord } from '../core/base/types';
+import { apiBase } from '../core/platform/config';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
 import GradesPage from './GradesPage.vue';
 import RecomDetailPage from './RecomDetailPage.vue';

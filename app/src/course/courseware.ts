@@ -1,5 +1,5 @@
-import { apiBase } from '../core/config';
-import { HttpService } from '../core/HttpService';
+import { HttpService } from '../core/http/HttpService';
+import { apiBase } from '../core/platform/config';
 
 /**
  * The address a web view or the browser window may load: an http(s) address, or a path on the

@@ -1,4 +1,4 @@
-import { Utils } from '../core/Utils';
+import { Utils } from '../core/base/Utils';
 
 /** One report per period, each reporting the period's length in seconds. */
 export const HEARTBEAT_MS = 60000;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalStore } from '../core/LocalStore';
-import type { CourseRecord, CurrentUser } from '../core/types';
+import { LocalStore } from '../core/base/LocalStore';
+import type { CourseRecord, CurrentUser } from '../core/base/types';
 import { lastPointOf, rememberLastPoint } from './lastPoint';
 
 const ANN: CurrentUser = { userId: 'u1', userType: '1' };

@@ -1,6 +1,6 @@
-import { asText } from '../core/answers';
-import { LocalStore } from '../core/LocalStore';
-import type { CourseRecord, CurrentUser } from '../core/types';
+import { LocalStore } from '../core/base/LocalStore';
+import type { CourseRecord, CurrentUser } from '../core/base/types';
+import { asText } from '../core/http/answers';
 
 /** Where a student left off in a course: the unit of the chapter tree and its knowledge point. */
 export interface LastPoint {

@@ -1,6 +1,6 @@
 import * as questionsApi from '@kelvora/contract/questions';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CourseRecord, CurrentUser } from '../core/types';
+import type { CourseRecord, CurrentUser } from '../core/base/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { pull, rows, scrollEnd, tap, texts } from '../test/screen';
 import AskPage from './AskPage.vue';

@@ -1,6 +1,6 @@
 import * as discussionApi from '@kelvora/contract/discussion';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CourseRecord, CurrentUser } from '../core/types';
+import type { CourseRecord, CurrentUser } from '../core/base/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { pick, pull, rows, scrollEnd, tap, texts, typeInto } from '../test/screen';
 import type { ThemeRecord } from './boards';

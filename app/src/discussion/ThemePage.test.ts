@@ -1,7 +1,7 @@
 import * as discussionApi from '@kelvora/contract/discussion';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { CourseRecord, CurrentUser } from '../core/types';
+import type { CourseRecord, CurrentUser } from '../core/base/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { pull, rows, scrollEnd, tap, texts, typeInto } from '../test/screen';
 import type { ReplyRecord, ThemeDetailRecord, ThemeRecord } from './boards';

@@ -1,7 +1,6 @@
 import type * as discussionApi from '@kelvora/contract/discussion';
 import type * as questionsApi from '@kelvora/contract/questions';
 import type { ObjOf } from '@kelvora/contract/wire';
-import type { CallParams } from '../core/HttpService';
 import type {
   CourseRecord,
   CurrentUser,
@@ -9,8 +8,9 @@ import type {
   QuestionRecord,
   ThemeDetailRecord,
   ThemeRecord,
-} from '../core/types';
-import { Utils } from '../core/Utils';
+} from '../core/base/types';
+import { Utils } from '../core/base/Utils';
+import type { CallParams } from '../core/http/HttpService';
 
 /** Every board list and every reply list is paged by 20. */
 export const BOARD_PAGE_SIZE = 20;

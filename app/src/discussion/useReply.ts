@@ -1,6 +1,6 @@
 import { type Ref, reactive, ref } from 'vue';
-import { oneAtATime } from '../core/oneAtATime';
-import { ToastAlert } from '../core/ToastAlert';
+import { oneAtATime } from '../core/ui/oneAtATime';
+import { ToastAlert } from '../core/ui/ToastAlert';
 import { isAccepted } from './boards';
 
 export interface ReplyOptions {

@@ -1,6 +1,6 @@
 import { type Ref, ref } from 'vue';
-import { isRecord } from '../core/answers';
-import { type ListPaging, useListPaging } from '../core/useListPaging';
+import { isRecord } from '../core/http/answers';
+import { type ListPaging, useListPaging } from '../core/lists/useListPaging';
 import { BOARD_PAGE_SIZE } from './boards';
 
 export interface ThreadOptions<R> {

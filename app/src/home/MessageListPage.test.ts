@@ -1,7 +1,7 @@
 import * as noticesApi from '@kelvora/contract/notices';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { homeHooks } from '../core/homeHooks';
-import type { CurrentUser, NoticeRecord } from '../core/types';
+import type { CurrentUser, NoticeRecord } from '../core/base/types';
+import { homeHooks } from '../core/push/homeHooks';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { pull, scrollEnd, tap } from '../test/screen';
 import MessageListPage from './MessageListPage.vue';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CourseRecord } from '../core/types';
+import type { CourseRecord } from '../core/base/types';
 import { applyProgress, sameCode } from './courseProgress';
 
 describe('sameCode', () => {

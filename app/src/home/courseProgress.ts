@@ -1,6 +1,6 @@
 import type * as coursesApi from '@kelvora/contract/courses';
 import type { ObjOf } from '@kelvora/contract/wire';
-import type { CourseRecord, Held } from '../core/types';
+import type { CourseRecord, Held } from '../core/base/types';
 
 /** The answer of the progress request. */
 export type ProgressAnswer = Held<ObjOf<typeof coursesApi.getCourseProgress>>;

@@ -1,9 +1,9 @@
 import { CLIENT } from '@kelvora/contract/core';
 import * as coursesApi from '@kelvora/contract/courses';
 import * as noticesApi from '@kelvora/contract/notices';
-import type { EarlyAnswers } from '../core/earlyAnswers';
-import { api } from '../core/HttpService';
-import type { CourseRecord, CurrentUser, NoticeRecord } from '../core/types';
+import type { CourseRecord, CurrentUser, NoticeRecord } from '../core/base/types';
+import type { EarlyAnswers } from '../core/http/earlyAnswers';
+import { api } from '../core/http/HttpService';
 import type { ProgressAnswer } from './courseProgress';
 
 // The home's requests, for its own loads and for the first one, which the start sends early; the

@@ -1,7 +1,7 @@
 import * as homeworkApi from '@kelvora/contract/homework';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isReactive } from 'vue';
-import type { CourseRecord } from '../core/types';
+import type { CourseRecord } from '../core/base/types';
 import { fakeHttp, fakeUi, flush, mountPage, storeUser, TEACHER } from '../test/fakes';
 import { pull, scrollEnd } from '../test/screen';
 import CorrectsPage from './CorrectsPage.vue';

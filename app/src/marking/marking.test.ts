@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asRecord, isLost } from '../core/answers';
+import { asRecord, isLost } from '../core/http/answers';
 import { firstAnswer, lowered, nothingToMark, questionsOf } from './marking';
 
 describe('marking rules', () => {

@@ -1,11 +1,11 @@
 import type * as homeworkApi from '@kelvora/contract/homework';
 import type { ObjOf } from '@kelvora/contract/wire';
-import type { Held } from '../core/types';
+import type { Held } from '../core/base/types';
 
 type ListAnswer = ObjOf<typeof homeworkApi.getHomeworkQuestionList>;
 type DetailAnswer = ObjOf<typeof homeworkApi.getHomeworkQuestionDetail>;
 
-import type { HomeworkQuestionRecord } from '../core/types';
+import type { HomeworkQuestionRecord } from '../core/base/types';
 
 export type { HomeworkQuestionRecord };
 /** The answer of the list request: one page and the course's question counts. */

@@ -1,12 +1,12 @@
 import * as coursesApi from '@kelvora/contract/courses';
 import * as noticesApi from '@kelvora/contract/notices';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { takeEarlyAnswers } from '../core/earlyAnswers';
-import { HttpService } from '../core/HttpService';
-import { STORE_KEYS } from '../core/LocalStore';
-import { readSignedInUser } from '../core/session';
-import { ToastAlert } from '../core/ToastAlert';
-import type { CourseRecord, CurrentUser } from '../core/types';
+import { STORE_KEYS } from '../core/base/LocalStore';
+import type { CourseRecord, CurrentUser } from '../core/base/types';
+import { takeEarlyAnswers } from '../core/http/earlyAnswers';
+import { HttpService } from '../core/http/HttpService';
+import { readSignedInUser } from '../core/session/session';
+import { ToastAlert } from '../core/ui/ToastAlert';
 import { getCourses, startHomeLoad, takeHomeLoad } from '../home/homeLoad';
 import { answeredList, FIRST_ANSWERS_KEY, startHomeAnswers } from './homeAnswers';
 

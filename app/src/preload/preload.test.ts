@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { STORE_KEYS } from '../core/LocalStore';
-import { readSignedInUser } from '../core/session';
+import { STORE_KEYS } from '../core/base/LocalStore';
+import { readSignedInUser } from '../core/session/session';
 import homeAnswersSource from './homeAnswers.ts?raw';
 import mainSource from './main.ts?raw';
 import { CURRENT_USER_KEY, preloadFirstScreen, startsSignedIn, whenFetched } from './preload';

@@ -3,13 +3,13 @@ import type { Endpoint, ObjOf } from '@kelvora/contract/wire';
 import { mount } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { type Component, nextTick } from 'vue';
-import { HttpService, type Params } from '../core/HttpService';
-import { LocalStore, STORE_KEYS } from '../core/LocalStore';
-import { nav } from '../core/nav';
-import { Overlays } from '../core/overlays';
-import { PAGE_EVENTS, PageEvents } from '../core/pageEvents';
-import { ToastAlert } from '../core/ToastAlert';
-import type { CurrentUser } from '../core/types';
+import { LocalStore, STORE_KEYS } from '../core/base/LocalStore';
+import type { CurrentUser } from '../core/base/types';
+import { HttpService, type Params } from '../core/http/HttpService';
+import { nav } from '../core/nav/nav';
+import { PAGE_EVENTS, PageEvents } from '../core/nav/pageEvents';
+import { Overlays } from '../core/ui/overlays';
+import { ToastAlert } from '../core/ui/ToastAlert';
 
 /**
  * An answer as a test may send it, of the endpoint's answer: any field may be missing, and a text

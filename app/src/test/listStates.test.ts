@@ -12,7 +12,7 @@ import FeesPage from '../center/FeesPage.vue';
 import LearnedCoursePage from '../center/LearnedCoursePage.vue';
 import PlanCoursePage from '../center/PlanCoursePage.vue';
 import ScorePage from '../center/ScorePage.vue';
-import type { CourseRecord, CurrentUser } from '../core/types';
+import type { CourseRecord, CurrentUser } from '../core/base/types';
 import AskListPage from '../discussion/AskListPage.vue';
 import ThemeListPage from '../discussion/ThemeListPage.vue';
 import CoursesPage from '../home/CoursesPage.vue';

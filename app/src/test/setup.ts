@@ -2,7 +2,7 @@ import { afterEach, vi } from 'vitest';
 
 // Screens' tests pull their list at once; in the app the refresher comes a moment after the
 // screen (PullRefresher.test.ts shows how).
-vi.mock('../core/PullRefresher.vue', () => import('../core/RefresherControl.vue'));
+vi.mock('../core/lists/PullRefresher.vue', () => import('../core/lists/RefresherControl.vue'));
 
 afterEach(() => {
   window.localStorage.clear();

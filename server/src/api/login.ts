@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { needsRehash, verifyAgainstDummy, verifyPassword } from '../auth/password.js';
 import { endSessions, signIn } from '../auth/session.js';
 import type { Attempt, RefusedFor } from '../auth/throttle.js';
-import { findAccount, rehashPassword, userPlaces } from '../domain/accounts.js';
+import { findAccount, markSignIn, rehashPassword, userPlaces } from '../domain/accounts.js';
 import { type Ctx, route, type Services, type UserRow } from '../http/context.js';
 import { badInput, Refusal } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
@@ -102,6 +102,9 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
         throw new Refusal(401, '账户或密码错误');
       }
       await attempt.succeed();
+      // told only to whoever knows the password
+      if (Number(user.locked) === 1) throw new Refusal(403, '账户已被锁定，请联系学习中心');
+      await markSignIn(ctx.db, user.id, ctx.now());
       signIn(ctx.req, user);
       return currentUser(ctx, user);
     },

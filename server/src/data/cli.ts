@@ -1,6 +1,7 @@
 import { open, rm } from 'node:fs/promises';
 import { dirname, extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { addStaff, StaffError } from '../admin/staff.js';
 import type { Db } from '../db/index.js';
 import { migrate } from '../db/migrations.js';
 import { textToHtml } from '../pages/html.js';
@@ -37,7 +38,8 @@ export const USAGE = `Usage:
   npm run data -w server -- backup FILE
   npm run data -w server -- restore FILE
   npm run data -w server -- notice publish --title TITLE --content-file FILE (--to USERS.csv | --course CODE | --all) [--encoding gbk] [--wait [--timeout SECONDS]]
-  npm run data -w server -- notice status [--limit N]`;
+  npm run data -w server -- notice status [--limit N]
+  npm run data -w server -- staff add ACCOUNT --name NAME [--role admin|notices]`;
 
 class UsageError extends Error {}
 
@@ -49,11 +51,41 @@ export async function runData(argv: string[], db: Db, io: Io): Promise<number> {
     if (command === 'export') return await runExport(rest, db, io);
     if (command === 'notice' && rest[0] === 'publish') return await runPublish(rest.slice(1), db, io);
     if (command === 'notice' && rest[0] === 'status') return await runStatus(rest.slice(1), db, io);
+    if (command === 'staff' && rest[0] === 'add') return await runStaffAdd(rest.slice(1), db, io);
     throw new UsageError(command ? `Unknown command "${argv.join(' ')}".` : 'No command given.');
   } catch (err) {
     if (err instanceof UsageError || (err instanceof TypeError && 'code' in err)) {
       io.err(`${err.message}\n${USAGE}`);
       return 2;
+    }
+    throw err;
+  }
+}
+
+async function runStaffAdd(args: string[], db: Db, io: Io): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { name: { type: 'string' }, role: { type: 'string' } },
+  });
+  const account = onePath(positionals, 'account');
+  if (!values.name) throw new UsageError("--name: give the person's name.");
+  await migrate(db.kysely, db.dialect);
+  try {
+    const { staff, password } = await addStaff(db.kysely, {
+      account,
+      name: values.name,
+      role: values.role ?? 'admin',
+      now: io.now(),
+    });
+    io.out(`Staff account ${staff.account} (${staff.name}, role ${staff.role}) created.`);
+    io.out(`One-time password: ${password}`);
+    io.out('It is shown only now: the first sign-in at /admin/ must set a new one.');
+    return 0;
+  } catch (err) {
+    if (err instanceof StaffError) {
+      io.err(err.message);
+      return 1;
     }
     throw err;
   }

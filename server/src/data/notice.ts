@@ -5,7 +5,10 @@ import { type PushTarget, queuePushes } from '../push/outbox.js';
 import { text } from './rules.js';
 
 export type Audience =
-  { all: true } | { course: string } | { users: Array<{ line: number; userName: string }> };
+  | { all: true }
+  | { course: string }
+  | { courses: string[] }
+  | { users: Array<{ line: number; userName: string }> };
 
 export interface PublishInput {
   title: string;
@@ -43,12 +46,17 @@ const CONTENT = text('content', '通知内容', 20_000, { required: true, multil
 export async function publishNotice(db: Kysely<Database>, input: PublishInput): Promise<Published> {
   const problem = TITLE.check(input.title) ?? CONTENT.check(input.content);
   if (problem) throw new PublishError(problem);
-  return db.transaction().execute(async (trx) => {
-    const written = await writeNotice(trx, input);
-    // in the same transaction: a notice is never published without its pushes, nor they without it
-    const pushIds = input.push ? await queuePushes(trx, input.title, pushTargets(written), input.now) : [];
-    return { ...written, pushIds };
-  });
+  return db.transaction().execute((trx) => publishIn(trx, input));
+}
+
+/** `publishNotice` inside a transaction the caller holds (a write that is kept with it). */
+export async function publishIn(trx: Transaction<Database>, input: PublishInput): Promise<Published> {
+  const problem = TITLE.check(input.title) ?? CONTENT.check(input.content);
+  if (problem) throw new PublishError(problem);
+  const written = await writeNotice(trx, input);
+  // in the same transaction: a notice is never published without its pushes, nor they without it
+  const pushIds = input.push ? await queuePushes(trx, input.title, pushTargets(written), input.now) : [];
+  return { ...written, pushIds };
 }
 
 async function writeNotice(
@@ -73,7 +81,30 @@ async function writeNotice(
     return { notices: [{ id: row.id, userId: null }], userIds: users.map((u) => u.id) };
   }
   let userIds: number[];
-  if ('course' in audience) {
+  if ('courses' in audience) {
+    const codes = [...new Set(audience.courses)];
+    const found =
+      codes.length === 0
+        ? []
+        : await trx.selectFrom('course').select(['id', 'code']).where('code', 'in', codes).execute();
+    const missing = codes.filter((code) => !found.some((c) => c.code === code));
+    if (missing.length > 0) throw new PublishError(`课程${missing.join('、')}不存在`);
+    const members =
+      found.length === 0
+        ? []
+        : await trx
+            .selectFrom('enrollment')
+            .select('user_id')
+            .distinct()
+            .where(
+              'course_id',
+              'in',
+              found.map((c) => c.id),
+            )
+            .orderBy('user_id')
+            .execute();
+    userIds = members.map((m) => m.user_id);
+  } else if ('course' in audience) {
     const course = await trx
       .selectFrom('course')
       .select('id')

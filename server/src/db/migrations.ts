@@ -500,6 +500,95 @@ function treeVersion(dialect: DbDialect): Migration {
   };
 }
 
+// The staff console's accounts, their sessions (kept here, so a sign-out ends one for good), the
+// trail of what they changed, and the notices they write.
+function staffTables(dialect: DbDialect): Migration {
+  return {
+    async up(db) {
+      await table(db, dialect, 'staff')
+        .addColumn('account', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('must_change', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .addColumn('last_sign_in_ms', 'bigint')
+        .execute();
+      await db.schema
+        .createTable('staff_session')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('csrf', 'text', (c) => c.notNull())
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('staff_session_staff').on('staff_session').column('staff_id').execute();
+      await table(db, dialect, 'audit')
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('staff_account', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('record_kind', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .addColumn('at_ms', 'bigint', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('learning_day')
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('credited_ms', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('learning_day_key', ['day', 'user_id'])
+        .execute();
+      await table(db, dialect, 'staff_notice')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('draft'))
+        .addColumn('courses', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_by', 'text', (c) => c.notNull())
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .addColumn('published_ms', 'bigint')
+        .addColumn('withdrawn_ms', 'bigint')
+        .execute();
+      await db.schema.alterTable('notice').addColumn('staff_notice_id', 'integer').execute();
+      await db.schema.createIndex('notice_staff_notice').on('notice').column('staff_notice_id').execute();
+      // the console finds people by student number and by the start of a name, and locks accounts
+      await db.schema
+        .alterTable('app_user')
+        .addColumn('locked', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('app_user').addColumn('last_sign_in_ms', 'bigint').execute();
+      await db.schema.createIndex('app_user_student_code').on('app_user').column('student_code').execute();
+      await db.schema.createIndex('app_user_person_name').on('app_user').column('person_name').execute();
+      // files uploaded to the console's import, kept from the dry run to the import itself
+      await db.schema
+        .createTable('import_stage')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
+        .addColumn('encoding', 'text', (c) => c.notNull())
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('checked'))
+        .addColumn('passwords', 'text')
+        .execute();
+      await db.schema
+        .createTable('import_file')
+        .addColumn('token', 'text', (c) => c.notNull().references('import_stage.token').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('data', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addPrimaryKeyConstraint('import_file_key', ['token', 'name'])
+        .execute();
+      await db.schema.createIndex('audit_staff').on('audit').columns(['staff_account', 'id']).execute();
+      await db.schema
+        .createIndex('audit_record')
+        .on('audit')
+        .columns(['record_kind', 'record_id', 'id'])
+        .execute();
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DbDialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -518,6 +607,7 @@ class InlineProvider implements MigrationProvider {
       '0012_push_outbox': pushOutbox(this.dialect),
       '0013_used_tickets': usedTickets,
       '0014_tree_version': treeVersion(this.dialect),
+      '0015_staff': staffTables(this.dialect),
     };
   }
 }

@@ -39,6 +39,9 @@ export interface UserTable {
   level: string;
   xz: string;
   study_form: string;
+  /** locked by staff: no sign-in until unlocked */
+  locked: Generated<Flag>;
+  last_sign_in_ms: Generated<number | null>;
 }
 
 export interface CourseTable {
@@ -131,6 +134,13 @@ export interface CourseTallyTable {
   required_seconds: number;
 }
 
+/** Learning credited to one student on one day (China time). */
+export interface LearningDayTable {
+  day: number;
+  user_id: number;
+  credited_ms: number;
+}
+
 export interface HeartbeatTable {
   user_id: number;
   last_credit_ms: number;
@@ -157,6 +167,24 @@ export interface NoticeTable {
   user_id: number | null;
   /** place in its stream (same `audience` and `user_id`) by release time then id, 1 for the oldest */
   stream_pos: Generated<number>;
+  /** the console's notice it was published from */
+  staff_notice_id: Generated<number | null>;
+}
+
+/** A notice as staff write it in the console: one row however many notice rows it was published as. */
+export interface StaffNoticeTable {
+  id: Generated<number>;
+  title: string;
+  /** cleaned HTML */
+  content: string;
+  /** "draft", "published" or "withdrawn" */
+  state: Generated<string>;
+  /** the course codes it went to, space separated; empty: everyone */
+  courses: Generated<string>;
+  created_by: string;
+  created_ms: number;
+  published_ms: number | null;
+  withdrawn_ms: number | null;
 }
 
 /** One request to the push provider, written with its notice and sent by the outbox's sender. */
@@ -188,6 +216,66 @@ export interface PushLeaseTable {
   name: string;
   holder: string;
   expires_ms: number;
+}
+
+/** A member of staff, who signs in to the console (never to the app). */
+export interface StaffTable {
+  id: Generated<number>;
+  account: string;
+  name: string;
+  /** "admin" (everything) or "notices" (writes and publishes notices) */
+  role: string;
+  password_hash: string;
+  /** the password is a one-time one: the next sign-in must set a new one */
+  must_change: Flag;
+  created_ms: number;
+  last_sign_in_ms: number | null;
+}
+
+/** A signed-in console: the cookie holds the token, this row its hash. */
+export interface StaffSessionTable {
+  token_hash: string;
+  staff_id: number;
+  /** the token every form of the session sends back */
+  csrf: string;
+  created_ms: number;
+  /** absolute end, however often it is used */
+  expires_ms: number;
+  address: string;
+}
+
+/** One write of a member of staff: before and after as JSON, never a password. */
+export interface AuditTable {
+  id: Generated<number>;
+  staff_id: number;
+  staff_account: string;
+  action: string;
+  /** "staff", "user", "course", "notice", ... */
+  record_kind: string;
+  record_id: string;
+  before: string | null;
+  after: string | null;
+  at_ms: number;
+  address: string;
+}
+
+/** Files a member of staff uploaded to import: checked by a dry run, then imported or dropped. */
+export interface ImportStageTable {
+  token: string;
+  staff_id: number;
+  /** "utf-8" or "gbk" */
+  encoding: string;
+  created_ms: number;
+  /** "checked", then "imported" */
+  state: Generated<string>;
+  /** CSV of the new users' one-time passwords, until downloaded once */
+  passwords: string | null;
+}
+
+export interface ImportFileTable {
+  token: string;
+  name: string;
+  data: Buffer;
 }
 
 export interface DiscussThemeTable {
@@ -311,10 +399,17 @@ export interface Database {
   learning_tally: LearningTallyTable;
   course_tally: CourseTallyTable;
   heartbeat: HeartbeatTable;
+  learning_day: LearningDayTable;
   course_visit: CourseVisitTable;
   notice: NoticeTable;
   push: PushTable;
   push_lease: PushLeaseTable;
+  staff: StaffTable;
+  staff_notice: StaffNoticeTable;
+  staff_session: StaffSessionTable;
+  audit: AuditTable;
+  import_stage: ImportStageTable;
+  import_file: ImportFileTable;
   discuss_theme: DiscussThemeTable;
   discuss_reply: DiscussReplyTable;
   question: QuestionTable;

@@ -26,6 +26,8 @@ const USER_COLUMNS = [
   'level',
   'xz',
   'study_form',
+  'locked',
+  'last_sign_in_ms',
 ] as const satisfies readonly Exclude<keyof UserTable, 'password_hash'>[];
 
 /** The user of a session, read on every request. */
@@ -48,6 +50,11 @@ const author = compiled((db, p: { id: number }) =>
 /** The name and picture shown with what a user wrote. */
 export function authorOf(db: Kysely<Database>, userId: number) {
   return author.one(db, { id: userId });
+}
+
+/** When the user last signed in, for the staff console. */
+export async function markSignIn(db: Kysely<Database>, userId: number, now: number): Promise<void> {
+  await db.updateTable('app_user').set({ last_sign_in_ms: now }).where('id', '=', userId).execute();
 }
 
 /** Stores the password again at full cost, unless it was changed meanwhile. */

@@ -68,6 +68,24 @@ const addToRecord = compiled((db, p: { userId: number; pointId: number; credit: 
     .returning('learned_ms'),
 );
 
+const DAY_MS = 24 * 3600 * 1000;
+// days as they are counted in China, where the universities are
+const CHINA_MS = 8 * 3600 * 1000;
+
+/** The number of a day, China time: the key of the learning credited that day. */
+export const dayOf = (ms: number) => Math.floor((ms + CHINA_MS) / DAY_MS);
+
+const addToDay = compiled((db, p: { userId: number; day: number; credit: number }) =>
+  db
+    .insertInto('learning_day')
+    .values({ day: p.day, user_id: p.userId, credited_ms: p.credit })
+    .onConflict((oc) =>
+      oc
+        .columns(['day', 'user_id'])
+        .doUpdateSet({ credited_ms: sql`learning_day.credited_ms + ${p.credit}` }),
+    ),
+);
+
 /** Adds at most the wall-clock time since the student's previous credited report. */
 export function creditLearning(
   db: Db,
@@ -94,6 +112,7 @@ function* creditSteps(
   }
   yield* allOf(credited, { userId, now });
   const record = yield* firstOf(addToRecord, { userId, pointId, credit, now });
+  yield* allOf(addToDay, { userId, day: dayOf(now), credit });
   const learnedMs = Number(record?.learned_ms ?? 0);
   const before = seconds(learnedMs - credit);
   const after = seconds(learnedMs);
