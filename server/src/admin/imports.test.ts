@@ -143,7 +143,7 @@ describe('the import in the console', () => {
           ]),
         },
       ],
-      `users.csv: ${NOT_UTF8}`,
+      `users.csv:2: ${NOT_UTF8}`,
     ],
     [
       'a zip with other files',
