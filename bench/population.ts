@@ -90,9 +90,10 @@ export function readStudents(dbFile: string, count: number): Student[] {
       coursewareCode: String(c.courseware_code),
       heartbeats: /^0+$/.test(String(c.courseware_university_code)),
       units: ids('select id from directory where course_id = ? and is_leaf = 1 order by sort_no, id'),
+      // the points open from the start: nothing has to be learned before them
       points: ids(
         `select p.id from knowledge_point p join directory d on d.id = p.directory_id
-         where d.course_id = ? order by d.sort_no, p.sort_no, p.id`,
+         where d.course_id = ? and d.prereq_id is null and p.prereq_id is null order by d.sort_no, p.sort_no, p.id`,
       ),
       themes: ids('select id from discuss_theme where course_id = ? order by id'),
     });

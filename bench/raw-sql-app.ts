@@ -15,6 +15,7 @@ import sodium from 'sodium-native';
 import type { TObject } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { rowMaker } from '../server/src/db/rows.js';
+import { stamp } from '../server/src/time.js';
 
 export interface Statement {
   sql: string;
@@ -24,6 +25,8 @@ export interface Statement {
   columns: string[];
   /** the rows it read, as arrays, when recorded */
   rows?: unknown[][];
+  /** the parameters that were the time of the request (a write's), sent as the time of each */
+  now?: number[];
 }
 
 /** One request of the load as the server answered it, with the statements it ran. */
@@ -72,7 +75,8 @@ function openCookie(key: Buffer, header: string): Stored | undefined {
 
 /**
  * The source of a function that builds the answer `value` from the rows `R` of a request's
- * statements: every value also found in a row is taken from there, a page address with a ticket
+ * statements: every value also found in a row is taken from there (times written out as the server
+ * writes them), a page address with a ticket
  * is signed anew (`T`), the rest is written as it is.
  */
 export function shapeSource(value: unknown, statements: Statement[]): string {
@@ -107,7 +111,7 @@ export function shapeSource(value: unknown, statements: Statement[]): string {
     if ((typeof v === 'string' && v !== '') || typeof v === 'number') return find(v) ?? JSON.stringify(v);
     return JSON.stringify(v);
   };
-  return `(R, T) => (${walk(value)})`;
+  return `(R, T, S) => (${walk(value)})`;
 }
 
 const endpoints = new Map(
@@ -147,12 +151,13 @@ async function main(): Promise<void> {
     steps: Array<{
       statement: SQLite.Statement;
       params: unknown[];
+      now?: number[];
       method: Statement['method'];
       make?: (v: unknown[]) => Row;
     }>;
     /** the statement that reads the session's user */
     userAt: number;
-    shape: (rows: Row[][], ticket: (scope: string) => string) => unknown;
+    shape: (rows: Row[][], ticket: (scope: string) => string, time: (ms: number) => string) => unknown;
   }
   const plans = new Map<string, Plan>();
   const keyOf = (uid: number, url: string, body: string | undefined) =>
@@ -163,6 +168,7 @@ async function main(): Promise<void> {
       steps: r.statements.map((s) => ({
         statement: prepare(s),
         params: s.params,
+        now: s.now,
         method: s.method,
         make: makers.get(s.sql),
       })),
@@ -233,14 +239,19 @@ async function main(): Promise<void> {
         if (!plan) return reply.send(refuse(refusal(404, '没有录下这个请求')));
         const rows: Row[][] = [];
         for (const step of plan.steps) {
+          let params = step.params;
+          if (step.now) {
+            params = [...params];
+            for (const at of step.now) params[at] = nowMs;
+          }
           if (step.method === 'run') {
-            step.statement.run(step.params);
+            step.statement.run(params);
             rows.push([]);
           } else if (step.method === 'get') {
-            const values = step.statement.get(step.params) as unknown[] | undefined;
+            const values = step.statement.get(params) as unknown[] | undefined;
             rows.push(values === undefined ? [] : [(step.make as (v: unknown[]) => Row)(values)]);
           } else {
-            const all = step.statement.all(step.params) as unknown[][];
+            const all = step.statement.all(params) as unknown[][];
             rows.push(all.map(step.make as (v: unknown[]) => Row));
           }
         }
@@ -256,7 +267,7 @@ async function main(): Promise<void> {
         ] as const)
           if (named[param] !== undefined && named[param] !== '' && String(named[param]) !== String(own))
             return reply.send(refuse(refusal(403, '无权以其他用户的身份访问')));
-        const obj = plan.shape(rows, (scope) => ticketFor(uid, gen as number, scope, nowMs));
+        const obj = plan.shape(rows, (scope) => ticketFor(uid, gen as number, scope, nowMs), stamp);
         return reply.send(serialize({ code: 200, msg: '成功', obj }));
       },
     });

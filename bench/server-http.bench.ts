@@ -9,7 +9,8 @@
 // Run: npm run bench -w server (BENCH_SECONDS per run, BENCH_CONNECTIONS "16,64", BENCH_CASES to
 // pick cases, BENCH_USERS students in the main runs (48), BENCH_SESSIONS in the run with more
 // sessions than the server's cookie cache holds (5000; 0 skips it), BENCH_WARMUP seconds of load per
-// endpoint before it is measured, BENCH_WORKERS=0 to skip the run of one worker per core, BENCH_CPU=none
+// endpoint before it is measured, BENCH_WORKERS=0 to skip the run of one worker per core, BENCH_SHOW=<path>
+// to print the statements of the first request to that path, BENCH_CPU=none
 // to leave the processes where the system puts them).
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -182,7 +183,8 @@ const CASES: Case[] = (
     {
       name: 'sign-in',
       ceiling: false,
-      requests: () => [get('login', { password: PASSWORD, username: '2023001' })],
+      // one account: its own server was seeded with the demo's password hashes alone
+      requests: (_s, i) => (i === 0 ? [get('login', { password: PASSWORD, username: '2023001' })] : []),
     },
   ] as Array<Omit<Case, 'ceiling'> & { ceiling?: boolean }>
 ).map((c) => ({ ceiling: true, ...c }));
@@ -269,9 +271,16 @@ async function record(dbFile: string, requests: Req[]): Promise<Recorded[]> {
     // the second request is the steady state (a heartbeat right after another credits nothing)
     await send();
     log = [];
+    const from = Date.now();
     const res = await send();
+    const to = Date.now();
     const statements = log;
     log = undefined;
+    // a write's own time, which the ceiling sends as the time of each of its writes
+    for (const s of statements) {
+      const now = s.params.flatMap((p, i) => (typeof p === 'number' && p >= from && p <= to ? [i] : []));
+      if (now.length > 0 && !s.sql.trimStart().toLowerCase().startsWith('select')) s.now = now;
+    }
     if (res.json().code !== 200) continue;
     recorded.push({
       endpoint: r.path.split('?')[0],
@@ -383,7 +392,13 @@ async function sameBytes(a: string, b: string, list: Req[]): Promise<{ same: num
         res.text(),
       );
     const [x, y] = [await send(a), await send(b)];
-    if (x === y) same += 1;
+    // a write's answer holds what it wrote (a new id, the seconds credited since the last), which
+    // two writes cannot share: its numbers aside, it must be the same
+    const masked = (text: string) =>
+      r.method === 'POST' || r.path.includes('updateLearningRecord')
+        ? text.replace(/\d+(\.\d+)?/g, '#')
+        : text;
+    if (masked(x) === masked(y)) same += 1;
     else first ??= `${r.path}\n  server:  ${x.slice(0, 300)}\n  ceiling: ${y.slice(0, 300)}`;
   }
   return { same, first };
@@ -437,15 +452,23 @@ async function main(): Promise<void> {
             .map((c) => [c.name, requestsOf(c, students.slice(0, SESSIONS), key, cookies)])
         : [],
     );
-    const toRecord = [...few.entries(), ...many.entries()]
+    // the writes first, so that the reads' answers are recorded after what they wrote
+    const writes = (r: Req) => r.method === 'POST' || r.path.includes('updateLearningRecord');
+    const all = [...few.entries(), ...many.entries()]
       .filter(([name]) => name !== 'sign-in')
       .flatMap(([, l]) => l);
+    const toRecord = [...all.filter(writes), ...all.filter((r) => !writes(r))];
     const recorded = await record(dbFile, toRecord);
     // the load is what the server answered
     const kept = new Set(recorded.map((r) => `${r.uid} ${r.url} ${r.body ?? ''}`));
     const answered = (list: Req[]) => list.filter((r) => kept.has(`${r.uid} ${r.path} ${r.body ?? ''}`));
     for (const [name, list] of [...few, ...many])
       if (name !== 'sign-in') list.splice(0, list.length, ...answered(list));
+    // BENCH_SHOW=heartbeat prints the statements of that case's first request
+    const shown = recorded.find((r) => process.env.BENCH_SHOW && r.url.includes(process.env.BENCH_SHOW));
+    if (shown)
+      for (const st of shown.statements)
+        console.log(st.method, st.sql, JSON.stringify(st.params), st.now ?? '');
     const casesFile = join(dir, 'cases.json');
     writeFileSync(casesFile, JSON.stringify(recorded));
     console.log(
