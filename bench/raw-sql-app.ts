@@ -75,9 +75,8 @@ function openCookie(key: Buffer, header: string): Stored | undefined {
 
 /**
  * The source of a function that builds the answer `value` from the rows `R` of a request's
- * statements: every value also found in a row is taken from there (times written out as the server
- * writes them), a page address with a ticket
- * is signed anew (`T`), the rest is written as it is.
+ * statements: every value also found in a row is taken from there (a time written out as the server
+ * writes it, `S`), a page address with a ticket is signed anew (`T`), the rest is written as it is.
  */
 export function shapeSource(value: unknown, statements: Statement[]): string {
   const find = (leaf: string | number): string | undefined => {
@@ -91,6 +90,9 @@ export function shapeSource(value: unknown, statements: Statement[]): string {
           if (cell === leaf) return at;
           if (typeof leaf === 'string' && typeof cell === 'number' && String(cell) === leaf)
             return `String(${at})`;
+          // a time the answer writes out
+          if (typeof leaf === 'string' && typeof cell === 'number' && cell > 1e12 && stamp(cell) === leaf)
+            return `S(${at})`;
         }
     }
     return undefined;
