@@ -12,7 +12,7 @@ import SQLite from 'better-sqlite3';
 import fastJson from 'fast-json-stringify';
 import Fastify from 'fastify';
 import sodium from 'sodium-native';
-import type { TObject } from 'typebox';
+import { type TObject, Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { rowMaker } from '../server/src/db/rows.js';
 import { stamp } from '../server/src/time.js';
@@ -206,7 +206,7 @@ async function main(): Promise<void> {
     const params = paramsOf(endpoint) as TObject;
     const check = Compile(params);
     const serialize = fastJson(envelopeOf(endpoint.obj) as Parameters<typeof fastJson>[0]);
-    const refuse = fastJson(contract.Refusal as Parameters<typeof fastJson>[0]);
+    const refuse = fastJson(envelopeOf(Type.Null()) as Parameters<typeof fastJson>[0]);
     app.route({
       method: endpoint.method,
       url: endpoint.path,
