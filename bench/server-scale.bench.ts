@@ -1,20 +1,21 @@
 // Costs that must not grow with the data: a heartbeat, a course's progress and a unit's points in a
-// course of 20 and of 20,000 chapter nodes, and a deep page of notices among a million. One request
-// at a time through Fastify's inject on an SQLite file; p50 of BENCH_REPEAT requests (200).
+// course of the demo's size and of about 20,000 chapter nodes (the counts it really made are
+// printed), and a deep page of notices among a million. One request at a time over a socket to the
+// compiled server in its own process on an SQLite file; p50 and p99 of BENCH_REPEAT requests (200).
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/src/app.js';
+import { resolveSessionKey } from '../server/src/auth/session.js';
 import { loadConfig } from '../server/src/config.js';
 import { seedDemo } from '../server/src/db/demo.js';
 import { openDb } from '../server/src/db/index.js';
 import { migrate } from '../server/src/db/migrations.js';
 import { rebuildTallies } from '../server/src/domain/learning.js';
 import { restackNotices } from '../server/src/domain/notices.js';
-import { median } from './serverProcess.js';
+import { sessionCookie } from './population.js';
+import { serverArgs, startProcess } from './serverProcess.js';
 
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 200);
 const NODES = 20_000;
@@ -36,16 +37,27 @@ const LEARNING: Array<[string, string, string?]> = [
   ['getCourseInfos', `getCourseInfos?${q(PLAYER)}`],
 ];
 
-async function p50(app: FastifyInstance, cookie: string, url: string, repeat = REPEAT): Promise<number> {
-  const times: number[] = [];
+interface Times {
+  p50: number;
+  p99: number;
+}
+
+/** p50 and p99 of requests sent one after the other on one kept-alive connection. */
+async function times(base: string, cookie: string, url: string, repeat = REPEAT): Promise<Times> {
+  const taken: number[] = [];
   for (let i = 0; i < repeat; i++) {
     const start = performance.now();
-    const res = await app.inject({ url: `/app/api/${url}`, headers: { cookie } });
-    times.push(performance.now() - start);
-    if (i === 0 && res.json().code !== 200) throw new Error(`${url}: ${res.body}`);
+    const res = await fetch(`${base}/app/api/${url}`, { headers: { cookie } });
+    const body = await res.text();
+    taken.push(performance.now() - start);
+    if (i === 0 && !body.startsWith('{"code":200')) throw new Error(`${url}: ${body}`);
   }
-  return median(times);
+  taken.sort((a, b) => a - b);
+  const at = (share: number) => taken[Math.min(taken.length - 1, Math.ceil(share * taken.length) - 1)];
+  return { p50: at(0.5), p99: at(0.99) };
 }
+
+const ms = (t: Times) => `${t.p50.toFixed(2)} / ${t.p99.toFixed(2)}`;
 
 /** Chapters of ten units of one point each, every unit behind the one before, half of them learned. */
 function growCourse(file: string, nodes: number): void {
@@ -113,34 +125,58 @@ async function main(): Promise<void> {
   await seedDemo(setup.kysely, { password: 'bench', cost: { N: 2 ** 10, r: 8, p: 1 } });
   await setup.close();
 
+  const key = resolveSessionKey(config);
+  const children: ChildProcess[] = [];
   const open = async () => {
-    const db = openDb({ dbFile: config.dbFile });
-    const app = await buildServer(config, {
-      db,
-      logStream: new Writable({ write: (_c, _e, done) => done() }),
+    const server = await startProcess(serverArgs(), {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KELVORA_DATA_DIR: dir,
+      KELVORA_SESSION_KEY: 'd'.repeat(64),
+      KELVORA_LOG_LEVEL: 'warn',
+      KELVORA_APP_DIST: join(dir, 'no-app'),
     });
-    const signIn = async (account: string) => {
-      const login = await app.inject({ url: `/app/api/login?password=bench&username=${account}` });
-      const session = login.cookies.find((c) => c.name === 'kelvora_session');
-      if (!session) throw new Error('sign-in failed');
-      return `kelvora_session=${encodeURIComponent(session.value)}`;
-    };
-    const cookies = new Map([
-      ['2023001', await signIn('2023001')],
-      ['t1001', await signIn('t1001')],
-    ]);
+    children.push(server.child);
+    // the sessions a sign-in of these accounts would have made
+    const db = new SQLite(config.dbFile, { readonly: true });
+    const user = db.prepare('select id, session_gen as gen from app_user where account = ?');
+    const cookies = new Map(
+      ['2023001', 't1001'].map((account) => [
+        account,
+        sessionCookie(key, user.get(account) as { id: number; gen: number }),
+      ]),
+    );
+    db.close();
     const as = (account = '2023001') => cookies.get(account) ?? '';
-    return { app, db, cookie: as(), as };
+    const close = () =>
+      new Promise<void>((resolve) => {
+        server.child.once('exit', () => resolve());
+        server.child.kill('SIGTERM');
+      });
+    return { url: server.url, cookie: as(), as, close };
   };
 
   try {
     let s = await open();
-    const small = new Map<string, number>();
-    for (const [name, url, who] of LEARNING) small.set(name, await p50(s.app, s.as(who), url));
+    const small = new Map<string, Times>();
+    for (const [name, url, who] of LEARNING) small.set(name, await times(s.url, s.as(who), url));
     const pageOne = `getNotices?${q({ userId: 1, userType: 1, pageNo: 1, pageSize: 30 })}`;
     const deep = `getNotices?${q({ userId: 1, userType: 1, pageNo: 10_000, pageSize: 30 })}`;
-    await s.app.close();
-    await s.db.close();
+    const nodes = (file: string) => {
+      const db = new SQLite(file, { readonly: true });
+      const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+      const made = {
+        chapters: count('select count(*) as n from directory where course_id = 1 and is_leaf = 0'),
+        units: count('select count(*) as n from directory where course_id = 1 and is_leaf = 1'),
+        points: count(
+          'select count(*) as n from knowledge_point p join directory d on d.id = p.directory_id where d.course_id = 1',
+        ),
+      };
+      db.close();
+      return made;
+    };
+    const before = nodes(config.dbFile);
+    await s.close();
 
     growCourse(config.dbFile, NODES);
     await addNotices(config.dbFile, NOTICES);
@@ -148,26 +184,28 @@ async function main(): Promise<void> {
     const grown = openDb({ dbFile: config.dbFile });
     await rebuildTallies(grown.kysely, [1]);
     await grown.close();
+    const after = nodes(config.dbFile);
     s = await open();
-    console.log(`\nOne request at a time, p50 of ${REPEAT}, ms`);
+    const size = (n: typeof before) =>
+      `${n.chapters + n.units + n.points} nodes (${n.chapters} chapters, ${n.units} units, ${n.points} points)`;
+    console.log(`\nThe course grew from ${size(before)} to ${size(after)}`);
     console.log(
-      `${'endpoint'.padEnd(28)} ${'~20 nodes'.padStart(10)} ${`${NODES} nodes`.padStart(12)}  ratio`,
+      `One request at a time over a socket, p50 / p99 of ${REPEAT} (getCourseInfos grown: of 20), ms`,
     );
+    console.log(`${'endpoint'.padEnd(28)} ${'demo course'.padStart(14)} ${'grown'.padStart(16)}  p50 ratio`);
     for (const [name, url, who] of LEARNING) {
-      const before = small.get(name) ?? 0;
-      const after = await p50(s.app, s.as(who), url, name === 'getCourseInfos' ? 20 : REPEAT);
+      const small1 = small.get(name) as Times;
+      const grown1 = await times(s.url, s.as(who), url, name === 'getCourseInfos' ? 20 : REPEAT);
       console.log(
-        `${name.padEnd(28)} ${before.toFixed(2).padStart(10)} ${after.toFixed(2).padStart(12)}  ${(after / before).toFixed(2)}`,
+        `${name.padEnd(28)} ${ms(small1).padStart(14)} ${ms(grown1).padStart(16)}  ${(grown1.p50 / small1.p50).toFixed(2)}`,
       );
     }
-    const first = await p50(s.app, s.cookie, pageOne, 50);
-    const far = await p50(s.app, s.cookie, deep, 20);
-    console.log(
-      `getNotices among ${NOTICES} rows: page 1 ${first.toFixed(2)} ms, page 10,000 ${far.toFixed(2)} ms`,
-    );
-    await s.app.close();
-    await s.db.close();
+    const first = await times(s.url, s.cookie, pageOne, 50);
+    const far = await times(s.url, s.cookie, deep, 20);
+    console.log(`getNotices among ${NOTICES} rows: page 1 ${ms(first)} ms, page 10,000 ${ms(far)} ms`);
+    await s.close();
   } finally {
+    for (const child of children) child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
 }
