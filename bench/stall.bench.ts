@@ -34,6 +34,11 @@ const STUDENTS = 1000;
 const q = (params: Record<string, string | number>) =>
   new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
 const TREE = `/app/api/getCourseInfos?${q({ courseCode: 'KJ-GDSX', courseId: 'LS-9101', id: 1, stuId: 1 })}`;
+const STATISTICS = `/study/detail/togji.shtml?${q({ stuId: 1, courseCode: 'KJ-GDSX' })}`;
+const HOMEWORK = '/course/C0101/homework';
+// the largest unit the import lets in, and a homework list of a long course
+const UNIT_POINTS = 500;
+const QUESTIONS = 300;
 const NOTICES = `/app/api/getNotices?${q({ userId: 3, userType: 1, pageNo: 1, pageSize: 10 })}`;
 const login = (account: string) => `/app/api/login?${q({ password: PASSWORD, username: account })}`;
 
@@ -43,8 +48,11 @@ const quantile = (values: number[], q: number) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** Chapters of ten units of one point each, every unit behind the one before, half of them learned. */
-function growCourse(file: string): void {
+/**
+ * Chapters of ten units of one point each, every unit behind the one before, half of them learned;
+ * a last unit of the most points a unit may have, and a long homework list. The last unit's id.
+ */
+function growCourse(file: string): number {
   const db = new SQLite(file);
   const dir = db.prepare(
     `insert into directory (course_id, parent_id, name, level, prereq_id, is_leaf, closed, sort_no, required_seconds)
@@ -62,6 +70,11 @@ function growCourse(file: string): void {
     `insert into app_user (account, password_hash, user_type, university_id, study_center_id, person_name, student_code)
      select ?, password_hash, user_type, university_id, study_center_id, person_name, ? from app_user where account = '2023001'`,
   );
+  const question = db.prepare(
+    `insert into homework_question (course_id, phase_question_id, type_name, content, reference_answer, sort_no)
+     values (1, ?, '简答题', ?, '', ?)`,
+  );
+  let last = 0;
   db.transaction(() => {
     let previous: number | null = null;
     for (let n = 0; n < NODES; ) {
@@ -74,9 +87,18 @@ function growCourse(file: string): void {
         previous = unit;
       }
     }
+    last = Number(dir.run(null, '最后一章', 2, null, 0, 1000 + NODES).lastInsertRowid);
+    last = Number(dir.run(last, '大单元', 3, previous, 1, 1001 + NODES).lastInsertRowid);
+    for (let i = 0; i < UNIT_POINTS; i++) {
+      const pointId = Number(point.run(last, `大单元知识点 ${i}`).lastInsertRowid);
+      if (i % 2 === 0) record.run(pointId);
+    }
+    const content = `<p>${'请结合本章内容，<strong>说明</strong>函数极限的定义与性质。'.repeat(8)}</p>`;
+    for (let i = 0; i < QUESTIONS; i++) question.run(`P${i}`, content, 100 + i);
     for (let i = 0; i < STUDENTS; i++) student.run(`s${i}`, `S${i}`);
   })();
   db.close();
+  return last;
 }
 
 async function signIn(base: string, account: string): Promise<string> {
@@ -163,23 +185,34 @@ async function main(): Promise<void> {
   try {
     // the first start migrates and seeds the demo; the course grows while no server runs
     await stop((await start()).child);
-    growCourse(join(dir, 'kelvora.sqlite'));
+    const bigUnit = growCourse(join(dir, 'kelvora.sqlite'));
     let server = await start();
     const student = await signIn(server.url, '2023001');
     const other = await signIn(server.url, '2023002');
 
     if (PARTS.includes('tree')) {
-      const tree = await sequential(() => `${server.url}${TREE}`, student, 3);
-      console.log(`getCourseInfos of ${NODES} nodes, one at a time: p50 ${ms(quantile(tree, 0.5))}`);
       const alone = await sequential(() => `${server.url}${NOTICES}`, other, 3);
       console.log(`getNotices alone: p50 ${ms(quantile(alone, 0.5))}, p99 ${ms(quantile(alone, 0.99))}`);
-      const stalled = await under(hammer(`${server.url}${TREE}`, 8, student, SECONDS), () =>
-        sequential(() => `${server.url}${NOTICES}`, other, SECONDS),
-      );
-      console.log(
-        `getNotices while one student sends getCourseInfos 8 at a time: p50 ${ms(quantile(stalled.times, 0.5))}, ` +
-          `p99 ${ms(quantile(stalled.times, 0.99))} (the student: ${stalled.load.rps?.toFixed(0)} req/s)`,
-      );
+      const KNOWLEDGES = `/app/api/getKnowledges?${q({ courseCode: 'KJ-GDSX', courseId: 'LS-9101', id: 1, stuId: 1, directoryID: bigUnit })}`;
+      const targets: Array<[string, string]> = [
+        [`the statistics page (${NODES} nodes)`, STATISTICS],
+        [`the homework page (${QUESTIONS} questions)`, HOMEWORK],
+        [`getKnowledges of a unit of ${UNIT_POINTS} points`, KNOWLEDGES],
+        [`getCourseInfos (${NODES} nodes)`, TREE],
+      ];
+      for (const [name, path] of targets) {
+        const check = await fetch(`${server.url}${path}`, { headers: { cookie: student } });
+        if (check.status !== 200) throw new Error(`${path} answered ${check.status}: ${await check.text()}`);
+        const one = await sequential(() => `${server.url}${path}`, student, 3);
+        const stalled = await under(hammer(`${server.url}${path}`, 8, student, SECONDS), () =>
+          sequential(() => `${server.url}${NOTICES}`, other, SECONDS),
+        );
+        console.log(
+          `${name}: one at a time p50 ${ms(quantile(one, 0.5))}; getNotices while one student sends it 8 at a ` +
+            `time: p50 ${ms(quantile(stalled.times, 0.5))}, p99 ${ms(quantile(stalled.times, 0.99))} ` +
+            `(the student: ${stalled.load.rps?.toFixed(0)} req/s)`,
+        );
+      }
     }
     if (PARTS.includes('sign-in')) {
       // sign-ins of other accounts, one after the other, while one account signs in 32 at a time
