@@ -105,6 +105,8 @@ ${GRADE_BLOCKS.map(
 <p class="muted">作业占 50%，在线时长占 30%，讨论答疑占 20%。</p></section>`;
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Each chapter's learned seconds and units done for one student: one pass over the points and units. */
 function chapterFigures(shape: CourseShape, learned: Learned) {
   const unitSeconds = new Float64Array(shape.units.length);
@@ -142,9 +144,13 @@ export function statisticsPage(shapes = new CourseShapes()): PageHandler {
     const db = ctx.services.db.kysely;
     const { course, student } = await subject(ctx);
     const shape = await shapes.shape(db, course.id);
-    const learned = await courseLearned(db, course.id, student.id);
     const visits = await finishedVisits(db, student.id, course.id);
     const grade = await loadGradeDetail(db, course, student.id);
+    // the student's records and the sums over them are the large part: each runs as a task of its
+    // own, so that other clients' requests go on in between instead of waiting for the whole page
+    await nextTurn();
+    const learned = await courseLearned(db, course.id, student.id);
+    await nextTurn();
     const progress = progressPercent({
       allZero: isAllZeroCode(course.courseware_university_code),
       requiredMinutes: course.required_minutes,
@@ -152,12 +158,9 @@ export function statisticsPage(shapes = new CourseShapes()): PageHandler {
       learned,
       visitMs: visits.reduce((sum, v) => sum + v.durationMs, 0),
     });
-    return statisticsBody(ctx, course, student, {
-      progress,
-      visits,
-      grade,
-      chapters: chapterTable(shape, learned),
-    });
+    const chapters = chapterTable(shape, learned);
+    await nextTurn();
+    return statisticsBody(ctx, course, student, { progress, visits, grade, chapters });
   };
 }
 
