@@ -26,7 +26,7 @@ import SQLite from 'better-sqlite3';
 import { repoRoot, serverArgs, startProcess } from './serverProcess.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
-// which loads run: tree, sign-in, class (all by default)
+// which loads run: tree, sign-in, class (all by default); BENCH_TARGETS=1,3 hammers only those of the tree part
 const PARTS = (process.env.BENCH_PARTS ?? 'tree,sign-in,class').split(',');
 const PASSWORD = 'bench-password';
 const NODES = 20_000;
@@ -93,8 +93,8 @@ function growCourse(file: string): number {
       const pointId = Number(point.run(last, `大单元知识点 ${i}`).lastInsertRowid);
       if (i % 2 === 0) record.run(pointId);
     }
-    const content = `<p>${'请结合本章内容，<strong>说明</strong>函数极限的定义与性质。'.repeat(8)}</p>`;
-    for (let i = 0; i < QUESTIONS; i++) question.run(`P${i}`, content, 100 + i);
+    const content = `<strong>说明</strong>函数极限的定义与性质。`.repeat(8);
+    for (let i = 0; i < QUESTIONS; i++) question.run(`P${i}`, `<p>第${i}题：${content}</p>`, 100 + i);
     for (let i = 0; i < STUDENTS; i++) student.run(`s${i}`, `S${i}`);
   })();
   db.close();
@@ -200,7 +200,8 @@ async function main(): Promise<void> {
         [`getKnowledges of a unit of ${UNIT_POINTS} points`, KNOWLEDGES],
         [`getCourseInfos (${NODES} nodes)`, TREE],
       ];
-      for (const [name, path] of targets) {
+      const only = process.env.BENCH_TARGETS?.split(',');
+      for (const [name, path] of targets.filter((_, i) => !only || only.includes(String(i + 1)))) {
         const check = await fetch(`${server.url}${path}`, { headers: { cookie: student } });
         if (check.status !== 200) throw new Error(`${path} answered ${check.status}: ${await check.text()}`);
         const one = await sequential(() => `${server.url}${path}`, student, 3);

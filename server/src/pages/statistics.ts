@@ -12,6 +12,7 @@ import type { PageCtx, PageHandler } from './context.js';
 import { type CourseShape, CourseShapes } from './courseShape.js';
 import { Html, html } from './html.js';
 import { layout, type Page } from './layout.js';
+import { nextTurn } from './turns.js';
 
 export const CHART_DAYS = 28;
 
@@ -104,8 +105,6 @@ ${GRADE_BLOCKS.map(
 <p class="total">平时成绩：<span data-figure="allScore">${grade.allScore}</span>分</p>
 <p class="muted">作业占 50%，在线时长占 30%，讨论答疑占 20%。</p></section>`;
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Each chapter's learned seconds and units done for one student: one pass over the points and units. */
 function chapterFigures(shape: CourseShape, learned: Learned) {
