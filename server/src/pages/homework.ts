@@ -8,13 +8,13 @@ import {
 } from '../domain/homework.js';
 import { badInput, forbidden } from '../http/envelope.js';
 import { firstValue, hasKey } from '../http/params.js';
+import { inTurns, nextTurn } from '../http/turns.js';
 import { stamp } from '../time.js';
 import type { PageCtx } from './context.js';
 import { courseOfPage } from './course.js';
 import { clean, type Html, html, htmlToText, textToHtml } from './html.js';
 import { layout, type Page } from './layout.js';
 import { assertFormPost, csrfToken } from './security.js';
-import { inTurns, nextTurn } from './turns.js';
 
 export const ANSWER_MAX = 5000;
 // questions drawn per task: a long list is drawn in several, other requests going on between them

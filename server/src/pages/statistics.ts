@@ -3,6 +3,7 @@ import Type from 'typebox';
 import { type CourseRow, NO_SUCH_COURSE } from '../access.js';
 import { finishedVisits } from '../domain/learning.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
+import { nextTurn } from '../http/turns.js';
 import { parseParams } from '../http/validation.js';
 import { courseLearned, loadGradeDetail } from '../rules/facts.js';
 import { type GradeDetail, type Learned, progressPercent } from '../rules/learning.js';
@@ -12,7 +13,6 @@ import type { PageCtx, PageHandler } from './context.js';
 import { type CourseShape, CourseShapes } from './courseShape.js';
 import { Html, html } from './html.js';
 import { layout, type Page } from './layout.js';
-import { nextTurn } from './turns.js';
 
 export const CHART_DAYS = 28;
 

@@ -1,7 +1,7 @@
 /**
- * Ends the current task: what is queued (other clients' requests) runs before the rest. A page whose
- * work grows with the data awaits it between its large steps, so that no one task of it takes long
- * and short requests do not interleave with every step of it.
+ * Ends the current task: what is queued (other clients' requests) runs before the rest. An answer
+ * whose work grows with the data awaits it between its large steps, so that no one task of it takes
+ * long and short requests do not interleave with every step of it.
  */
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
