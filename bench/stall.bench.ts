@@ -1,6 +1,8 @@
-// What one client costs the others: another client's getNotices p50/p99 while one student hammers
-// getCourseInfos of a 20,000-node course (8 at a time), another account's sign-in while one account
-// signs in 32 at a time, and 1,000 accounts signing in at once (one process, then a worker per core).
+// What one client costs the others: another client's getNotices p50/p99 while one student hammers (8 at a
+// time) each answer that grows with the data: the statistics page and getCourseInfos of a 20,000-node
+// course, a homework page of 300 questions, getKnowledges of a unit of 500 points; another account's
+// sign-in while one account signs in 32 at a time, and 1,000 accounts signing in at once (one process,
+// then a worker per core).
 // The compiled server over real sockets on an SQLite file; each load runs BENCH_SECONDS (6).
 // BENCH_SERVER_ARGS runs another build of the server (an older one, for figures before a change).
 //
@@ -18,6 +20,17 @@
 // Before, the address limit (30 failures, attempts still being checked counted) refused most of the class;
 // the time for all 1,000 is scrypt's on this machine's cores, busy with other work (about 24 checks a second
 // at that load, 54 at a load of 12).
+//
+// The same day, the build before the statistics page kept its course-wide part and the long answers ran in
+// tasks of their own (load average 29-30), and right after (load average 28-42), getNotices p50 / p99
+// while one student hammers:
+//                                                         before                 after
+//   the statistics page (one at a time: 42.2 → 5.0 ms)    590.4 / 675.3 ms       3.7 / 13.6 ms
+//   the homework page, 300 questions                      35.6 / 68.2 ms         2.0 / 13.1 ms
+//   getKnowledges, a unit of 500 points                   20.2 / 30.8 ms         5.6 / 14.6 ms
+//   getCourseInfos, 20,000 nodes                          0.2 / 3.0 ms           0.2 / 1.4 ms
+// Short requests waited less than the long answers' whole time would say: each step of a long answer ran
+// between each step of theirs; now a long answer's large steps wait for the next turn of the event loop.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
