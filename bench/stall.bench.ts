@@ -1,6 +1,8 @@
-// What one client costs the others: another client's getNotices p50/p99 while one student hammers
-// getCourseInfos of a 20,000-node course (8 at a time), another account's sign-in while one account
-// signs in 32 at a time, and 1,000 accounts signing in at once (one process, then a worker per core).
+// What one client costs the others: another client's getNotices p50/p99 while one student hammers (8 at a
+// time) each answer that grows with the data: the statistics page and getCourseInfos of a 20,000-node
+// course, a homework page of 300 questions, getKnowledges of a unit of 500 points; another account's
+// sign-in while one account signs in 32 at a time, and 1,000 accounts signing in at once (one process,
+// then a worker per core).
 // The compiled server over real sockets on an SQLite file; each load runs BENCH_SECONDS (6).
 // BENCH_SERVER_ARGS runs another build of the server (an older one, for figures before a change).
 //
@@ -18,6 +20,17 @@
 // Before, the address limit (30 failures, attempts still being checked counted) refused most of the class;
 // the time for all 1,000 is scrypt's on this machine's cores, busy with other work (about 24 checks a second
 // at that load, 54 at a load of 12).
+//
+// The same day, the build before the statistics page kept its course-wide part and the long answers ran in
+// tasks of their own (load average 29-30), and right after (load average 28-42), getNotices p50 / p99
+// while one student hammers:
+//                                                         before                 after
+//   the statistics page (one at a time: 42.2 → 5.0 ms)    590.4 / 675.3 ms       3.7 / 13.6 ms
+//   the homework page, 300 questions                      35.6 / 68.2 ms         2.0 / 13.1 ms
+//   getKnowledges, a unit of 500 points                   20.2 / 30.8 ms         5.6 / 14.6 ms
+//   getCourseInfos, 20,000 nodes                          0.2 / 3.0 ms           0.2 / 1.4 ms
+// Short requests waited less than the long answers' whole time would say: each step of a long answer ran
+// between each step of theirs; now a long answer's large steps wait for the next turn of the event loop.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,7 +39,7 @@ import SQLite from 'better-sqlite3';
 import { repoRoot, serverArgs, startProcess } from './serverProcess.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
-// which loads run: tree, sign-in, class (all by default)
+// which loads run: tree, sign-in, class (all by default); BENCH_TARGETS=1,3 hammers only those of the tree part
 const PARTS = (process.env.BENCH_PARTS ?? 'tree,sign-in,class').split(',');
 const PASSWORD = 'bench-password';
 const NODES = 20_000;
@@ -34,6 +47,11 @@ const STUDENTS = 1000;
 const q = (params: Record<string, string | number>) =>
   new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
 const TREE = `/app/api/getCourseInfos?${q({ courseCode: 'KJ-GDSX', courseId: 'LS-9101', id: 1, stuId: 1 })}`;
+const STATISTICS = `/study/detail/togji.shtml?${q({ stuId: 1, courseCode: 'KJ-GDSX' })}`;
+const HOMEWORK = '/course/C0101/homework';
+// the largest unit the import lets in, and a homework list of a long course
+const UNIT_POINTS = 500;
+const QUESTIONS = 300;
 const NOTICES = `/app/api/getNotices?${q({ userId: 3, userType: 1, pageNo: 1, pageSize: 10 })}`;
 const login = (account: string) => `/app/api/login?${q({ password: PASSWORD, username: account })}`;
 
@@ -43,8 +61,11 @@ const quantile = (values: number[], q: number) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** Chapters of ten units of one point each, every unit behind the one before, half of them learned. */
-function growCourse(file: string): void {
+/**
+ * Chapters of ten units of one point each, every unit behind the one before, half of them learned;
+ * a last unit of the most points a unit may have, and a long homework list. The last unit's id.
+ */
+function growCourse(file: string): number {
   const db = new SQLite(file);
   const dir = db.prepare(
     `insert into directory (course_id, parent_id, name, level, prereq_id, is_leaf, closed, sort_no, required_seconds)
@@ -62,6 +83,11 @@ function growCourse(file: string): void {
     `insert into app_user (account, password_hash, user_type, university_id, study_center_id, person_name, student_code)
      select ?, password_hash, user_type, university_id, study_center_id, person_name, ? from app_user where account = '2023001'`,
   );
+  const question = db.prepare(
+    `insert into homework_question (course_id, phase_question_id, type_name, content, reference_answer, sort_no)
+     values (1, ?, '简答题', ?, '', ?)`,
+  );
+  let last = 0;
   db.transaction(() => {
     let previous: number | null = null;
     for (let n = 0; n < NODES; ) {
@@ -74,9 +100,18 @@ function growCourse(file: string): void {
         previous = unit;
       }
     }
+    last = Number(dir.run(null, '最后一章', 2, null, 0, 1000 + NODES).lastInsertRowid);
+    last = Number(dir.run(last, '大单元', 3, previous, 1, 1001 + NODES).lastInsertRowid);
+    for (let i = 0; i < UNIT_POINTS; i++) {
+      const pointId = Number(point.run(last, `大单元知识点 ${i}`).lastInsertRowid);
+      if (i % 2 === 0) record.run(pointId);
+    }
+    const content = `<strong>说明</strong>函数极限的定义与性质。`.repeat(8);
+    for (let i = 0; i < QUESTIONS; i++) question.run(`P${i}`, `<p>第${i}题：${content}</p>`, 100 + i);
     for (let i = 0; i < STUDENTS; i++) student.run(`s${i}`, `S${i}`);
   })();
   db.close();
+  return last;
 }
 
 async function signIn(base: string, account: string): Promise<string> {
@@ -163,23 +198,35 @@ async function main(): Promise<void> {
   try {
     // the first start migrates and seeds the demo; the course grows while no server runs
     await stop((await start()).child);
-    growCourse(join(dir, 'kelvora.sqlite'));
+    const bigUnit = growCourse(join(dir, 'kelvora.sqlite'));
     let server = await start();
     const student = await signIn(server.url, '2023001');
     const other = await signIn(server.url, '2023002');
 
     if (PARTS.includes('tree')) {
-      const tree = await sequential(() => `${server.url}${TREE}`, student, 3);
-      console.log(`getCourseInfos of ${NODES} nodes, one at a time: p50 ${ms(quantile(tree, 0.5))}`);
       const alone = await sequential(() => `${server.url}${NOTICES}`, other, 3);
       console.log(`getNotices alone: p50 ${ms(quantile(alone, 0.5))}, p99 ${ms(quantile(alone, 0.99))}`);
-      const stalled = await under(hammer(`${server.url}${TREE}`, 8, student, SECONDS), () =>
-        sequential(() => `${server.url}${NOTICES}`, other, SECONDS),
-      );
-      console.log(
-        `getNotices while one student sends getCourseInfos 8 at a time: p50 ${ms(quantile(stalled.times, 0.5))}, ` +
-          `p99 ${ms(quantile(stalled.times, 0.99))} (the student: ${stalled.load.rps?.toFixed(0)} req/s)`,
-      );
+      const KNOWLEDGES = `/app/api/getKnowledges?${q({ courseCode: 'KJ-GDSX', courseId: 'LS-9101', id: 1, stuId: 1, directoryID: bigUnit })}`;
+      const targets: Array<[string, string]> = [
+        [`the statistics page (${NODES} nodes)`, STATISTICS],
+        [`the homework page (${QUESTIONS} questions)`, HOMEWORK],
+        [`getKnowledges of a unit of ${UNIT_POINTS} points`, KNOWLEDGES],
+        [`getCourseInfos (${NODES} nodes)`, TREE],
+      ];
+      const only = process.env.BENCH_TARGETS?.split(',');
+      for (const [name, path] of targets.filter((_, i) => !only || only.includes(String(i + 1)))) {
+        const check = await fetch(`${server.url}${path}`, { headers: { cookie: student } });
+        if (check.status !== 200) throw new Error(`${path} answered ${check.status}: ${await check.text()}`);
+        const one = await sequential(() => `${server.url}${path}`, student, 3);
+        const stalled = await under(hammer(`${server.url}${path}`, 8, student, SECONDS), () =>
+          sequential(() => `${server.url}${NOTICES}`, other, SECONDS),
+        );
+        console.log(
+          `${name}: one at a time p50 ${ms(quantile(one, 0.5))}; getNotices while one student sends it 8 at a ` +
+            `time: p50 ${ms(quantile(stalled.times, 0.5))}, p99 ${ms(quantile(stalled.times, 0.99))} ` +
+            `(the student: ${stalled.load.rps?.toFixed(0)} req/s)`,
+        );
+      }
     }
     if (PARTS.includes('sign-in')) {
       // sign-ins of other accounts, one after the other, while one account signs in 32 at a time

@@ -37,6 +37,12 @@ const STUDENTS_PER_TREE = 50_000;
 
 const versionOf = compiled((db) => db.selectFrom('tree_version').select('version').where('id', '=', 1));
 
+/** The number that every change of any chapter tree or its points raises: what a kept tree was built at. */
+export async function treeVersion(db: Kysely<Database>): Promise<string> {
+  const row = await versionOf.first(db, {});
+  return String(row?.version ?? 0);
+}
+
 // every credit of learning time raises the student's tally of the course: while it stays, so do the locks
 const tallyOf = compiled((db, p: { courseId: number; userId: number }) =>
   db
@@ -57,8 +63,7 @@ export class TreeCache {
 
   private async tree(db: Kysely<Database>, courseId: number): Promise<Tree> {
     // read before the tree: a change in between leaves the tree kept under the older number
-    const row = await versionOf.first(db, {});
-    const version = String(row?.version ?? 0);
+    const version = await treeVersion(db);
     const kept = this.trees.get(courseId);
     if (kept && kept.version === version) {
       // the most recently used last

@@ -18,6 +18,7 @@ import { universityOf } from '../domain/accounts.js';
 import { closeVisit, creditLearning, openVisit } from '../domain/learning.js';
 import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
+import { nextTurn } from '../http/turns.js';
 import { pageAddresses } from '../pages/tickets.js';
 import { loadPointVisit, loadUnitLearning } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';
@@ -51,6 +52,9 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     const unitId = ctx.params.directoryID;
     const unit = await loadUnitLearning(ctx.db, m.course, ctx.user.id, unitId);
     if (!unit) throw notFound('章节不存在');
+    // a unit may have hundreds of points: their answer is a task of its own, so that other clients'
+    // short requests run first instead of interleaving with each step of this one
+    await nextTurn();
     // teachers look at every unit; the locks are for students
     const open = m.role === 'teacher' || unit.open;
     const address = pageAddresses(ctx);

@@ -221,3 +221,40 @@ describe('who may use the homework page', () => {
     expect(await storedAnswers('2023002')).toEqual(before);
   });
 });
+
+describe('a long homework list', () => {
+  it('shows every question once, in order and numbered, to the student and to the teacher', async () => {
+    const course = await s.db.kysely
+      .selectFrom('course')
+      .select('id')
+      .where('code', '=', 'C0101')
+      .executeTakeFirstOrThrow();
+    const before = await s.db.kysely
+      .selectFrom('homework_question')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('course_id', '=', course.id)
+      .executeTakeFirstOrThrow();
+    // more than fit one task of drawing, and not a multiple of it
+    await s.db.kysely
+      .insertInto('homework_question')
+      .values(
+        Array.from({ length: 123 }, (_, i) => ({
+          course_id: course.id,
+          phase_question_id: `PQ-LONG-${i}`,
+          type_name: '简答题',
+          content: `<p>长列表第 ${i} 题</p>`,
+          reference_answer: '',
+          sort_no: 10_000 + i,
+        })),
+      )
+      .execute();
+    const total = Number(before.n) + 123;
+    for (const account of ['2023001', 't1001']) {
+      const body = (await (await s.as(account)).get(PAGE)).body;
+      const numbers = [...body.matchAll(/<h2>(\d+)\. /g)].map(([, n]) => Number(n));
+      expect(numbers, account).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+      const long = [...body.matchAll(/长列表第 (\d+) 题/g)].map(([, n]) => Number(n));
+      expect(long, account).toEqual(Array.from({ length: 123 }, (_, i) => i));
+    }
+  });
+});

@@ -8,6 +8,7 @@ import {
 } from '../domain/homework.js';
 import { badInput, forbidden } from '../http/envelope.js';
 import { firstValue, hasKey } from '../http/params.js';
+import { inTurns, nextTurn } from '../http/turns.js';
 import { stamp } from '../time.js';
 import type { PageCtx } from './context.js';
 import { courseOfPage } from './course.js';
@@ -16,6 +17,8 @@ import { layout, type Page } from './layout.js';
 import { assertFormPost, csrfToken } from './security.js';
 
 export const ANSWER_MAX = 5000;
+// questions drawn per task: a long list is drawn in several, other requests going on between them
+const TURN_QUESTIONS = 50;
 
 function questions(ctx: PageCtx, m: Membership) {
   return listHomeworkQuestions(ctx.services.db.kysely, m.course.id);
@@ -35,12 +38,14 @@ async function teacherView(ctx: PageCtx, m: Membership): Promise<Page> {
   const db = ctx.services.db.kysely;
   const list = await questions(ctx, m);
   const byId = await answerCounts(db, m.course.id);
-  const body = html`<section class="card"><h2>${m.course.name}</h2><p class="muted">学生在本页提交的答案会出现在 App 的“批改作业”中。</p></section>
-${list.map((q, i) => {
-  const c = byId.get(q.id) ?? { total: 0, marked: 0 };
-  return html`<section class="card"><h2>${i + 1}. ${q.type_name}</h2><div class="rich">${clean(q.content)}</div>
+  await nextTurn();
+  const cards = await inTurns(list, TURN_QUESTIONS, (q, i) => {
+    const c = byId.get(q.id) ?? { total: 0, marked: 0 };
+    return html`<section class="card"><h2>${i + 1}. ${q.type_name}</h2><div class="rich">${clean(q.content)}</div>
 <p class="muted">已提交 ${c.total}，已批改 ${c.marked}，未批改 ${c.total - c.marked}</p></section>`;
-})}
+  });
+  const body = html`<section class="card"><h2>${m.course.name}</h2><p class="muted">学生在本页提交的答案会出现在 App 的“批改作业”中。</p></section>
+${cards}
 ${list.length === 0 ? html`<section class="card"><p class="muted">本课程暂无作业</p></section>` : ''}`;
   return layout({ title: '在线作业', body });
 }
@@ -60,7 +65,8 @@ export async function homeworkPage(ctx: PageCtx): Promise<Page> {
   const marked = answers.filter((a) => a.score !== null);
   const markSum = marked.reduce((sum, a) => sum + (a.score ?? 0), 0);
 
-  const items = list.map((q, i) => {
+  await nextTurn();
+  const items = await inTurns(list, TURN_QUESTIONS, (q, i) => {
     const a = mine.get(q.id);
     const state =
       a === undefined

@@ -60,7 +60,7 @@ const assetsDir = join(dirname(fileURLToPath(import.meta.url)), 'assets');
 
 export function pageRoutes(app: FastifyInstance, services: Services): void {
   pageErrors(app, services);
-  page(app, services, 'GET', PAGE_PATHS.statistics, statisticsPage);
+  page(app, services, 'GET', PAGE_PATHS.statistics, statisticsPage());
 
   page(app, services, 'GET', '/course/:code/homework', homeworkPage);
   page(app, services, 'POST', '/course/:code/homework', submitHomework);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dailyChart, dayNumber, perDay } from './chart.js';
+import { CourseShapes } from './courseShape.js';
 import { type PageServer, startPages } from './testing.js';
 
 let s: PageServer;
@@ -190,5 +191,127 @@ describe('a student who learned, only not lately', () => {
     const body = (await b.get(url(await s.userId('2023001'), 'KJ-DXYY'))).body;
     expect(body).toContain('近 28 天在线学习共 0 分钟');
     expect(body).toMatch(/最近一次在线学习：2026-02-\d\d/);
+  });
+});
+
+describe('the chapter figures, with the course-wide part kept between requests', () => {
+  /** The rows of the chapter table: name, learning time, completion. */
+  const chapterRows = (body: string) =>
+    [
+      ...body.matchAll(
+        /<tr><th scope="row">([^<]*)<\/th><td class="num">([^<]*)<\/td><td class="num">([^<]*)<\/td><\/tr>/g,
+      ),
+    ].map(([, name, time, done]) => [name, time, done]);
+
+  /** A new chapter at the end of the course with one unit of one point; the unit's and point's ids. */
+  async function addChapter(courseId: number, name: string) {
+    const db = s.db.kysely;
+    const dir = (values: { parent_id: number | null; name: string; level: number; is_leaf: 0 | 1 }) =>
+      db
+        .insertInto('directory')
+        .values({
+          course_id: courseId,
+          closed: 0,
+          sort_no: 9000,
+          required_seconds: 120,
+          prereq_id: null,
+          ...values,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const chapter = await dir({ parent_id: null, name, level: 2, is_leaf: 0 });
+    const unit = await dir({ parent_id: chapter.id, name: `${name}第一节`, level: 3, is_leaf: 1 });
+    const point = await db
+      .insertInto('knowledge_point')
+      .values({
+        directory_id: unit.id,
+        name: `${name}知识点`,
+        type: 'text',
+        page_path: '/courseware/x.html',
+        prereq_id: null,
+        sort_no: 1,
+        required_seconds: 120,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { chapterId: chapter.id, unitId: unit.id, pointId: point.id };
+  }
+
+  const learn = (userId: number, pointId: number, seconds: number) =>
+    s.db.kysely
+      .insertInto('learning_record')
+      .values({ user_id: userId, point_id: pointId, learned_ms: seconds * 1000, updated_ms: s.clock.now })
+      .execute();
+
+  it('shows a change of the tree on the next request: a new chapter, a renamed one, a unit moved away', async () => {
+    const english = await s.course('C0102');
+    const student = await s.userId('2023001');
+    const b = await s.as('2023001');
+    const before = chapterRows((await b.get(url(student, 'KJ-DXYY'))).body);
+    expect(before.length).toBeGreaterThan(0);
+
+    const added = await addChapter(english.id, '附录');
+    await learn(student, added.pointId, 180);
+    const grown = chapterRows((await b.get(url(student, 'KJ-DXYY'))).body);
+    expect(grown).toEqual([...before, ['附录', '3 分钟', '1/1']]);
+
+    // the first chapter renamed, and the new unit moved under it: its time and completion go along
+    const first = await s.db.kysely
+      .selectFrom('directory')
+      .select('id')
+      .where('course_id', '=', english.id)
+      .where('parent_id', 'is', null)
+      .orderBy('sort_no')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await s.db.kysely
+      .updateTable('directory')
+      .set({ name: '第一章（修订）' })
+      .where('id', '=', first.id)
+      .execute();
+    await s.db.kysely
+      .updateTable('directory')
+      .set({ parent_id: first.id })
+      .where('id', '=', added.unitId)
+      .execute();
+    const changed = chapterRows((await b.get(url(student, 'KJ-DXYY'))).body);
+    const [done, units] = before[0][2].split('/').map(Number);
+    expect(changed[0][0]).toBe('第一章（修订）');
+    expect(changed[0][2]).toBe(`${done + 1}/${units + 1}`);
+    expect(changed.at(-1)).toEqual(['附录', '0 秒', '0/0']);
+  });
+
+  it('gives each student their own figures over the kept part, whoever came first', async () => {
+    const english = await s.course('C0102');
+    const added = await addChapter(english.id, '附录');
+    const [first, second] = [await s.userId('2023001'), await s.userId('2023002')];
+    await learn(first, added.pointId, 150);
+    await learn(second, added.pointId, 30);
+    const teacher = await s.as('t1001');
+    const lastRow = async (stuId: number) =>
+      chapterRows((await teacher.get(url(stuId, 'KJ-DXYY'))).body).at(-1);
+    for (const round of [1, 2]) {
+      expect(await lastRow(first), `round ${round}`).toEqual(['附录', '2 分钟', '1/1']);
+      expect(await lastRow(second), `round ${round}`).toEqual(['附录', '30 秒', '0/1']);
+    }
+    // the second student's own view is the same as the teacher's
+    const own = await (await s.as('2023002')).get(url(second, 'KJ-DXYY'));
+    expect(chapterRows(own.body).at(-1)).toEqual(['附录', '30 秒', '0/1']);
+  });
+
+  it('builds the course-wide part once per tree version, for every student', async () => {
+    const english = await s.course('C0102');
+    const shapes = new CourseShapes();
+    const kept = await shapes.shape(s.db.kysely, english.id);
+    expect(await shapes.shape(s.db.kysely, english.id)).toBe(kept);
+    expect(shapes.builds).toBe(1);
+    // a learning record is no change of the tree
+    await learn(await s.userId('2023001'), kept.points[0].id, 60);
+    expect(await shapes.shape(s.db.kysely, english.id)).toBe(kept);
+    await addChapter(english.id, '附录');
+    const rebuilt = await shapes.shape(s.db.kysely, english.id);
+    expect(shapes.builds).toBe(2);
+    expect(rebuilt.chapterNames).toEqual([...kept.chapterNames, '附录']);
+    expect(rebuilt.units.length).toBe(kept.units.length + 1);
   });
 });

@@ -1,15 +1,17 @@
-import { Params } from '@kelvora/contract';
+import { isAllZeroCode, Params } from '@kelvora/contract';
 import Type from 'typebox';
 import { type CourseRow, NO_SUCH_COURSE } from '../access.js';
-import { courseTree, finishedVisits } from '../domain/learning.js';
+import { finishedVisits } from '../domain/learning.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
+import { nextTurn } from '../http/turns.js';
 import { parseParams } from '../http/validation.js';
-import { loadCourseLearning, loadGradeDetail } from '../rules/facts.js';
-import { type GradeDetail, progressPercent, unitsDone } from '../rules/learning.js';
+import { courseLearned, loadGradeDetail } from '../rules/facts.js';
+import { type GradeDetail, type Learned, progressPercent } from '../rules/learning.js';
 import { stamp } from '../time.js';
 import { dailyChart, dayNumber, perDay } from './chart.js';
-import type { PageCtx } from './context.js';
-import { type Html, html } from './html.js';
+import type { PageCtx, PageHandler } from './context.js';
+import { type CourseShape, CourseShapes } from './courseShape.js';
+import { Html, html } from './html.js';
 import { layout, type Page } from './layout.js';
 
 export const CHART_DAYS = 28;
@@ -104,15 +106,76 @@ ${GRADE_BLOCKS.map(
 <p class="muted">作业占 50%，在线时长占 30%，讨论答疑占 20%。</p></section>`;
 }
 
-export async function statisticsPage(ctx: PageCtx): Promise<Page> {
-  const db = ctx.services.db.kysely;
-  const { course, student } = await subject(ctx);
-  const tree = await courseTree(db, course.id);
-  const facts = await loadCourseLearning(db, course, student.id);
-  const visits = await finishedVisits(db, student.id, course.id);
-  const grade = await loadGradeDetail(db, course, student.id);
-  const progress = progressPercent(facts);
+/** Each chapter's learned seconds and units done for one student: one pass over the points and units. */
+function chapterFigures(shape: CourseShape, learned: Learned) {
+  const unitSeconds = new Float64Array(shape.units.length);
+  const seconds = new Float64Array(shape.chapterNames.length);
+  const done = new Int32Array(shape.chapterNames.length);
+  for (let i = 0; i < shape.points.length; i++) {
+    const s = learned.get(shape.points[i].id) ?? 0;
+    if (s === 0) continue;
+    if (shape.pointUnit[i] >= 0) unitSeconds[shape.pointUnit[i]] += s;
+    if (shape.pointChapter[i] >= 0) seconds[shape.pointChapter[i]] += s;
+  }
+  for (let i = 0; i < shape.units.length; i++) {
+    const at = shape.unitChapter[i];
+    if (at >= 0 && unitSeconds[i] >= shape.units[i].required_seconds) done[at] += 1;
+  }
+  return { seconds, done };
+}
 
+function chapterTable(shape: CourseShape, learned: Learned): Html {
+  if (shape.chapterNames.length === 0) return html`<p class="muted">本课程暂无章节</p>`;
+  const { seconds, done } = chapterFigures(shape, learned);
+  // the names were escaped when the shape was built; the figures are digits and fixed words
+  const rows = shape.chapterNames.map(
+    (name, i) =>
+      `<tr><th scope="row">${name}</th><td class="num">${minutesText(seconds[i])}</td><td class="num">${done[i]}/${shape.chapterUnits[i]}</td></tr>`,
+  );
+  return new Html(
+    `<table class="figures"><thead><tr><th>章节</th><th>学习时长</th><th>完成</th></tr></thead><tbody>${rows.join('')}</tbody></table>`,
+  );
+}
+
+/** The statistics page; the course-wide part of its figures is kept in `shapes` across requests. */
+export function statisticsPage(shapes = new CourseShapes()): PageHandler {
+  return async (ctx) => {
+    const db = ctx.services.db.kysely;
+    const { course, student } = await subject(ctx);
+    const shape = await shapes.shape(db, course.id);
+    const visits = await finishedVisits(db, student.id, course.id);
+    const grade = await loadGradeDetail(db, course, student.id);
+    // the student's records and the sums over them are the large part: each runs as a task of its
+    // own, so that other clients' requests go on in between instead of waiting for the whole page
+    await nextTurn();
+    const learned = await courseLearned(db, course.id, student.id);
+    await nextTurn();
+    const progress = progressPercent({
+      allZero: isAllZeroCode(course.courseware_university_code),
+      requiredMinutes: course.required_minutes,
+      points: shape.points,
+      learned,
+      visitMs: visits.reduce((sum, v) => sum + v.durationMs, 0),
+    });
+    const chapters = chapterTable(shape, learned);
+    await nextTurn();
+    return statisticsBody(ctx, course, student, { progress, visits, grade, chapters });
+  };
+}
+
+function statisticsBody(
+  ctx: PageCtx,
+  course: CourseRow,
+  student: { name: string; code: string },
+  figures: {
+    progress: number;
+    visits: Array<{ startMs: number; durationMs: number }>;
+    grade: GradeDetail;
+    chapters: Html;
+  },
+): Page {
+  const { progress, visits, grade } = figures;
+  const allZero = isAllZeroCode(course.courseware_university_code);
   const today = dayNumber(ctx.services.now());
   const firstDay = today - CHART_DAYS + 1;
   const minutes = perDay(visits, today, CHART_DAYS).map((ms) => Math.round(ms / 60_000));
@@ -124,53 +187,14 @@ export async function statisticsPage(ctx: PageCtx): Promise<Page> {
       ? html`<p class="muted">最近一次在线学习：${stamp(lastVisit).slice(0, 10)}</p>`
       : '';
 
-  // chapters are the top of the tree; each counts the units and points below it, in one pass over each
-  const parentOf = new Map(tree.dirs.map((d) => [d.id, d.parent_id]));
-  const chapterIds = new Map<number, number>();
-  const chapterOf = (dirId: number): number => {
-    const known = chapterIds.get(dirId);
-    if (known !== undefined) return known;
-    let id = dirId;
-    for (let parent = parentOf.get(id); parent !== null && parent !== undefined; parent = parentOf.get(id))
-      id = parent;
-    chapterIds.set(dirId, id);
-    return id;
-  };
-  const done = unitsDone(tree.units, tree.points, facts.learned);
-  const figures = new Map<number, { seconds: number; done: number; units: number }>();
-  const figuresOf = (chapterId: number) => {
-    let f = figures.get(chapterId);
-    if (!f) {
-      f = { seconds: 0, done: 0, units: 0 };
-      figures.set(chapterId, f);
-    }
-    return f;
-  };
-  for (const u of tree.units) {
-    const f = figuresOf(chapterOf(u.id));
-    f.units += 1;
-    if (done.has(u.id)) f.done += 1;
-  }
-  for (const p of tree.points) figuresOf(chapterOf(p.directory_id)).seconds += facts.learned.get(p.id) ?? 0;
-  const chapters = tree.dirs
-    .filter((d) => d.parent_id === null)
-    .map((chapter) => ({ name: chapter.name, ...figuresOf(chapter.id) }));
-
   const body = html`<section class="card"><h2>${course.name}</h2>
 <p class="muted">学生：${student.name}（${student.code}）　课程代码：${course.code}</p>
 <p>学习进度 <strong>${progress}%</strong></p><progress max="100" value="${progress}">${progress}%</progress></section>
 <section class="card chart" id="daily"><h2>每日学习时长</h2>
-<p class="muted">近 ${CHART_DAYS} 天在线学习共 ${chartTotal} 分钟${facts.allZero ? '（本课程的学习时长按课件学习记录计入，见各章学习情况）' : ''}</p>
+<p class="muted">近 ${CHART_DAYS} 天在线学习共 ${chartTotal} 分钟${allZero ? '（本课程的学习时长按课件学习记录计入，见各章学习情况）' : ''}</p>
 ${dailyChart(minutes, firstDay)}${lastLine}</section>
 <section class="card" id="chapters"><h2>各章学习情况</h2>
-${
-  chapters.length === 0
-    ? html`<p class="muted">本课程暂无章节</p>`
-    : html`<table class="figures"><thead><tr><th>章节</th><th>学习时长</th><th>完成</th></tr></thead><tbody>${chapters.map(
-        (c) =>
-          html`<tr><th scope="row">${c.name}</th><td class="num">${minutesText(c.seconds)}</td><td class="num">${c.done}/${c.units}</td></tr>`,
-      )}</tbody></table>`
-}</section>
+${figures.chapters}</section>
 ${gradeCard(grade)}`;
   return layout({ title: '学情统计', body });
 }
