@@ -45,6 +45,14 @@ describe('people in the console', () => {
       expect(res.body).not.toContain(other);
   });
 
+  it('are found by the start of an account or a student number, as a class shares it', async () => {
+    const res = await admin.get('/admin/people?q=2023');
+    expect(res.statusCode).toBe(200);
+    for (const student of ['林晓雨', '周子涵']) expect(res.body).toContain(student);
+    // the teacher's account starts otherwise
+    expect(res.body).not.toContain('王建国');
+  });
+
   it('show a person with role, courses, last sign-in and learning minutes', async () => {
     s.clock.now = Date.UTC(2026, 2, 2, 4, 30);
     await s.login('2023001');

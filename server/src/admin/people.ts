@@ -35,11 +35,12 @@ export async function searchPeople(
   };
   const text = q.text;
   if (!text) return base().execute();
-  const found = await Promise.all([
-    base().where('account', '=', text).execute(),
-    base().where('student_code', '=', text).execute(),
-    base().where('person_name', '>=', text).where('person_name', '<', `${text}\uffff`).execute(),
-  ]);
+  // each a range of its own index: what starts with the text (a class's numbers share their start)
+  const found = await Promise.all(
+    (['account', 'student_code', 'person_name'] as const).map((column) =>
+      base().where(column, '>=', text).where(column, '<', `${text}\uffff`).execute(),
+    ),
+  );
   const byId = new Map(found.flat().map((p) => [p.id, p]));
   return [...byId.values()].sort((a, b) => b.id - a.id).slice(0, q.limit);
 }

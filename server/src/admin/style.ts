@@ -110,5 +110,9 @@ pre { white-space: pre-wrap; margin: 0; font-size: 0.875rem; }
 @media (max-width: 720px) {
   main { padding: 0.75rem; }
   .top { padding: 0.5rem; }
+  /* on a phone the name, the menu and the sign-out each take their own lines */
+  .brand { flex-basis: 100%; }
+  .menu ul { flex-basis: 100%; }
+  .signout button { white-space: nowrap; }
 }
 `;
