@@ -28,7 +28,7 @@ import { learningRoutes } from '../server/src/api/learning.js';
 import { noticeRoutes } from '../server/src/api/notices.js';
 import type { UserRow } from '../server/src/auth/user.js';
 import { loadConfig } from '../server/src/config.js';
-import { seedDemo } from '../server/src/db/demo.js';
+import { seedDemo } from '../server/src/data/demo.js';
 import { openDb } from '../server/src/db/index.js';
 import { migrate } from '../server/src/db/migrations.js';
 import { authorOf, universityOf, userById } from '../server/src/domain/accounts.js';

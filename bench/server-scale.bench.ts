@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import { seedDemo } from '../server/src/db/demo.js';
+import { seedDemo } from '../server/src/data/demo.js';
 import { openDb } from '../server/src/db/index.js';
 import { migrate } from '../server/src/db/migrations.js';
 import { rebuildTallies } from '../server/src/domain/learning.js';

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedDemo } from './db/demo.js';
+import { seedDemo } from './data/demo.js';
 import { migrate } from './db/migrations.js';
 import { type SharedDatabase, sharedDatabase } from './test/databases.js';
 import { encode } from './test/harness.js';

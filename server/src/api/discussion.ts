@@ -8,6 +8,7 @@ import {
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import { assertRole, assertSelf, assertTeacher, courseByCourseId, courseOfRow } from '../access.js';
+import { richTexts } from '../domain/cleaned.js';
 import {
   addReply,
   createTheme,
@@ -21,7 +22,6 @@ import {
 import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
 import { forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
-import { richTexts } from '../pages/cleaned.js';
 import { stamp } from '../time.js';
 
 const statusText = (status: number) => (status === 1 ? '进行中' : '未开放');

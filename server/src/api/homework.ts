@@ -1,6 +1,7 @@
 import { getHomeworkQuestionDetail, getHomeworkQuestionList, goMarkHomework } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import { assertSelfAccount, assertTeacher, courseByCode, courseOfRow } from '../access.js';
+import { richTexts } from '../domain/cleaned.js';
 import {
   answerCounts,
   findAnswer,
@@ -11,7 +12,6 @@ import {
 } from '../domain/homework.js';
 import { pageBounds, route, type Services } from '../http/context.js';
 import { forbidden, notFound } from '../http/envelope.js';
-import { richTexts } from '../pages/cleaned.js';
 
 export function homeworkRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getHomeworkQuestionList, async (ctx) => {

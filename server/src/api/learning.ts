@@ -18,7 +18,7 @@ import { universityOf } from '../domain/accounts.js';
 import { closeVisit, creditLearning, openVisit } from '../domain/learning.js';
 import { type Ctx, route, type Services } from '../http/context.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
-import { pageAddresses } from '../pages/tickets.js';
+import { pageAddresses } from '../http/tickets.js';
 import { loadPointVisit, loadUnitLearning } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';
 import { TreeCache } from './courseTree.js';

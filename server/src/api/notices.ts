@@ -1,10 +1,10 @@
 import { getNoticeDetail, getNotices } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import { assertRole, assertSelf } from '../access.js';
+import { richTexts } from '../domain/cleaned.js';
 import { findNotice, listNotices } from '../domain/notices.js';
 import { pageBounds, route, type Services } from '../http/context.js';
 import { notFound } from '../http/envelope.js';
-import { richTexts } from '../pages/cleaned.js';
 import { stamp } from '../time.js';
 
 export function noticeRoutes(app: FastifyInstance, services: Services): void {

@@ -7,6 +7,7 @@ import {
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
 import { assertRole, assertSelf, courseByCourseId, courseOfRow } from '../access.js';
+import { richTexts } from '../domain/cleaned.js';
 import {
   addAnswer,
   addQuestion,
@@ -18,7 +19,6 @@ import {
 import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
 import { notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
-import { richTexts } from '../pages/cleaned.js';
 import { stamp } from '../time.js';
 
 async function questionOf(ctx: Ctx<object>, id: number) {

@@ -8,7 +8,7 @@ import { type ServerConfig, sessionKeyProblem } from '../config.js';
 import { StartupError } from '../db/faults.js';
 import type { Database } from '../db/schema.js';
 import { userById } from '../domain/accounts.js';
-import { cookieAttributes, decodeCookie, rawCookie } from '../http/cookies.js';
+import { cookieAttributes, decodeCookie, rawCookie } from './cookies.js';
 import { hashPassword } from './password.js';
 import type { UserRow } from './user.js';
 

@@ -3,7 +3,7 @@ import { dirname, extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Db } from '../db/index.js';
 import { migrate } from '../db/migrations.js';
-import { textToHtml } from '../pages/html.js';
+import { textToHtml } from '../domain/html.js';
 import {
   failedInLastDay,
   outboxDepth,

@@ -1,8 +1,8 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, type SqlBool, sql } from 'kysely';
 import { rebuildTallies } from '../domain/learning.js';
-import { cleanedHtml, pageContent, usedTickets } from '../pages/migration.js';
 import { parseStamp } from '../time.js';
 import type { DbDialect } from './index.js';
+import { cleanedHtml, pageContent, usedTickets } from './pageMigrations.js';
 import type { Database } from './schema.js';
 import { type TableBuilder, table } from './tables.js';
 

@@ -1,6 +1,7 @@
 import { Params } from '@kelvora/contract';
 import Type from 'typebox';
 import { type CourseRow, NO_SUCH_COURSE } from '../access.js';
+import { type Html, html } from '../domain/html.js';
 import { courseTree, finishedVisits } from '../domain/learning.js';
 import { badInput, forbidden, notFound } from '../http/envelope.js';
 import { parseParams } from '../http/validation.js';
@@ -9,7 +10,6 @@ import { type GradeDetail, progressPercent, unitsDone } from '../rules/learning.
 import { stamp } from '../time.js';
 import { dailyChart, dayNumber, perDay } from './chart.js';
 import type { PageCtx } from './context.js';
-import { type Html, html } from './html.js';
 import { layout, type Page } from './layout.js';
 
 export const CHART_DAYS = 28;

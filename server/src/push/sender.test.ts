@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { seedDemo } from '../data/demo.js';
 import { publishNotice } from '../data/notice.js';
-import { seedDemo } from '../db/demo.js';
 import type { Db } from '../db/index.js';
 import { migrate } from '../db/migrations.js';
 import { sharedDatabase } from '../test/databases.js';

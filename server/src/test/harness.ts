@@ -6,7 +6,7 @@ import { Compile } from 'typebox/compile';
 import { afterAll } from 'vitest';
 import { buildServer } from '../app.js';
 import { loadConfig, type ServerConfig } from '../config.js';
-import { seedDemo } from '../db/demo.js';
+import { seedDemo } from '../data/demo.js';
 import { type Db, openDb, openSqliteImage, serializeSqlite } from '../db/index.js';
 import { migrate } from '../db/migrations.js';
 

@@ -3,10 +3,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { resolveSessionKey } from '../auth/session.js';
 import type { UserRow } from '../auth/user.js';
 import type { ServerConfig } from '../config.js';
-import type { Ctx, Services } from '../http/context.js';
-import { Refusal } from '../http/envelope.js';
-import { absolute } from '../http/urls.js';
-import { pageDb } from './schema.js';
+import { pageDb } from '../db/pageSchema.js';
+import type { Ctx, Services } from './context.js';
+import { Refusal } from './envelope.js';
+import { absolute } from './urls.js';
 
 /**
  * Page tickets. Inside the packaged app the course pages are a third-party frame, and the in-app
