@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from './data/demo.js';
-import { migrate } from './db/migrations.js';
+import { migrate } from './data/migrations.js';
 import { type Cluster, POSTGRES_BIN, startCluster } from './test/cluster.js';
 import { type SharedDatabase, sharedDatabase } from './test/databases.js';
 import { encode } from './test/harness.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from './data/demo.js';
-import { migrate } from './db/migrations.js';
+import { migrate } from './data/migrations.js';
 import { type SharedDatabase, sharedDatabase } from './test/databases.js';
 import { encode } from './test/harness.js';
 import { type ServerProcess, startProcess } from './test/process.js';

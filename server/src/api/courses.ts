@@ -18,9 +18,8 @@ import {
 import { richTexts } from '../domain/cleaned.js';
 import { listOwnCourses } from '../domain/learning.js';
 import { pageBounds, route, type Services } from '../http/context.js';
-import { pageAddresses } from '../http/tickets.js';
+import { coursePagePaths, pageAddresses } from '../http/tickets.js';
 import { absolute } from '../http/urls.js';
-import { coursePagePaths } from '../pages/index.js';
 import { loadClassProgress, loadGradeDetail, loadProgress } from '../rules/facts.js';
 
 /** `CourseRecord`: one course of the home list, handed on by the app to every course screen. */

@@ -19,8 +19,8 @@ import {
   themeDetail,
   updateTheme,
 } from '../domain/discussion.js';
+import { forbidden, notFound } from '../domain/refusal.js';
 import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
-import { forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
 import { stamp } from '../time.js';
 

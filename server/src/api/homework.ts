@@ -10,8 +10,8 @@ import {
   markAnswer,
   unmarkedAnswers,
 } from '../domain/homework.js';
+import { forbidden, notFound } from '../domain/refusal.js';
 import { pageBounds, route, type Services } from '../http/context.js';
-import { forbidden, notFound } from '../http/envelope.js';
 
 export function homeworkRoutes(app: FastifyInstance, services: Services): void {
   route(app, services, getHomeworkQuestionList, async (ctx) => {

@@ -16,8 +16,8 @@ import {
 } from '../access.js';
 import { universityOf } from '../domain/accounts.js';
 import { closeVisit, creditLearning, openVisit } from '../domain/learning.js';
+import { badInput, forbidden, notFound } from '../domain/refusal.js';
 import { type Ctx, route, type Services } from '../http/context.js';
-import { badInput, forbidden, notFound } from '../http/envelope.js';
 import { pageAddresses } from '../http/tickets.js';
 import { loadPointVisit, loadUnitLearning } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';

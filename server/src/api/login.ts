@@ -4,8 +4,8 @@ import { needsRehash, verifyAgainstDummy, verifyPassword } from '../auth/passwor
 import { endSessions, signIn } from '../auth/session.js';
 import type { Attempt, RefusedFor } from '../auth/throttle.js';
 import { findAccount, rehashPassword, userPlaces } from '../domain/accounts.js';
+import { badInput, Refusal } from '../domain/refusal.js';
 import { type Ctx, route, type Services, type UserRow } from '../http/context.js';
-import { badInput, Refusal } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
 
 /** The `CurrentUser` record the app stores as sent. */

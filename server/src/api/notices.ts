@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { assertRole, assertSelf } from '../access.js';
 import { richTexts } from '../domain/cleaned.js';
 import { findNotice, listNotices } from '../domain/notices.js';
+import { notFound } from '../domain/refusal.js';
 import { pageBounds, route, type Services } from '../http/context.js';
-import { notFound } from '../http/envelope.js';
 import { stamp } from '../time.js';
 
 export function noticeRoutes(app: FastifyInstance, services: Services): void {

@@ -16,8 +16,8 @@ import {
   listQuestions,
   questionDetail,
 } from '../domain/questions.js';
+import { notFound } from '../domain/refusal.js';
 import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
-import { notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
 import { stamp } from '../time.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { migrate, migrateTo } from '../data/migrations.js';
 import { sharedDatabase } from '../test/databases.js';
-import { migrate, migrateTo } from './migrations.js';
 import { pageDb } from './pageSchema.js';
 
 describe('the migration to single-use tickets', () => {

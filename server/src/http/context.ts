@@ -5,17 +5,18 @@ import type { Kysely } from 'kysely';
 import type { CheckQueue } from '../auth/password.js';
 import { withSessionUser } from '../auth/session.js';
 import type { LoginThrottle } from '../auth/throttle.js';
-import type { UserRow } from '../auth/user.js';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { API_HEADERS, notSignedIn, ok, Refusal } from './envelope.js';
+import type { UserRow } from '../domain/accounts.js';
+import { notSignedIn, Refusal } from '../domain/refusal.js';
+import { API_HEADERS, ok } from './envelope.js';
 import type { InFlight } from './inflight.js';
 import { assertCallerOrigin } from './origin.js';
 import { bodyPairs, type Pair, parsePairs, queryPart } from './params.js';
 import { baseUrl } from './urls.js';
 
-export type { UserRow } from '../auth/user.js';
+export type { UserRow } from '../domain/accounts.js';
 
 export interface Services {
   config: ServerConfig;

@@ -1,3 +1,5 @@
+import type { Refusal } from '../domain/refusal.js';
+
 export const isApi = (url: string) => url.startsWith('/app/api/');
 
 // answers carry personal data, and the sign-in's address carries the password: nothing may keep them
@@ -14,25 +16,6 @@ export function ok(obj: unknown): Envelope {
 }
 
 /** A refusal travels as an envelope with HTTP 200, so the app shows its `msg`. */
-export class Refusal extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    // an answer, not a fault: nobody reads its stack, and capturing one costs more than the rest
-    // of a refused request
-    const limit = Error.stackTraceLimit;
-    Error.stackTraceLimit = 0;
-    super(message);
-    Error.stackTraceLimit = limit;
-  }
-
-  toEnvelope(): Envelope {
-    return { code: this.code, msg: this.message, obj: null };
-  }
+export function refusalEnvelope(refusal: Refusal): Envelope {
+  return { code: refusal.code, msg: refusal.message, obj: null };
 }
-
-export const badInput = (msg: string) => new Refusal(400, msg);
-export const notSignedIn = () => new Refusal(401, '登录已失效，请重新登录');
-export const forbidden = (msg: string) => new Refusal(403, msg);
-export const notFound = (msg: string) => new Refusal(404, msg);

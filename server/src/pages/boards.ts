@@ -22,7 +22,7 @@ import {
   listQuestions,
   questionDetail,
 } from '../domain/questions.js';
-import { notFound, Refusal } from '../http/envelope.js';
+import { notFound, Refusal } from '../domain/refusal.js';
 import { firstValue, hasKey } from '../http/params.js';
 import { absolute } from '../http/urls.js';
 import { parseParams } from '../http/validation.js';

@@ -7,7 +7,7 @@ import {
   submitAnswers,
 } from '../domain/homework.js';
 import { clean, type Html, html, htmlToText, textToHtml } from '../domain/html.js';
-import { badInput, forbidden } from '../http/envelope.js';
+import { badInput, forbidden } from '../domain/refusal.js';
 import { firstValue, hasKey } from '../http/params.js';
 import { stamp } from '../time.js';
 import type { PageCtx } from './context.js';

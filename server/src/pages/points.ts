@@ -1,7 +1,7 @@
 import { courseOfRow, type Membership } from '../access.js';
 import { pageDb } from '../db/pageSchema.js';
 import { clean, type Html, html } from '../domain/html.js';
-import { badInput, notFound } from '../http/envelope.js';
+import { badInput, notFound } from '../domain/refusal.js';
 import { firstValue } from '../http/params.js';
 import { loadUnitLearning } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';

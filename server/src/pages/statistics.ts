@@ -3,7 +3,7 @@ import Type from 'typebox';
 import { type CourseRow, NO_SUCH_COURSE } from '../access.js';
 import { type Html, html } from '../domain/html.js';
 import { courseTree, finishedVisits } from '../domain/learning.js';
-import { badInput, forbidden, notFound } from '../http/envelope.js';
+import { badInput, forbidden, notFound } from '../domain/refusal.js';
 import { parseParams } from '../http/validation.js';
 import { loadCourseLearning, loadGradeDetail } from '../rules/facts.js';
 import { type GradeDetail, progressPercent, unitsDone } from '../rules/learning.js';
