@@ -73,6 +73,25 @@ export function assertStudent(ctx: Asking): void {
   if (ctx.user.user_type !== '1') throw forbidden('该功能仅对学生开放');
 }
 
+/**
+ * The rights a route declares: the parameter that must name the session's user (its id, or its
+ * account for `userName`), whether a `userType` sent must be the user's role, and whether only
+ * students may ask. Rights that hang on a row (a theme, a question, a course) are the handler's.
+ */
+export interface Rights {
+  self?: 'userId' | 'stuId' | 'userName';
+  role?: true;
+  student?: true;
+}
+
+/** Refuses a request that its route's rights do not allow. */
+export function assertRights(asking: Asking, rights: Rights): void {
+  if (rights.self === 'userName') assertSelfAccount(asking);
+  else if (rights.self) assertSelf(asking, rights.self);
+  if (rights.role) assertRole(asking);
+  if (rights.student) assertStudent(asking);
+}
+
 // A course outside the user's own is refused exactly like a missing one, so that course ids and codes
 // cannot be probed by telling the two apart.
 export const NO_SUCH_COURSE = '课程不存在';

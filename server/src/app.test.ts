@@ -68,6 +68,7 @@ describe('envelope and failures', () => {
         s.app,
         services,
         get('outcome', Type.Object({}), Type.Integer()),
+        {},
         outcome as () => Promise<number>,
       );
       const cookie = await s.login('2023001');
