@@ -9,7 +9,11 @@ const root = dirname(fileURLToPath(import.meta.url));
 // never from one above. A file belongs to the longest entry that names it.
 const LAYERS: Array<{ name: string; paths: string[] }> = [
   { name: 'test helpers', paths: ['test/', 'pages/testing.ts'] },
-  { name: 'entries', paths: ['main.ts', 'migrate.ts', 'prepare.ts', 'data.ts', 'app.ts', 'metrics.ts'] },
+  // the entries, and the server with the plugins it is built of
+  {
+    name: 'entries',
+    paths: ['main.ts', 'migrate.ts', 'prepare.ts', 'data.ts', 'app.ts', 'plugins/', 'metrics.ts'],
+  },
   // the API, the pages and the data command (demo seeding and back-fills among it)
   { name: 'routes and tools', paths: ['api/', 'pages/', 'data/'] },
   // requests and answers: context, envelopes, page addresses and tickets
