@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { progressLines } from '../server/src/data/cli.js';
 import { writeCsv } from '../server/src/data/csv.js';
 import { importFolder } from '../server/src/data/import.js';
+import { migrate } from '../server/src/data/migrations.js';
 import { openDb } from '../server/src/db/index.js';
-import { migrate } from '../server/src/db/migrations.js';
 
 const STUDENTS = 49_000;
 const TEACHERS = 1_000;

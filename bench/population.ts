@@ -3,9 +3,9 @@
 // (signing thousands in through the password hash would take minutes).
 import SQLite from 'better-sqlite3';
 import { Session } from '../server/src/auth/session.js';
-import { seedDemo } from '../server/src/db/demo.js';
+import { seedDemo } from '../server/src/data/demo.js';
+import { migrate } from '../server/src/data/migrations.js';
 import { openDb } from '../server/src/db/index.js';
-import { migrate } from '../server/src/db/migrations.js';
 import { rebuildTallies } from '../server/src/domain/learning.js';
 
 export interface Course {

@@ -10,9 +10,9 @@ import type { FastifyInstance } from 'fastify';
 import { addStaff } from '../server/src/admin/staff.js';
 import { buildServer } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import { seedDemo } from '../server/src/db/demo.js';
+import { seedDemo } from '../server/src/data/demo.js';
+import { migrate } from '../server/src/data/migrations.js';
 import { openDb } from '../server/src/db/index.js';
-import { migrate } from '../server/src/db/migrations.js';
 import { dayOf } from '../server/src/domain/learning.js';
 import { median } from './serverProcess.js';
 

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import { seedDemo } from '../server/src/db/demo.js';
+import { seedDemo } from '../server/src/data/demo.js';
+import { migrate } from '../server/src/data/migrations.js';
 import { openDb } from '../server/src/db/index.js';
-import { migrate } from '../server/src/db/migrations.js';
 
 const DURATION_MS = Number(process.env.BENCH_MS ?? 3000);
 const CONCURRENCY = 16;

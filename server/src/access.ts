@@ -1,8 +1,8 @@
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { compiled } from './db/compiled.js';
-import type { CourseTable } from './db/schema.js';
-import type { Ctx } from './http/context.js';
-import { badInput, forbidden, notFound, Refusal } from './http/envelope.js';
+import type { CourseTable, Database } from './db/schema.js';
+import type { UserRow } from './domain/accounts.js';
+import { badInput, forbidden, notFound, Refusal } from './domain/refusal.js';
 
 // Every right of the API is decided here: who may name which user, course, theme, question or answer.
 
@@ -27,19 +27,26 @@ export const COURSE_COLUMNS = [
 ] as const satisfies readonly Exclude<keyof CourseTable, IntroColumn>[];
 export type Role = 'student' | 'teacher';
 
+/** What a right is decided on: the request's parameters, its user and the database (a route's context). */
+export interface Asking {
+  readonly params: object;
+  readonly user: UserRow;
+  readonly db: Kysely<Database>;
+}
+
 export interface Membership {
   course: CourseRow;
   role: Role;
 }
 
 /** A text parameter as read from the request; not sent reads as empty. */
-function param(ctx: Ctx<object>, name: string): string {
+function param(ctx: Asking, name: string): string {
   const value = (ctx.params as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : '';
 }
 
 /** A parameter naming a user (`userId`, `stuId`) must name the session's user, when it is sent. */
-export function assertSelf(ctx: Ctx<object>, name: 'userId' | 'stuId', required = true): void {
+export function assertSelf(ctx: Asking, name: 'userId' | 'stuId', required = true): void {
   const value = param(ctx, name);
   if (value === '') {
     if (required) throw badInput(`缺少参数${name}`);
@@ -49,21 +56,40 @@ export function assertSelf(ctx: Ctx<object>, name: 'userId' | 'stuId', required 
 }
 
 /** `userName` (the account) of the homework requests must be the session's account. */
-export function assertSelfAccount(ctx: Ctx<object>): void {
+export function assertSelfAccount(ctx: Asking): void {
   const value = param(ctx, 'userName');
   if (value === '') throw badInput('缺少参数userName');
   if (value !== ctx.user.account) throw forbidden('无权以其他用户的身份访问');
 }
 
 /** `userType`, when sent, must be the session user's role; the role itself is always taken from the session. */
-export function assertRole(ctx: Ctx<object>): void {
+export function assertRole(ctx: Asking): void {
   const value = param(ctx, 'userType');
   if (value === '') return;
   if (value !== ctx.user.user_type) throw forbidden('用户类型与登录用户不符');
 }
 
-export function assertStudent(ctx: Ctx<object>): void {
+export function assertStudent(ctx: Asking): void {
   if (ctx.user.user_type !== '1') throw forbidden('该功能仅对学生开放');
+}
+
+/**
+ * The rights a route declares: the parameter that must name the session's user (its id, or its
+ * account for `userName`), whether a `userType` sent must be the user's role, and whether only
+ * students may ask. Rights that hang on a row (a theme, a question, a course) are the handler's.
+ */
+export interface Rights {
+  self?: 'userId' | 'stuId' | 'userName';
+  role?: true;
+  student?: true;
+}
+
+/** Refuses a request that its route's rights do not allow. */
+export function assertRights(asking: Asking, rights: Rights): void {
+  if (rights.self === 'userName') assertSelfAccount(asking);
+  else if (rights.self) assertSelf(asking, rights.self);
+  if (rights.role) assertRole(asking);
+  if (rights.student) assertStudent(asking);
 }
 
 // A course outside the user's own is refused exactly like a missing one, so that course ids and codes
@@ -95,13 +121,13 @@ const introById = compiled((db, p: { id: number; userId: number }) =>
 );
 
 /** The introduction texts of a course the user takes or teaches. */
-export async function courseIntroduction(ctx: Ctx<object>, id: number) {
+export async function courseIntroduction(ctx: Asking, id: number) {
   const intro = await introById.first(ctx.db, { id, userId: ctx.user.id });
   if (!intro) throw notFound(NO_SUCH_COURSE);
   return intro;
 }
 
-async function membership(ctx: Ctx<object>, query: typeof byId, key: number | string): Promise<Membership> {
+async function membership(ctx: Asking, query: typeof byId, key: number | string): Promise<Membership> {
   // the row is the course; the role it carries besides is never read from it
   const course = await query.first(ctx.db, { key, userId: ctx.user.id });
   if (!course) throw notFound(NO_SUCH_COURSE);
@@ -112,11 +138,7 @@ async function membership(ctx: Ctx<object>, query: typeof byId, key: number | st
  * The course of a theme, question or homework row: the user must take or teach it. A row in
  * another course is refused exactly like a missing one (`missing`), so ids cannot be probed.
  */
-export async function courseOfRow(
-  ctx: Ctx<object>,
-  courseRowId: number,
-  missing: Refusal,
-): Promise<Membership> {
+export async function courseOfRow(ctx: Asking, courseRowId: number, missing: Refusal): Promise<Membership> {
   try {
     return await membership(ctx, byId, courseRowId);
   } catch (err) {
@@ -125,15 +147,15 @@ export async function courseOfRow(
   }
 }
 
-export function courseByRecordId(ctx: Ctx<object>, id: number): Promise<Membership> {
+export function courseByRecordId(ctx: Asking, id: number): Promise<Membership> {
   return membership(ctx, byId, id);
 }
 
-export function courseByCode(ctx: Ctx<object>, code: string): Promise<Membership> {
+export function courseByCode(ctx: Asking, code: string): Promise<Membership> {
   return membership(ctx, byCode, code);
 }
 
-export function courseByCourseId(ctx: Ctx<object>, courseId: string): Promise<Membership> {
+export function courseByCourseId(ctx: Asking, courseId: string): Promise<Membership> {
   return membership(ctx, byCourseId, courseId);
 }
 

@@ -8,8 +8,8 @@ import Type from 'typebox';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { changePassword, resolveSessionKey } from './auth/session.js';
 import { loadConfig } from './config.js';
+import { notFound } from './domain/refusal.js';
 import { route } from './http/context.js';
-import { notFound } from './http/envelope.js';
 import { InFlight } from './http/inflight.js';
 import { startServer, type TestServer, testConfig } from './test/harness.js';
 
@@ -68,6 +68,7 @@ describe('envelope and failures', () => {
         s.app,
         services,
         get('outcome', Type.Object({}), Type.Integer()),
+        {},
         outcome as () => Promise<number>,
       );
       const cookie = await s.login('2023001');

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { seedDemo } from './db/demo.js';
+import { seedDemo } from './data/demo.js';
+import { migrate } from './data/migrations.js';
 import type { Db } from './db/index.js';
-import { migrate } from './db/migrations.js';
 import { type SharedDatabase, sharedDatabase } from './test/databases.js';
 import { demoHeartbeat, encode, testConfig } from './test/harness.js';
 

@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import { buildServer } from './app.js';
 import { resolveSessionKey } from './auth/session.js';
 import { loadConfig, type ServerConfig } from './config.js';
-import { type DEMO_ACCOUNTS, demoAccountsIn } from './db/demo.js';
+import { type DEMO_ACCOUNTS, demoAccountsIn } from './data/demo.js';
 import { StartupError } from './db/faults.js';
 import type { Db } from './db/index.js';
 import { answerPrimary, answerWorkers, groupMetrics, metricsServer, scrape } from './metrics.js';

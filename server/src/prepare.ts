@@ -1,10 +1,11 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import type { ServerConfig } from './config.js';
-import { isEmpty, type SeedOptions, seedDemo } from './db/demo.js';
+import { isEmpty, type SeedOptions, seedDemo } from './data/demo.js';
+import { migrate } from './data/migrations.js';
 import { assertWritable, describePostgres, StartupError } from './db/faults.js';
 import { type Db, openDb } from './db/index.js';
-import { migrate, pendingMigrations } from './db/migrations.js';
+import { pendingMigrations } from './db/migrations.js';
 import { seedPageDemo } from './pages/demo.js';
 
 // Instances starting together on one PostgreSQL take turns here; any fixed number will do.

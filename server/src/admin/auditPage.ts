@@ -1,4 +1,4 @@
-import { html } from '../pages/html.js';
+import { html } from '../domain/html.js';
 import { searchAudit } from './audit.js';
 import { type ConsoleCtx, type ConsoleResult, field } from './console.js';
 import { when } from './layout.js';

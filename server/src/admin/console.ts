@@ -2,14 +2,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionCookieName } from '../auth/session.js';
 import { databaseFault } from '../db/faults.js';
+import { Refusal } from '../domain/refusal.js';
 import type { Services } from '../http/context.js';
-import { Refusal } from '../http/envelope.js';
 import { assertPlainText, bodyPairs, firstValue, type Pair, parsePairs, queryPart } from '../http/params.js';
 import { baseUrl } from '../http/urls.js';
 import type { Actor } from './audit.js';
-import { readUpload, type Uploaded } from './imports.js';
 import { type ConsolePage, consoleMessage, type Frame, renderConsole } from './layout.js';
 import { findStaffSession, type StaffRole, type StaffRow, type StaffSession } from './staff.js';
+import { readUpload, type Uploaded } from './upload.js';
 
 // The console's own cookie: never the app's, SameSite=Strict, and with the `__Host-` prefix wherever
 // the app's cookie is Secure. That prefix demands `Path=/`; without it the cookie keeps to /admin.

@@ -1,8 +1,8 @@
 import { type Kysely, sql } from 'kysely';
 import { toCount } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
-import { html } from '../pages/html.js';
+import { html } from '../domain/html.js';
+import { Refusal } from '../domain/refusal.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type ConsoleCtx, type ConsoleResult, field } from './console.js';
 import { csrfField } from './layout.js';
@@ -232,26 +232,18 @@ async function orShown(ctx: ConsoleCtx, write: () => Promise<unknown>): Promise<
   return { redirect: `/admin/courses/${idOf(ctx)}` };
 }
 
-export const assignTeacher = (ctx: ConsoleCtx) =>
+// the same form assigns and removes: only the button differs
+const teacherWrite = (assign: boolean) => (ctx: ConsoleCtx) =>
   orShown(ctx, () =>
     setTeacher(
       ctx.services.db.kysely,
       ctx.actor,
       idOf(ctx),
       field(ctx.form, 'account').trim(),
-      true,
+      assign,
       ctx.now,
     ),
   );
 
-export const removeTeacher = (ctx: ConsoleCtx) =>
-  orShown(ctx, () =>
-    setTeacher(
-      ctx.services.db.kysely,
-      ctx.actor,
-      idOf(ctx),
-      field(ctx.form, 'account').trim(),
-      false,
-      ctx.now,
-    ),
-  );
+export const assignTeacher = teacherWrite(true);
+export const removeTeacher = teacherWrite(false);

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../domain/refusal.js';
 import type { Services } from '../http/context.js';
-import { Refusal } from '../http/envelope.js';
 import { auditPage } from './auditPage.js';
 import { consoleCookies, consoleError, consoleRoute, field } from './console.js';
 import { assignTeacher, coursePage, coursesPage, removeTeacher } from './courses.js';

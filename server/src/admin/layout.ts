@@ -1,4 +1,4 @@
-import { type Html, html } from '../pages/html.js';
+import { type Html, html } from '../domain/html.js';
 import type { StaffRole } from './staff.js';
 
 export const CONSOLE_CSS = '/admin/assets/console.css';

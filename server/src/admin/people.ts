@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import { changePassword, endSessions } from '../auth/session.js';
 import { toCount } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
-import { html } from '../pages/html.js';
+import { html } from '../domain/html.js';
+import { Refusal } from '../domain/refusal.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type ConsoleCtx, type ConsoleResult, field } from './console.js';
 import { csrfField, when } from './layout.js';
@@ -259,26 +259,18 @@ export const lockPage = (ctx: ConsoleCtx) =>
     setLocked(ctx.services.db.kysely, ctx.actor, idOf(ctx), field(ctx.form, 'locked') === '1', ctx.now),
   );
 
-export const enrolPage = (ctx: ConsoleCtx) =>
+// the same form enrols and withdraws: only the button differs
+const enrolmentWrite = (enrol: boolean) => (ctx: ConsoleCtx) =>
   orShown(ctx, () =>
     setEnrolled(
       ctx.services.db.kysely,
       ctx.actor,
       idOf(ctx),
       field(ctx.form, 'course').trim(),
-      true,
+      enrol,
       ctx.now,
     ),
   );
 
-export const withdrawPage = (ctx: ConsoleCtx) =>
-  orShown(ctx, () =>
-    setEnrolled(
-      ctx.services.db.kysely,
-      ctx.actor,
-      idOf(ctx),
-      field(ctx.form, 'course').trim(),
-      false,
-      ctx.now,
-    ),
-  );
+export const enrolPage = enrolmentWrite(true);
+export const withdrawPage = enrolmentWrite(false);

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyAgainstDummy, verifyPassword } from '../auth/password.js';
+import { html } from '../domain/html.js';
+import { Refusal } from '../domain/refusal.js';
 import type { Services } from '../http/context.js';
-import { Refusal } from '../http/envelope.js';
 import { bodyPairs, firstValue } from '../http/params.js';
-import { html } from '../pages/html.js';
 import { recordAudit } from './audit.js';
 import {
   assertConsolePost,

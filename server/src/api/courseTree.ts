@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { compiled } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
 import { listChapter } from '../domain/learning.js';
+import { treeVersion } from '../domain/treeVersion.js';
 import { Prebuilt } from '../http/context.js';
 import { courseLearned, listCoursePoints } from '../rules/facts.js';
 import { type PointRow, type UnitRow, unitVisits } from '../rules/learning.js';
@@ -34,14 +35,6 @@ const MAX_BYTES = 96 * 1024 * 1024;
 const ANSWERS_PER_TREE = 8;
 // students whose pattern a tree remembers (about 100 bytes each)
 const STUDENTS_PER_TREE = 50_000;
-
-const versionOf = compiled((db) => db.selectFrom('tree_version').select('version').where('id', '=', 1));
-
-/** The number that every change of any chapter tree or its points raises: what a kept tree was built at. */
-export async function treeVersion(db: Kysely<Database>): Promise<string> {
-  const row = await versionOf.first(db, {});
-  return String(row?.version ?? 0);
-}
 
 // every credit of learning time raises the student's tally of the course: while it stays, so do the locks
 const tallyOf = compiled((db, p: { courseId: number; userId: number }) =>

@@ -6,21 +6,12 @@ import {
   getScoreDetail,
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import {
-  assertRole,
-  assertSelf,
-  assertStudent,
-  type CourseRow,
-  courseByCode,
-  courseByRecordId,
-  courseIntroduction,
-} from '../access.js';
+import { type CourseRow, courseByCode, courseByRecordId, courseIntroduction } from '../access.js';
+import { richTexts } from '../domain/cleaned.js';
 import { listOwnCourses } from '../domain/learning.js';
 import { pageBounds, route, type Services } from '../http/context.js';
+import { coursePagePaths, pageAddresses } from '../http/tickets.js';
 import { absolute } from '../http/urls.js';
-import { richTexts } from '../pages/cleaned.js';
-import { coursePagePaths } from '../pages/index.js';
-import { pageAddresses } from '../pages/tickets.js';
 import { loadClassProgress, loadGradeDetail, loadProgress } from '../rules/facts.js';
 
 /** `CourseRecord`: one course of the home list, handed on by the app to every course screen. */
@@ -74,15 +65,12 @@ class CourseDetail extends CourseRecord {
 }
 
 export function courseRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, getOnstudycourses, async (ctx) => {
-    assertSelf(ctx, 'userId');
-    assertRole(ctx);
+  route(app, services, getOnstudycourses, { self: 'userId', role: true }, async (ctx) => {
     const rows = await listOwnCourses(ctx.db, ctx.user.id, pageBounds(ctx.params, 100));
     return rows.map((c) => new CourseRecord(c, ctx.base));
   });
 
-  route(app, services, getCourseProgress, async (ctx) => {
-    assertSelf(ctx, 'userId');
+  route(app, services, getCourseProgress, { self: 'userId' }, async (ctx) => {
     const { course, role } = await courseByCode(ctx, ctx.params.courseCode);
     // a teacher sees the class average
     const progress =
@@ -92,16 +80,12 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
     return { courseCode: course.code, progress };
   });
 
-  route(app, services, getCourseDetail, async (ctx) => {
-    assertSelf(ctx, 'userId');
-    assertRole(ctx);
+  route(app, services, getCourseDetail, { self: 'userId', role: true }, async (ctx) => {
     const { course } = await courseByRecordId(ctx, ctx.params.id);
     return new CourseDetail(course, ctx.base, pageAddresses(ctx));
   });
 
-  route(app, services, getCourseIntroduction, async (ctx) => {
-    assertSelf(ctx, 'userId');
-    assertRole(ctx);
+  route(app, services, getCourseIntroduction, { self: 'userId', role: true }, async (ctx) => {
     const intro = await courseIntroduction(ctx, ctx.params.id);
     const [mdrw, jxyq, zdnd, xxff, cksm] = await richTexts(ctx.db, [
       intro.mdrw,
@@ -113,10 +97,7 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
     return { mdrw, jxyq, zdnd, xxff, cksm };
   });
 
-  route(app, services, getScoreDetail, async (ctx) => {
-    assertSelf(ctx, 'userId');
-    assertRole(ctx);
-    assertStudent(ctx);
+  route(app, services, getScoreDetail, { self: 'userId', role: true, student: true }, async (ctx) => {
     const { course } = await courseByCode(ctx, ctx.params.courseCode);
     return loadGradeDetail(ctx.db, course, ctx.user.id);
   });

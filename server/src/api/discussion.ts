@@ -7,7 +7,8 @@ import {
   saveOrUpdateDiscuss,
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import { assertRole, assertSelf, assertTeacher, courseByCourseId, courseOfRow } from '../access.js';
+import { assertTeacher, courseByCourseId, courseOfRow } from '../access.js';
+import { richTexts } from '../domain/cleaned.js';
 import {
   addReply,
   createTheme,
@@ -18,10 +19,9 @@ import {
   themeDetail,
   updateTheme,
 } from '../domain/discussion.js';
+import { forbidden, notFound } from '../domain/refusal.js';
 import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
-import { forbidden, notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
-import { richTexts } from '../pages/cleaned.js';
 import { stamp } from '../time.js';
 
 const statusText = (status: number) => (status === 1 ? '进行中' : '未开放');
@@ -35,10 +35,8 @@ async function themeOf(ctx: Ctx<object>, id: number) {
 }
 
 export function discussionRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, getBBSDiscussList, async (ctx) => {
-    assertSelf(ctx, 'userId');
+  route(app, services, getBBSDiscussList, { self: 'userId', role: true }, async (ctx) => {
     const { course } = await courseByCourseId(ctx, ctx.params.courseId);
-    assertRole(ctx);
     const themes = await listThemes(ctx.db, course.id, pageBounds(ctx.params, 20));
     return themes.map((t) => ({
       id: t.id,
@@ -52,9 +50,7 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
     }));
   });
 
-  route(app, services, saveOrUpdateDiscuss, async (ctx) => {
-    assertSelf(ctx, 'userId');
-    assertRole(ctx);
+  route(app, services, saveOrUpdateDiscuss, { self: 'userId', role: true }, async (ctx) => {
     const m = await courseByCourseId(ctx, ctx.params.courseId);
     assertTeacher(m);
     const { title, content, status, sortNum, discussId } = ctx.params;
@@ -66,7 +62,7 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
     return theme.id;
   });
 
-  route(app, services, getBBSDiscussDetail, async (ctx) => {
+  route(app, services, getBBSDiscussDetail, {}, async (ctx) => {
     const { theme, membership } = await themeOf(ctx, ctx.params.discussId);
     const { author, lastReplyMs } = await themeDetail(ctx.db, theme);
     const [content] = await richTexts(ctx.db, [theme.content]);
@@ -84,7 +80,7 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
     };
   });
 
-  route(app, services, getBBSDiscussReplys, async (ctx) => {
+  route(app, services, getBBSDiscussReplys, {}, async (ctx) => {
     const { theme } = await themeOf(ctx, ctx.params.discussId);
     const replies = await listReplies(ctx.db, theme.id, pageBounds(ctx.params, 20));
     const contents = await richTexts(
@@ -101,17 +97,13 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
     }));
   });
 
-  route(app, services, saveBBSDiscussReply, async (ctx) => {
+  route(app, services, saveBBSDiscussReply, { self: 'userId', role: true }, async (ctx) => {
     const { theme } = await themeOf(ctx, ctx.params.discussId);
-    assertSelf(ctx, 'userId');
-    assertRole(ctx);
     return addReply(ctx.db, theme, ctx.user.id, ctx.params.content, ctx.now());
   });
 
-  route(app, services, editDiscussStatus, async (ctx) => {
+  route(app, services, editDiscussStatus, { self: 'userId', role: true }, async (ctx) => {
     const { theme, membership } = await themeOf(ctx, ctx.params.discussId);
-    assertSelf(ctx, 'userId');
-    assertRole(ctx);
     assertTeacher(membership);
     const { status } = ctx.params;
     await setThemeStatus(ctx.db, theme.id, status);

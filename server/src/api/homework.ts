@@ -1,6 +1,7 @@
 import { getHomeworkQuestionDetail, getHomeworkQuestionList, goMarkHomework } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import { assertSelfAccount, assertTeacher, courseByCode, courseOfRow } from '../access.js';
+import { assertTeacher, courseByCode, courseOfRow } from '../access.js';
+import { richTexts } from '../domain/cleaned.js';
 import {
   answerCounts,
   findAnswer,
@@ -9,13 +10,11 @@ import {
   markAnswer,
   unmarkedAnswers,
 } from '../domain/homework.js';
+import { forbidden, notFound } from '../domain/refusal.js';
 import { pageBounds, route, type Services } from '../http/context.js';
-import { forbidden, notFound } from '../http/envelope.js';
-import { richTexts } from '../pages/cleaned.js';
 
 export function homeworkRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, getHomeworkQuestionList, async (ctx) => {
-    assertSelfAccount(ctx);
+  route(app, services, getHomeworkQuestionList, { self: 'userName' }, async (ctx) => {
     const m = await courseByCode(ctx, ctx.params.courseCode);
     assertTeacher(m);
     const { limit, offset } = pageBounds(ctx.params, 20);
@@ -44,7 +43,7 @@ export function homeworkRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  route(app, services, getHomeworkQuestionDetail, async (ctx) => {
+  route(app, services, getHomeworkQuestionDetail, {}, async (ctx) => {
     const { phaseQuestionID, homeworkQuestionsID } = ctx.params;
     const question = await findHomeworkQuestion(ctx.db, homeworkQuestionsID, phaseQuestionID);
     const missing = notFound('作业题目不存在');
@@ -67,9 +66,8 @@ export function homeworkRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  route(app, services, goMarkHomework, async (ctx) => {
+  route(app, services, goMarkHomework, { self: 'userName' }, async (ctx) => {
     const { homeworkAnswerID, score } = ctx.params;
-    assertSelfAccount(ctx);
     const answer = await findAnswer(ctx.db, homeworkAnswerID);
     const missing = notFound('作业答案不存在');
     if (!answer) throw missing;

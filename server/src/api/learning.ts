@@ -6,20 +6,13 @@ import {
   updateLearningRecord,
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import {
-  assertRole,
-  assertSelf,
-  assertStudent,
-  courseByCourseId,
-  courseByRecordId,
-  type Membership,
-} from '../access.js';
+import { courseByCourseId, courseByRecordId, type Membership } from '../access.js';
 import { universityOf } from '../domain/accounts.js';
 import { closeVisit, creditLearning, openVisit } from '../domain/learning.js';
+import { badInput, forbidden, notFound } from '../domain/refusal.js';
 import { type Ctx, route, type Services } from '../http/context.js';
-import { badInput, forbidden, notFound } from '../http/envelope.js';
+import { pageAddresses } from '../http/tickets.js';
 import { nextTurn } from '../http/turns.js';
-import { pageAddresses } from '../pages/tickets.js';
 import { loadPointVisit, loadUnitLearning } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';
 import { TreeCache } from './courseTree.js';
@@ -39,16 +32,14 @@ async function courseOfPlayer(
 export function learningRoutes(app: FastifyInstance, services: Services): void {
   // a large tree costs its building once per change, not once per request
   const trees = new TreeCache();
-  route(app, services, getCourseInfos, async (ctx) => {
+  route(app, services, getCourseInfos, { self: 'stuId' }, async (ctx) => {
     const m = await courseOfPlayer(ctx);
-    assertSelf(ctx, 'stuId');
     // teachers look at every unit; the locks are for students
     return trees.answer(ctx.db, m.course.id, m.role === 'teacher' ? undefined : ctx.user.id);
   });
 
-  route(app, services, getKnowledges, async (ctx) => {
+  route(app, services, getKnowledges, { self: 'stuId' }, async (ctx) => {
     const m = await courseOfPlayer(ctx);
-    assertSelf(ctx, 'stuId');
     const unitId = ctx.params.directoryID;
     const unit = await loadUnitLearning(ctx.db, m.course, ctx.user.id, unitId);
     if (!unit) throw notFound('章节不存在');
@@ -69,44 +60,35 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
       }));
   });
 
-  route(
-    app,
-    services,
-    updateLearningRecord,
-    async (ctx) => {
-      assertRole(ctx);
-      assertStudent(ctx);
-      const m = await courseOfPlayer(ctx);
-      if (m.role !== 'student') throw forbidden('您没有参加该课程');
-      if (ctx.params.studentCode !== ctx.user.student_code) throw forbidden('无权以其他用户的身份访问');
-      const university = await universityOf(ctx.db, ctx.user);
-      if (ctx.params.universityCode !== university.code) throw forbidden('院校代码与登录用户不符');
-      if (!isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程不在课件中记录学习时间');
-      const { nodeId: pointId, learningTime: seconds } = ctx.params;
+  route(app, services, updateLearningRecord, { role: true, student: true, writes: true }, async (ctx) => {
+    const m = await courseOfPlayer(ctx);
+    if (m.role !== 'student') throw forbidden('您没有参加该课程');
+    if (ctx.params.studentCode !== ctx.user.student_code) throw forbidden('无权以其他用户的身份访问');
+    const university = await universityOf(ctx.db, ctx.user);
+    if (ctx.params.universityCode !== university.code) throw forbidden('院校代码与登录用户不符');
+    if (!isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程不在课件中记录学习时间');
+    const { nodeId: pointId, learningTime: seconds } = ctx.params;
 
-      const visit = await loadPointVisit(ctx.db, m.course, ctx.user.id, pointId);
-      if (visit === undefined) throw notFound('知识点不存在');
-      if (!visit) throw forbidden('请先学习前置章节或者课件');
-      const { creditedMs, learnedMs } = await creditLearning(
-        ctx.services.db,
-        ctx.user.id,
-        pointId,
-        seconds * 1000,
-        ctx.now(),
-      );
-      return {
-        nodeId: String(pointId),
-        creditedSeconds: creditedMs / 1000,
-        learnedSeconds: Math.floor(learnedMs / 1000),
-      };
-    },
-    { writes: true },
-  );
+    const visit = await loadPointVisit(ctx.db, m.course, ctx.user.id, pointId);
+    if (visit === undefined) throw notFound('知识点不存在');
+    if (!visit) throw forbidden('请先学习前置章节或者课件');
+    const { creditedMs, learnedMs } = await creditLearning(
+      ctx.services.db,
+      ctx.user.id,
+      pointId,
+      seconds * 1000,
+      ctx.now(),
+    );
+    return {
+      nodeId: String(pointId),
+      creditedSeconds: creditedMs / 1000,
+      learnedSeconds: Math.floor(learnedMs / 1000),
+    };
+  });
 
-  route(app, services, submitLearnTime, async (ctx) => {
+  route(app, services, submitLearnTime, { self: 'stuId' }, async (ctx) => {
     const { status } = ctx.params;
     const m = await courseByCourseId(ctx, ctx.params.courseId);
-    assertSelf(ctx, 'stuId');
     if (isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程在课件中记录学习时间');
     const db = ctx.services.db;
     if (status === 'add') return { visitId: await openVisit(db, ctx.user.id, m.course.id, ctx.now()) };

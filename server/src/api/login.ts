@@ -4,8 +4,8 @@ import { needsRehash, verifyAgainstDummy, verifyPassword } from '../auth/passwor
 import { endSessions, signIn } from '../auth/session.js';
 import type { Attempt, RefusedFor } from '../auth/throttle.js';
 import { findAccount, markSignIn, rehashPassword, userPlaces } from '../domain/accounts.js';
+import { badInput, Refusal } from '../domain/refusal.js';
 import { type Ctx, route, type Services, type UserRow } from '../http/context.js';
-import { badInput, Refusal } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
 
 /** The `CurrentUser` record the app stores as sent. */
@@ -68,59 +68,47 @@ function tooMany(seconds: number, why: RefusedFor | undefined): Refusal {
 }
 
 export function loginRoutes(app: FastifyInstance, services: Services): void {
-  route(
-    app,
-    services,
-    login,
-    async (ctx) => {
-      const { username, password } = ctx.params;
-      if (username === '') throw badInput('请输入登录账户');
-      if (password === '') throw badInput('请输入登录密码');
-      // long inputs would only cost scrypt time
-      if (username.length > 64 || password.length > 256) throw new Refusal(401, '账户或密码错误');
+  route(app, services, login, { open: true, writes: true }, async (ctx) => {
+    const { username, password } = ctx.params;
+    if (username === '') throw badInput('请输入登录账户');
+    if (password === '') throw badInput('请输入登录密码');
+    // long inputs would only cost scrypt time
+    if (username.length > 64 || password.length > 256) throw new Refusal(401, '账户或密码错误');
 
-      const address = ctx.req.ip;
-      // counted before the slow password check, so attempts sent at once cannot all slip under the limit
-      const attempt = await services.throttle.attempt(username, address);
-      if (attempt.wait > 0) throw tooMany(attempt.wait, attempt.refusedFor);
+    const address = ctx.req.ip;
+    // counted before the slow password check, so attempts sent at once cannot all slip under the limit
+    const attempt = await services.throttle.attempt(username, address);
+    if (attempt.wait > 0) throw tooMany(attempt.wait, attempt.refusedFor);
 
-      let user: Account | undefined;
-      let checked: Checked;
-      try {
-        user = await findAccount(ctx.db, username);
-        // in turn with other accounts' checks: an account sending many waits for its own
-        checked = await services.checks.run(username, () => check(ctx, attempt, user, password));
-      } catch (err) {
-        // a fault (the database away) is no failed sign-in
-        await attempt.release().catch(() => {});
-        throw err;
-      }
-      if (checked.wait) throw tooMany(checked.wait, 'failures');
-      if (!user || !checked.valid) {
-        // a failure stays counted
-        await attempt.fail();
-        throw new Refusal(401, '账户或密码错误');
-      }
-      await attempt.succeed();
-      // told only to whoever knows the password
-      if (Number(user.locked) === 1) throw new Refusal(403, '账户已被锁定，请联系学习中心');
-      await markSignIn(ctx.db, user.id, ctx.now());
-      signIn(ctx.req, user);
-      return currentUser(ctx, user);
-    },
-    { open: true, writes: true },
-  );
+    let user: Account | undefined;
+    let checked: Checked;
+    try {
+      user = await findAccount(ctx.db, username);
+      // in turn with other accounts' checks: an account sending many waits for its own
+      checked = await services.checks.run(username, () => check(ctx, attempt, user, password));
+    } catch (err) {
+      // a fault (the database away) is no failed sign-in
+      await attempt.release().catch(() => {});
+      throw err;
+    }
+    if (checked.wait) throw tooMany(checked.wait, 'failures');
+    if (!user || !checked.valid) {
+      // a failure stays counted
+      await attempt.fail();
+      throw new Refusal(401, '账户或密码错误');
+    }
+    await attempt.succeed();
+    // told only to whoever knows the password
+    if (Number(user.locked) === 1) throw new Refusal(403, '账户已被锁定，请联系学习中心');
+    await markSignIn(ctx.db, user.id, ctx.now());
+    signIn(ctx.req, user);
+    return currentUser(ctx, user);
+  });
 
   // Sign-out on the phone ends the session here too, and every other session of the user with it.
-  route(
-    app,
-    services,
-    logout,
-    async (ctx) => {
-      if (ctx.req.user) await endSessions(ctx.db, ctx.req.user.id);
-      ctx.req.session.delete();
-      return null;
-    },
-    { open: true },
-  );
+  route(app, services, logout, { open: true }, async (ctx) => {
+    if (ctx.req.user) await endSessions(ctx.db, ctx.req.user.id);
+    ctx.req.session.delete();
+    return null;
+  });
 }

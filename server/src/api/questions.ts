@@ -6,7 +6,8 @@ import {
   saveQuestion,
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import { assertRole, assertSelf, courseByCourseId, courseOfRow } from '../access.js';
+import { courseByCourseId, courseOfRow } from '../access.js';
+import { richTexts } from '../domain/cleaned.js';
 import {
   addAnswer,
   addQuestion,
@@ -15,10 +16,9 @@ import {
   listQuestions,
   questionDetail,
 } from '../domain/questions.js';
+import { notFound } from '../domain/refusal.js';
 import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
-import { notFound } from '../http/envelope.js';
 import { absolute } from '../http/urls.js';
-import { richTexts } from '../pages/cleaned.js';
 import { stamp } from '../time.js';
 
 async function questionOf(ctx: Ctx<object>, id: number) {
@@ -30,10 +30,8 @@ async function questionOf(ctx: Ctx<object>, id: number) {
 }
 
 export function questionRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, getBBSThemes, async (ctx) => {
-    assertSelf(ctx, 'userId');
+  route(app, services, getBBSThemes, { self: 'userId', role: true }, async (ctx) => {
     const { course } = await courseByCourseId(ctx, ctx.params.courseId);
-    assertRole(ctx);
     const mine = ctx.params.myQuestions === 'true';
     const page = pageBounds(ctx.params, 20);
     const questions = await listQuestions(ctx.db, course.id, page, mine ? ctx.user.id : undefined);
@@ -47,9 +45,7 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
     }));
   });
 
-  route(app, services, saveQuestion, async (ctx) => {
-    assertSelf(ctx, 'userId');
-    assertRole(ctx);
+  route(app, services, saveQuestion, { self: 'userId', role: true }, async (ctx) => {
     const { course } = await courseByCourseId(ctx, ctx.params.courseId);
     const { title, content } = ctx.params;
     const needTeacher = ctx.params.needTeacher === 'true';
@@ -60,7 +56,7 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
     );
   });
 
-  route(app, services, getBBSQuestionDetail, async (ctx) => {
+  route(app, services, getBBSQuestionDetail, {}, async (ctx) => {
     const { question, membership } = await questionOf(ctx, ctx.params.questionId);
     if (membership.course.course_id !== ctx.params.courseId) throw notFound('问题不存在');
     const { author, lastAnswerMs } = await questionDetail(ctx.db, question);
@@ -76,7 +72,7 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  route(app, services, getBBSAnswers, async (ctx) => {
+  route(app, services, getBBSAnswers, {}, async (ctx) => {
     const { question } = await questionOf(ctx, ctx.params.questionId);
     const answers = await listAnswers(ctx.db, question.id, pageBounds(ctx.params, 20));
     const contents = await richTexts(
@@ -92,10 +88,8 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
     }));
   });
 
-  route(app, services, saveBbsReply, async (ctx) => {
+  route(app, services, saveBbsReply, { self: 'userId', role: true }, async (ctx) => {
     const { question } = await questionOf(ctx, ctx.params.questionId);
-    assertSelf(ctx, 'userId');
-    assertRole(ctx);
     return addAnswer(ctx.db, question.id, ctx.user.id, ctx.params.content, ctx.now());
   });
 }

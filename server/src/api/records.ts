@@ -6,20 +6,12 @@ import {
   getScoreList,
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import { assertRole, assertSelf, assertStudent } from '../access.js';
 import { listOwn } from '../domain/records.js';
-import { type Ctx, pageBounds, route, type Services } from '../http/context.js';
+import { pageBounds, route, type Services } from '../http/context.js';
 import { absolute } from '../http/urls.js';
 
-function ownStudent(ctx: Ctx<object>): void {
-  assertSelf(ctx, 'userId');
-  assertRole(ctx);
-  assertStudent(ctx);
-}
-
 export function recordRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, getKSStuList, async (ctx) => {
-    ownStudent(ctx);
+  route(app, services, getKSStuList, { self: 'userId', role: true, student: true }, async (ctx) => {
     const rows = await listOwn(ctx.db, 'exam', ctx.user.id, pageBounds(ctx.params, 8));
     return rows.map((e) => ({
       id: e.id,
@@ -34,27 +26,23 @@ export function recordRoutes(app: FastifyInstance, services: Services): void {
     }));
   });
 
-  route(app, services, getScoreList, async (ctx) => {
-    ownStudent(ctx);
+  route(app, services, getScoreList, { self: 'userId', role: true, student: true }, async (ctx) => {
     const rows = await listOwn(ctx.db, 'score', ctx.user.id, pageBounds(ctx.params, 20));
     return rows.map((s) => ({ courseName: s.course_name, credit: s.credit, score: s.score }));
   });
 
-  route(app, services, getFeesList, async (ctx) => {
-    ownStudent(ctx);
+  route(app, services, getFeesList, { self: 'userId', role: true, student: true }, async (ctx) => {
     const rows = await listOwn(ctx.db, 'fee', ctx.user.id, pageBounds(ctx.params, 20));
     return rows.map((f) => ({ feesType: f.fees_type, feesTime: f.fees_time, feesVal: f.fees_val }));
   });
 
-  route(app, services, getLearnedCourseList, async (ctx) => {
-    ownStudent(ctx);
+  route(app, services, getLearnedCourseList, { self: 'userId', role: true, student: true }, async (ctx) => {
     const rows = await listOwn(ctx.db, 'learned_course', ctx.user.id, pageBounds(ctx.params, 20));
     return rows.map((c) => ({ name: c.name, score: c.score }));
   });
 
   // the plan comes whole
-  route(app, services, getPlancourseList, async (ctx) => {
-    ownStudent(ctx);
+  route(app, services, getPlancourseList, { self: 'userId', role: true, student: true }, async (ctx) => {
     const rows = await listOwn(ctx.db, 'plan_course', ctx.user.id);
     return rows.map((p) => ({
       years: p.years,

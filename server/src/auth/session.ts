@@ -7,10 +7,10 @@ import sodium from 'sodium-native';
 import { type ServerConfig, sessionKeyProblem } from '../config.js';
 import { StartupError } from '../db/faults.js';
 import type { Database } from '../db/schema.js';
+import type { UserRow } from '../domain/accounts.js';
 import { userById } from '../domain/accounts.js';
-import { cookieAttributes, decodeCookie, rawCookie } from '../http/cookies.js';
+import { cookieAttributes, decodeCookie, rawCookie } from './cookies.js';
 import { hashPassword } from './password.js';
-import type { UserRow } from './user.js';
 
 /** What a session cookie carries; other modules add their own fields. */
 export interface SessionData {

@@ -1,13 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { UserTable } from '../db/schema.js';
+import type { UserRow } from '../domain/accounts.js';
 import { withSessionUser } from './session.js';
-
-/** An account as stored, with its password hash: read by the sign-in alone. */
-export type AccountRow = Selectable<UserTable>;
-/** A user as the requests know them: everything but the password hash. */
-export type UserRow = Omit<AccountRow, 'password_hash'>;
 
 declare module 'fastify' {
   interface FastifyRequest {

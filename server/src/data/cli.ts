@@ -3,8 +3,7 @@ import { dirname, extname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { addStaff, StaffError } from '../admin/staff.js';
 import type { Db } from '../db/index.js';
-import { migrate } from '../db/migrations.js';
-import { textToHtml } from '../pages/html.js';
+import { textToHtml } from '../domain/html.js';
 import {
   failedInLastDay,
   outboxDepth,
@@ -17,6 +16,7 @@ import { stamp } from '../time.js';
 import { CsvError, type Encoding, parseCsv, writeCsv } from './csv.js';
 import { exportFolder } from './export.js';
 import { type ImportResult, type InitialPassword, importFolder } from './import.js';
+import { migrate } from './migrations.js';
 import { type Audience, PublishError, publishNotice } from './notice.js';
 import { EncodingRefusal, readTextFile } from './read.js';
 

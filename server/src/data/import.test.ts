@@ -16,7 +16,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { DEFAULT_COST, INITIAL_COST } from '../auth/password.js';
 import type { Db } from '../db/index.js';
-import { migrate } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import { sharedDatabase } from '../test/databases.js';
 import { encode, startServer, type TestServer, testConfig } from '../test/harness.js';
@@ -27,6 +26,7 @@ import { MAX_COURSE_NODES, MAX_UNIT_POINTS } from './courses.js';
 import { NOT_UTF8 } from './csv.js';
 import { exportFolder } from './export.js';
 import { allKinds, importFolder } from './import.js';
+import { migrate } from './migrations.js';
 import { MAX_FILE_BYTES, MIXED_GBK, tooLarge } from './read.js';
 
 const EXAMPLE = resolve(dirname(fileURLToPath(import.meta.url)), '../../examples/university');

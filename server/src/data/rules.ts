@@ -1,6 +1,6 @@
 import { Int, Params, Text } from '@kelvora/contract';
 import Type, { type TSchema } from 'typebox';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 import { parseParams } from '../http/validation.js';
 
 // The checks of one field of a file. Text lengths and whole numbers go through the API's own parameter

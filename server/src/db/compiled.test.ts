@@ -1,10 +1,10 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type Compilable, type Kysely, NoResultError, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { migrate } from '../data/migrations.js';
 import { startServer, type TestServer } from '../test/harness.js';
 import { allOf, compiled, firstOf, transactionOf } from './compiled.js';
 import { type DbDialect, openDb } from './index.js';
-import { migrate } from './migrations.js';
 import type { Database } from './schema.js';
 
 let s: TestServer;

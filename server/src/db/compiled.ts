@@ -9,7 +9,7 @@ import {
   type QueryResult,
   type RootOperationNode,
 } from 'kysely';
-import type { DbDialect } from './index.js';
+import type { DbDialect } from './dialect.js';
 import { RowStatement } from './rows.js';
 import type { Database } from './schema.js';
 

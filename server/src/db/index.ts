@@ -5,11 +5,12 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { registerSqlite } from './compiled.js';
+import type { DbDialect } from './dialect.js';
 import { RowStatement } from './rows.js';
 import type { Database } from './schema.js';
 import { statementTiming } from './timing.js';
 
-export type DbDialect = 'sqlite' | 'postgres';
+export type { DbDialect } from './dialect.js';
 
 export interface Db {
   kysely: Kysely<Database>;

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { migrate, migrateTo } from '../data/migrations.js';
 import { sharedDatabase } from '../test/databases.js';
 import { PLATFORM_TIME_ZONE, parseStamp, stamp } from '../time.js';
-import { migrate, migrateTo } from './migrations.js';
 
 describe('instants', () => {
   it.each([

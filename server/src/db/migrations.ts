@@ -1,8 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, type SqlBool, sql } from 'kysely';
-import { rebuildTallies } from '../domain/learning.js';
-import { cleanedHtml, pageContent, usedTickets } from '../pages/migration.js';
 import { parseStamp } from '../time.js';
 import type { DbDialect } from './index.js';
+import { cleanedHtml, pageContent, usedTickets } from './pageMigrations.js';
 import type { Database } from './schema.js';
 import { type TableBuilder, table } from './tables.js';
 
@@ -363,25 +362,27 @@ const sessionGeneration: Migration = {
 
 // Progress and online time are read from running sums per course and student, written with the
 // records they sum, instead of from every point of the course; existing records are summed once here.
-const learningTally: Migration = {
-  async up(db) {
-    await db.schema
-      .createTable('learning_tally')
-      .addColumn('course_id', 'integer', (c) => c.notNull().references('course.id'))
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
-      .addColumn('done_seconds', 'bigint', (c) => c.notNull().defaultTo(0))
-      .addColumn('learned_seconds', 'bigint', (c) => c.notNull().defaultTo(0))
-      .addColumn('visit_ms', 'bigint', (c) => c.notNull().defaultTo(0))
-      .addPrimaryKeyConstraint('learning_tally_pk', ['course_id', 'user_id'])
-      .execute();
-    await db.schema
-      .createTable('course_tally')
-      .addColumn('course_id', 'integer', (c) => c.primaryKey().references('course.id'))
-      .addColumn('required_seconds', 'bigint', (c) => c.notNull())
-      .execute();
-    await rebuildTallies(db as Kysely<Database>);
-  },
-};
+function learningTally(backfills: Backfills): Migration {
+  return {
+    async up(db) {
+      await db.schema
+        .createTable('learning_tally')
+        .addColumn('course_id', 'integer', (c) => c.notNull().references('course.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
+        .addColumn('done_seconds', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('learned_seconds', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('visit_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('learning_tally_pk', ['course_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createTable('course_tally')
+        .addColumn('course_id', 'integer', (c) => c.primaryKey().references('course.id'))
+        .addColumn('required_seconds', 'bigint', (c) => c.notNull())
+        .execute();
+      await backfills.tallies(db as Kysely<Database>);
+    },
+  };
+}
 
 // A notice's place in its stream (the notices for everyone, for one role or for one user), so that a
 // deep page of a user's merged streams is found by a few index seeks instead of skipping every row
@@ -589,8 +590,25 @@ function staffTables(dialect: DbDialect): Migration {
   };
 }
 
+/**
+ * The data steps that some migrations end with. They are the domain's own code, so the layer above the
+ * database hands them in (data/migrations.ts); a migration must not run without them.
+ */
+export interface Backfills {
+  /** sums the learning tallies anew from the records, visits and points */
+  tallies(db: Kysely<Database>): Promise<void>;
+}
+
+// for reading the migrations' names: none of them is run
+const NOT_RUN: Backfills = {
+  tallies: () => Promise.reject(new Error('back-fills are handed in by data/migrations.ts')),
+};
+
 class InlineProvider implements MigrationProvider {
-  constructor(private readonly dialect: DbDialect) {}
+  constructor(
+    private readonly dialect: DbDialect,
+    private readonly backfills: Backfills,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       '0001_initial': initial(this.dialect),
@@ -601,7 +619,7 @@ class InlineProvider implements MigrationProvider {
       '0006_instants_as_ms': instantsAsMs,
       '0007_session_generation': sessionGeneration,
       '0008_cleaned_html': cleanedHtml,
-      '0009_learning_tally': learningTally,
+      '0009_learning_tally': learningTally(this.backfills),
       '0010_notice_streams': noticeStreams,
       '0011_notice_feed_again': noticeFeedAgain,
       '0012_push_outbox': pushOutbox(this.dialect),
@@ -613,10 +631,10 @@ class InlineProvider implements MigrationProvider {
 }
 
 /** Run once before the server (or its workers) start: Kysely's SQLite migration lock does nothing. */
-export async function migrate(db: Kysely<Database>, dialect: DbDialect): Promise<void> {
+export async function migrate(db: Kysely<Database>, dialect: DbDialect, backfills: Backfills): Promise<void> {
   const migrator = new Migrator({
     db: db as unknown as Kysely<unknown>,
-    provider: new InlineProvider(dialect),
+    provider: new InlineProvider(dialect, backfills),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
@@ -626,10 +644,15 @@ export async function migrate(db: Kysely<Database>, dialect: DbDialect): Promise
 }
 
 /** Runs the migrations up to and including `name` (tests build a database as an older server left it). */
-export async function migrateTo(db: Kysely<Database>, dialect: DbDialect, name: string): Promise<void> {
+export async function migrateTo(
+  db: Kysely<Database>,
+  dialect: DbDialect,
+  backfills: Backfills,
+  name: string,
+): Promise<void> {
   const migrator = new Migrator({
     db: db as unknown as Kysely<unknown>,
-    provider: new InlineProvider(dialect),
+    provider: new InlineProvider(dialect, backfills),
   });
   const { error } = await migrator.migrateTo(name);
   if (error) throw new Error(`migration to ${name} failed: ${String(error)}`);
@@ -639,7 +662,7 @@ export async function migrateTo(db: Kysely<Database>, dialect: DbDialect, name: 
 export async function pendingMigrations(db: Kysely<Database>, dialect: DbDialect): Promise<string[]> {
   const migrator = new Migrator({
     db: db as unknown as Kysely<unknown>,
-    provider: new InlineProvider(dialect),
+    provider: new InlineProvider(dialect, NOT_RUN),
   });
   return (await migrator.getMigrations()).filter((m) => !m.executedAt).map((m) => m.name);
 }

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { migrate, migrateTo } from '../data/migrations.js';
 import { loadProgress } from '../rules/facts.js';
 import { sharedDatabase } from '../test/databases.js';
 import { expectTalliesOfRecords } from '../test/tallies.js';
-import { migrate, migrateTo } from './migrations.js';
 
 describe('the migration to learning tallies', () => {
   it('sums the records, visits and points that a database made by the older migrations holds', async () => {

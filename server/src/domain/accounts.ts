@@ -1,8 +1,12 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { hashPassword } from '../auth/password.js';
-import type { AccountRow, UserRow } from '../auth/user.js';
 import { compiled } from '../db/compiled.js';
 import type { Database, UserTable } from '../db/schema.js';
+
+/** An account as stored, with its password hash: read by the sign-in alone. */
+export type AccountRow = Selectable<UserTable>;
+/** A user as the requests know them: everything but the password hash. */
+export type UserRow = Omit<AccountRow, 'password_hash'>;
 
 // every column but the password hash, which only the sign-in reads
 const USER_COLUMNS = [

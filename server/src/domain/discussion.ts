@@ -2,10 +2,10 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import { compiled } from '../db/compiled.js';
 import { toCount } from '../db/index.js';
 import type { Database, DiscussThemeTable } from '../db/schema.js';
-import { forbidden } from '../http/envelope.js';
-import { storeCleaned } from '../pages/cleaned.js';
 import { authorOf } from './accounts.js';
+import { storeCleaned } from './cleaned.js';
 import type { Page } from './records.js';
+import { forbidden } from './refusal.js';
 
 // Discussion themes of a course and their replies, for the API and the boards' pages alike.
 

@@ -6,9 +6,9 @@ import {
   type SqlBool,
   sql,
 } from 'kysely';
-import type { UserRow } from '../auth/user.js';
 import { compiled } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
+import type { UserRow } from './accounts.js';
 import type { Page } from './records.js';
 
 // A user's notices are the merge, newest first (release time, then id), of three streams: the

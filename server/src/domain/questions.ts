@@ -2,8 +2,8 @@ import type { Kysely, Selectable } from 'kysely';
 import { compiled } from '../db/compiled.js';
 import { toCount } from '../db/index.js';
 import type { Database, QuestionTable } from '../db/schema.js';
-import { storeCleaned } from '../pages/cleaned.js';
 import { authorOf } from './accounts.js';
+import { storeCleaned } from './cleaned.js';
 import type { Page } from './records.js';
 
 // Questions of a course and their answers, for the API and the boards' pages alike.

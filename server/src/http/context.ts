@@ -2,20 +2,22 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Endpoint, envelopeOf, type ObjOf, type ParamsOf, paramsOf, readPairs } from '@kelvora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { assertRights, type Rights } from '../access.js';
 import type { CheckQueue } from '../auth/password.js';
 import { withSessionUser } from '../auth/session.js';
 import type { LoginThrottle } from '../auth/throttle.js';
-import type { UserRow } from '../auth/user.js';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { API_HEADERS, notSignedIn, ok, Refusal } from './envelope.js';
+import type { UserRow } from '../domain/accounts.js';
+import { notSignedIn, Refusal } from '../domain/refusal.js';
+import { API_HEADERS, ok } from './envelope.js';
 import type { InFlight } from './inflight.js';
 import { assertCallerOrigin } from './origin.js';
 import { bodyPairs, type Pair, parsePairs, queryPart } from './params.js';
 import { baseUrl } from './urls.js';
 
-export type { UserRow } from '../auth/user.js';
+export type { UserRow } from '../domain/accounts.js';
 
 export interface Services {
   config: ServerConfig;
@@ -77,6 +79,22 @@ function envelopeSchema(endpoint: Endpoint) {
 }
 
 /**
+ * What a route declares besides its endpoint: either `open` (no session needed) or the rights that
+ * every request of it must have, checked before its handler runs (`{}`: any signed-in user, the
+ * handler deciding by the rows it reads). `writes`: a GET that changes what is stored (sign-in,
+ * learning time).
+ */
+export type RouteOptions = ({ open: true } | Rights) & { writes?: boolean };
+
+// what each endpoint declared, for the test that every endpoint states its rights
+const declared = new Map<Endpoint, RouteOptions>();
+
+/** The options an endpoint's route was registered with (none before it is). */
+export function declaredOf(endpoint: Endpoint): RouteOptions | undefined {
+  return declared.get(endpoint);
+}
+
+/**
  * Registers one endpoint of the contract. Before its schema checks the parameters, the caller's
  * origin and (unless `open`) the session are checked, and the raw query or form pairs (order and
  * bare keys kept) are read into the record the schema describes.
@@ -85,10 +103,11 @@ export function route<E extends Endpoint>(
   app: FastifyInstance,
   services: Services,
   endpoint: E,
+  options: RouteOptions,
   handler: (ctx: Ctx<ParamsOf<E>>) => Promise<ObjOf<E> | Prebuilt>,
-  /** `open`: no session needed; `writes`: a GET that changes what is stored (sign-in, learning time) */
-  options: { open?: boolean; writes?: boolean } = {},
 ): void {
+  declared.set(endpoint, options);
+  const open = 'open' in options;
   const params = paramsOf(endpoint);
   const isGet = endpoint.method === 'GET';
   const writes = !isGet || options.writes === true;
@@ -103,7 +122,7 @@ export function route<E extends Endpoint>(
     done: (err?: Error) => void,
   ) => {
     req.user = user;
-    if (!options.open && !user) return done(notSignedIn());
+    if (!open && !user) return done(notSignedIn());
     const record = readPairs(params, pairs);
     if (isGet) req.query = record;
     else req.body = record;
@@ -139,7 +158,7 @@ export function route<E extends Endpoint>(
       // (the typed reply takes only the envelope)
       const fail = (err: unknown) =>
         (reply as FastifyReply).send(err instanceof Error ? err : new Error(String(err)));
-      handler({
+      const ctx: Ctx<ParamsOf<E>> = {
         req,
         db: db.kysely,
         params: (isGet ? req.query : req.body) as ParamsOf<E>,
@@ -147,7 +166,16 @@ export function route<E extends Endpoint>(
         base: baseUrl(req, config.publicUrl),
         now: services.now,
         services,
-      }).then((obj) => {
+      };
+      let answer: Promise<ObjOf<E> | Prebuilt>;
+      try {
+        if (!open) assertRights(ctx, options);
+        answer = handler(ctx);
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      answer.then((obj) => {
         try {
           if (obj instanceof Prebuilt) return sendPrebuilt(req, reply as FastifyReply, obj);
           reply.send(ok(obj));

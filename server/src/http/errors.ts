@@ -1,14 +1,15 @@
 import { refusal } from '@kelvora/contract';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { databaseFault } from '../db/faults.js';
-import { API_HEADERS, isApi, Refusal } from './envelope.js';
+import { Refusal } from '../domain/refusal.js';
+import { API_HEADERS, isApi, refusalEnvelope } from './envelope.js';
 
 /** Every failure of the API as an envelope: refusals with HTTP 200, so that the app shows their `msg`. */
 export function sendError(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
   // a failure before the route's own checks (a body refused, a database down) still may not be kept
   if (isApi(req.url)) reply.headers(API_HEADERS);
   // the route's compiled serializer knows only its answer
-  if (err instanceof Refusal) return reply.code(200).serializer(JSON.stringify).send(err.toEnvelope());
+  if (err instanceof Refusal) return reply.code(200).serializer(JSON.stringify).send(refusalEnvelope(err));
   const fault = databaseFault(err);
   if (fault) {
     req.log.warn(

@@ -1,8 +1,8 @@
 import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
+import { migrate } from '../data/migrations.js';
 import { type Db, openDb } from '../db/index.js';
-import { migrate } from '../db/migrations.js';
 import { testConfig } from '../test/harness.js';
 
 const closers: Array<() => Promise<unknown> | unknown> = [];

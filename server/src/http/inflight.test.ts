@@ -30,7 +30,7 @@ function slowRoute(server: TestServer) {
     state.done = true;
     for (const release of state.release.splice(0)) release();
   };
-  route(server.app, services, get('slow', Type.Object({}), Type.Integer()), async () => {
+  route(server.app, services, get('slow', Type.Object({}), Type.Integer()), {}, async () => {
     state.running += 1;
     state.started += 1;
     state.most = Math.max(state.most, state.running);

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
-import { forbidden } from './envelope.js';
+import { forbidden } from '../domain/refusal.js';
 import { baseUrl } from './urls.js';
 
 /** This server, as the request reached it or as configured, and the app's own origins. */

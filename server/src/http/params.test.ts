@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Refusal } from './envelope.js';
+import { Refusal } from '../domain/refusal.js';
 import { parsePairs } from './params.js';
 
 describe('parsePairs', () => {

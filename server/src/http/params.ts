@@ -1,5 +1,5 @@
 import type { Pair } from '@kelvora/contract';
-import { badInput } from './envelope.js';
+import { badInput } from '../domain/refusal.js';
 
 export type { Pair } from '@kelvora/contract';
 

@@ -1,8 +1,8 @@
 import { Int, Params, Text } from '@kelvora/contract';
 import Type from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Refusal } from '../domain/refusal.js';
 import { startServer, type TestServer } from '../test/harness.js';
-import { Refusal } from './envelope.js';
 import { parseParams } from './validation.js';
 
 const theme = {

@@ -3,7 +3,7 @@ import fastJson from 'fast-json-stringify';
 import type { FastifyInstance } from 'fastify';
 import type { Static, TObject, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { badInput, type Refusal } from './envelope.js';
+import { badInput, type Refusal } from '../domain/refusal.js';
 
 interface SchemaError {
   keyword: string;

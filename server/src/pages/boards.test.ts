@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PageDb } from '../db/pageSchema.js';
 import { REPLY_MAX } from './boards.js';
-import type { PageDb } from './schema.js';
 import { type PageServer, startPages } from './testing.js';
 
 let s: PageServer;

@@ -1,6 +1,7 @@
 import { Int, Params, REPLY_CONTENT_MAX } from '@kelvora/contract';
 import Type from 'typebox';
 import type { Membership } from '../access.js';
+import { cleanedAll } from '../domain/cleaned.js';
 import {
   addReply,
   countReplies,
@@ -10,6 +11,7 @@ import {
   listThemes,
   themeDetail,
 } from '../domain/discussion.js';
+import { type Html, html, textToHtml } from '../domain/html.js';
 import {
   addAnswer,
   addQuestion,
@@ -20,15 +22,13 @@ import {
   listQuestions,
   questionDetail,
 } from '../domain/questions.js';
-import { notFound, Refusal } from '../http/envelope.js';
+import { notFound, Refusal } from '../domain/refusal.js';
 import { firstValue, hasKey } from '../http/params.js';
 import { absolute } from '../http/urls.js';
 import { parseParams } from '../http/validation.js';
 import { stamp } from '../time.js';
-import { cleanedAll } from './cleaned.js';
 import type { PageCtx, PageResult } from './context.js';
 import { apiCtx, courseOfPage } from './course.js';
-import { type Html, html, textToHtml } from './html.js';
 import { layout, type Page } from './layout.js';
 import { assertFormPost, csrfToken } from './security.js';
 

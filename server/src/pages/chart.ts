@@ -1,4 +1,4 @@
-import { type Html, html } from './html.js';
+import { type Html, html } from '../domain/html.js';
 
 const DAY_MS = 24 * 3600 * 1000;
 // The platform's students and centres keep China time; a day of learning runs from midnight there.

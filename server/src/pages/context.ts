@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { databaseFault } from '../db/faults.js';
+import { Refusal } from '../domain/refusal.js';
 import type { Services, UserRow } from '../http/context.js';
-import { Refusal } from '../http/envelope.js';
 import { sendError } from '../http/errors.js';
 import { assertPlainText, bodyPairs, type Pair, parsePairs, queryPart } from '../http/params.js';
+import { exchangeTicket, pageSessionUser, ticketOf } from '../http/tickets.js';
 import { messagePage, type Page, renderPage } from './layout.js';
 import { securityHeaders } from './security.js';
-import { exchangeTicket, pageSessionUser, ticketOf } from './tickets.js';
 
 export interface PageCtx {
   req: FastifyRequest;

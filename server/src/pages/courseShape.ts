@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import { treeVersion } from '../api/courseTree.js';
 import type { Database } from '../db/schema.js';
+import { escapeHtml } from '../domain/html.js';
 import { courseTree } from '../domain/learning.js';
+import { treeVersion } from '../domain/treeVersion.js';
 import type { PointRow, UnitRow } from '../rules/learning.js';
-import { escapeHtml } from './html.js';
 
 // What the statistics page needs of a course's tree, whoever the student: the chapters, and which
 // chapter each unit and point counts for. Built once per change of the tree (`tree_version`), so that

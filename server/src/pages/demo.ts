@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
+import { pageDb } from '../db/pageSchema.js';
 import type { Database } from '../db/schema.js';
-import { pageDb } from './schema.js';
 
 // Content for the knowledge point pages of the demo: every point that has none gets some by its type.
 // Deterministic, like the rest of the demo data; run after the main demo data and the pages' migration.

@@ -6,13 +6,13 @@ import {
   studentAnswers,
   submitAnswers,
 } from '../domain/homework.js';
-import { badInput, forbidden } from '../http/envelope.js';
+import { clean, type Html, html, htmlToText, textToHtml } from '../domain/html.js';
+import { badInput, forbidden } from '../domain/refusal.js';
 import { firstValue, hasKey } from '../http/params.js';
 import { inTurns, nextTurn } from '../http/turns.js';
 import { stamp } from '../time.js';
 import type { PageCtx } from './context.js';
 import { courseOfPage } from './course.js';
-import { clean, type Html, html, htmlToText, textToHtml } from './html.js';
 import { layout, type Page } from './layout.js';
 import { assertFormPost, csrfToken } from './security.js';
 

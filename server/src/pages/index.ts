@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../http/context.js';
+import { PAGE_PATHS } from '../http/tickets.js';
 import {
   answerQuestion,
   askQuestion,
@@ -21,39 +22,6 @@ import { statisticsPage } from './statistics.js';
 export { pictureRoutes } from './pictures.js';
 
 // The server's own web pages, shown by the app in its embedded web view and its in-app browser.
-
-export const PAGE_PATHS = {
-  point: (id: number) => `/courseware/point/${id}`,
-  homework: (code: string) => `/course/${encodeURIComponent(code)}/homework`,
-  discussion: (code: string) => `/course/${encodeURIComponent(code)}/discussion`,
-  questions: (code: string) => `/course/${encodeURIComponent(code)}/questions`,
-  statistics: '/study/detail/togji.shtml',
-};
-
-export interface CoursePagePaths {
-  discussion: string;
-  questions: string;
-  homework: string;
-}
-
-// the same strings for every answer about a course: cheaper to build and to look up
-const coursePaths = new Map<string, CoursePagePaths>();
-const COURSE_PATHS_MAX = 10_000;
-
-/** The paths of a course's discussion, question and homework pages. */
-export function coursePagePaths(code: string): CoursePagePaths {
-  let paths = coursePaths.get(code);
-  if (!paths) {
-    paths = {
-      discussion: PAGE_PATHS.discussion(code),
-      questions: PAGE_PATHS.questions(code),
-      homework: PAGE_PATHS.homework(code),
-    };
-    if (coursePaths.size >= COURSE_PATHS_MAX) coursePaths.clear();
-    coursePaths.set(code, paths);
-  }
-  return paths;
-}
 
 export const ASSETS_PREFIX = '/page-assets/';
 const assetsDir = join(dirname(fileURLToPath(import.meta.url)), 'assets');

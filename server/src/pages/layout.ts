@@ -1,4 +1,4 @@
-import { type Html, html } from './html.js';
+import { type Html, html } from '../domain/html.js';
 
 export const STYLESHEET = '/page-assets/page.css';
 

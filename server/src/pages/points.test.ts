@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pageDb } from './schema.js';
+import { pageDb } from '../db/pageSchema.js';
 import { type PageServer, startPages } from './testing.js';
 
 let s: PageServer;

@@ -1,14 +1,14 @@
 import { courseOfRow, type Membership } from '../access.js';
-import { badInput, notFound } from '../http/envelope.js';
+import { pageDb } from '../db/pageSchema.js';
+import { clean, type Html, html } from '../domain/html.js';
+import { badInput, notFound } from '../domain/refusal.js';
 import { firstValue } from '../http/params.js';
 import { loadUnitLearning } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';
 import { stamp } from '../time.js';
 import type { PageCtx, PageResult } from './context.js';
 import { apiCtx } from './course.js';
-import { clean, type Html, html } from './html.js';
 import { layout, messagePage } from './layout.js';
-import { pageDb } from './schema.js';
 import { assertFormPost, csrfToken } from './security.js';
 
 export const CLIP = { webm: '/page-assets/clip.webm', mp4: '/page-assets/clip.mp4' };

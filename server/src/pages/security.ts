@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
-import { forbidden } from '../http/envelope.js';
+import { forbidden } from '../domain/refusal.js';
 import { isAllowedOrigin } from '../http/origin.js';
 
 declare module '../auth/session.js' {

@@ -1,8 +1,9 @@
 import { isAllZeroCode, Params } from '@kelvora/contract';
 import Type from 'typebox';
 import { type CourseRow, NO_SUCH_COURSE } from '../access.js';
+import { Html, html } from '../domain/html.js';
 import { finishedVisits } from '../domain/learning.js';
-import { badInput, forbidden, notFound } from '../http/envelope.js';
+import { badInput, forbidden, notFound } from '../domain/refusal.js';
 import { nextTurn } from '../http/turns.js';
 import { parseParams } from '../http/validation.js';
 import { courseLearned, loadGradeDetail } from '../rules/facts.js';
@@ -11,7 +12,6 @@ import { stamp } from '../time.js';
 import { dailyChart, dayNumber, perDay } from './chart.js';
 import type { PageCtx, PageHandler } from './context.js';
 import { type CourseShape, CourseShapes } from './courseShape.js';
-import { Html, html } from './html.js';
 import { layout, type Page } from './layout.js';
 
 export const CHART_DAYS = 28;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { seedDemo } from '../data/demo.js';
+import { migrate } from '../data/migrations.js';
 import { publishNotice } from '../data/notice.js';
-import { seedDemo } from '../db/demo.js';
 import type { Db } from '../db/index.js';
-import { migrate } from '../db/migrations.js';
 import { sharedDatabase } from '../test/databases.js';
 import { startServer } from '../test/harness.js';
 import { duplicates, type FakeProvider, startFakeProvider } from '../test/pushProvider.js';

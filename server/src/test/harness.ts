@@ -16,9 +16,9 @@ import { Compile } from 'typebox/compile';
 import { afterAll } from 'vitest';
 import { buildServer } from '../app.js';
 import { loadConfig, type ServerConfig } from '../config.js';
-import { seedDemo } from '../db/demo.js';
+import { seedDemo } from '../data/demo.js';
+import { migrate } from '../data/migrations.js';
 import { type Db, openDb, openSqliteImage, serializeSqlite } from '../db/index.js';
-import { migrate } from '../db/migrations.js';
 
 export const DEMO_PASSWORD = 'demo-pass-42';
 

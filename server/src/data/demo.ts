@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import { DEFAULT_COST, hashPassword, type ScryptCost } from '../auth/password.js';
+import type { Database } from '../db/schema.js';
 import { rebuildTallies } from '../domain/learning.js';
 import { type Placed, restackNotices } from '../domain/notices.js';
-import type { Database } from './schema.js';
 
 // The demo platform: one university with a study centre, two students and a teacher, their courses
 // and everything the app's screens show. Deterministic: the same rows on every empty database.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { migrate, migrateTo } from '../db/migrations.js';
+import { migrate, migrateTo } from '../data/migrations.js';
 import { sharedDatabase } from '../test/databases.js';
-import { pageDb } from './schema.js';
+import { pageDb } from './pageSchema.js';
 
 describe('the migration to single-use tickets', () => {
   it('forgets the cleaned forms kept while pictures of other hosts stayed in them', async () => {

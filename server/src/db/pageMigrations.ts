@@ -1,6 +1,6 @@
 import type { Migration } from 'kysely';
-import type { DbDialect } from '../db/index.js';
-import { table } from '../db/tables.js';
+import type { DbDialect } from './index.js';
+import { table } from './tables.js';
 
 /** What the knowledge point pages show beyond the point's name, and the stored practice results. */
 export function pageContent(dialect: DbDialect): Migration {
@@ -46,7 +46,7 @@ export function pageContent(dialect: DbDialect): Migration {
   };
 }
 
-// Replies, answers and themes as the pages show them, cleaned when written (pages/cleaned.ts).
+// Replies, answers and themes as the pages show them, cleaned when written (domain/cleaned.ts).
 export const cleanedHtml: Migration = {
   async up(db) {
     await db.schema

@@ -3,10 +3,10 @@ import type { LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveSessionKey, SESSION_COOKIE } from '../auth/session.js';
+import { pageDb } from '../db/pageSchema.js';
 import type { Database } from '../db/schema.js';
+import { csrfOf, type PageServer, startPages } from '../pages/testing.js';
 import { testConfig } from '../test/harness.js';
-import { pageDb } from './schema.js';
-import { csrfOf, type PageServer, startPages } from './testing.js';
 import {
   PAGE_COOKIE,
   PAGE_SESSION_S,

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { hasMarkup } from '@kelvora/contract';
 import type { Kysely } from 'kysely';
+import { pageDb } from '../db/pageSchema.js';
 import type { Database } from '../db/schema.js';
 import { cachedClean, clean, type Html } from './html.js';
-import { pageDb } from './schema.js';
 
 // Cleaning markup costs about a millisecond per kilobyte: done on every view, twenty long replies would
 // hold up every request of the process. So stored HTML is cleaned once, when it is written, and kept

@@ -1,7 +1,7 @@
 import type { Generated, Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database } from './schema.js';
 
-// Tables of the pages' own migration (migration.ts).
+// Tables of the pages' own migration (pageMigrations.ts).
 
 export interface PointContentTable {
   id: Generated<number>;

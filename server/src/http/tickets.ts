@@ -1,12 +1,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { resolveSessionKey } from '../auth/session.js';
-import type { UserRow } from '../auth/user.js';
 import type { ServerConfig } from '../config.js';
-import type { Ctx, Services } from '../http/context.js';
-import { Refusal } from '../http/envelope.js';
-import { absolute } from '../http/urls.js';
-import { pageDb } from './schema.js';
+import { pageDb } from '../db/pageSchema.js';
+import type { UserRow } from '../domain/accounts.js';
+import { Refusal } from '../domain/refusal.js';
+import type { Ctx, Services } from './context.js';
+import { absolute } from './urls.js';
 
 /**
  * Page tickets. Inside the packaged app the course pages are a third-party frame, and the in-app
@@ -340,4 +340,39 @@ async function firstUse(services: Services, ticket: string, exp: number, nowMs: 
     .onConflict((oc) => oc.column('sig').doNothing())
     .executeTakeFirst();
   return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+// Where the server's own pages are: the records of the API name them, the pages answer them.
+
+export const PAGE_PATHS = {
+  point: (id: number) => `/courseware/point/${id}`,
+  homework: (code: string) => `/course/${encodeURIComponent(code)}/homework`,
+  discussion: (code: string) => `/course/${encodeURIComponent(code)}/discussion`,
+  questions: (code: string) => `/course/${encodeURIComponent(code)}/questions`,
+  statistics: '/study/detail/togji.shtml',
+};
+
+export interface CoursePagePaths {
+  discussion: string;
+  questions: string;
+  homework: string;
+}
+
+// the same strings for every answer about a course: cheaper to build and to look up
+const coursePaths = new Map<string, CoursePagePaths>();
+const COURSE_PATHS_MAX = 10_000;
+
+/** The paths of a course's discussion, question and homework pages. */
+export function coursePagePaths(code: string): CoursePagePaths {
+  let paths = coursePaths.get(code);
+  if (!paths) {
+    paths = {
+      discussion: PAGE_PATHS.discussion(code),
+      questions: PAGE_PATHS.questions(code),
+      homework: PAGE_PATHS.homework(code),
+    };
+    if (coursePaths.size >= COURSE_PATHS_MAX) coursePaths.clear();
+    coursePaths.set(code, paths);
+  }
+  return paths;
 }
