@@ -61,3 +61,19 @@ export function whenFetched(doc: Document, href: string, then: () => void): void
   link.addEventListener('load', then, { once: true });
   link.addEventListener('error', then, { once: true });
 }
+
+/**
+ * Fetches the first screen's files: the home's at once, beside the entry, since its start is the
+ * longer one and its files would otherwise queue behind the entry on the browser's six
+ * connections; the login's once the entry has come, so that they do not hold up the entry, which
+ * the login waits for most.
+ */
+export function fetchFirstScreen(
+  doc: Document,
+  files: FirstScreenFiles,
+  stored: string | null,
+  entry: string,
+): void {
+  if (startsSignedIn(stored)) preloadFirstScreen(doc, files, stored);
+  else whenFetched(doc, entry, () => preloadFirstScreen(doc, files, stored));
+}
