@@ -48,12 +48,13 @@ describe('the first screen preload', () => {
   });
 
   it.each([
-    ['a first start', null, FILES.login, null],
+    // the logo is the login's largest paint
+    ['a first start', null, FILES.login, { module: null, picture: 'high' }],
     // the home's start sends its requests meanwhile: those go first
-    ['a signed-in start', '{"userId":"u1"}', FILES.home, 'low'],
+    ['a signed-in start', '{"userId":"u1"}', FILES.home, { module: 'low', picture: 'low' }],
   ])(
     'fetches only the files of the screen %s shows: modules as modules, pictures as images',
-    (_n, stored, files, priority) => {
+    (_n, stored, files, priorities) => {
       preloadFirstScreen(document, FILES, stored);
       const links = [...document.head.querySelectorAll('link')].map((link) => ({
         rel: link.rel,
@@ -66,8 +67,20 @@ describe('the first screen preload', () => {
       for (const link of links) {
         expect(link).toEqual(
           link.href?.endsWith('.js')
-            ? { rel: 'modulepreload', as: null, href: link.href, crossOrigin: '', priority }
-            : { rel: 'preload', as: 'image', href: link.href, crossOrigin: null, priority },
+            ? {
+                rel: 'modulepreload',
+                as: null,
+                href: link.href,
+                crossOrigin: '',
+                priority: priorities.module,
+              }
+            : {
+                rel: 'preload',
+                as: 'image',
+                href: link.href,
+                crossOrigin: null,
+                priority: priorities.picture,
+              },
         );
       }
     },

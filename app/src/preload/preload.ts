@@ -28,7 +28,8 @@ export interface FirstScreenFiles {
 
 /**
  * Adds a preload for each file of the screen the start shows: modules, and the pictures it
- * draws. The home's go at low priority, after the requests its start sends meanwhile.
+ * draws. The home's go at low priority, after the requests its start sends meanwhile; the login's
+ * pictures at high.
  */
 export function preloadFirstScreen(doc: Document, files: FirstScreenFiles, stored: string | null): void {
   const home = startsSignedIn(stored);
@@ -42,6 +43,8 @@ export function preloadFirstScreen(doc: Document, files: FirstScreenFiles, store
       link.setAttribute('as', 'image');
     }
     if (home) link.setAttribute('fetchpriority', 'low');
+    // the login's picture, its logo, is its largest paint: ahead of the code still coming
+    else if (link.rel === 'preload') link.setAttribute('fetchpriority', 'high');
     link.href = href;
     doc.head.appendChild(link);
   }
