@@ -140,7 +140,9 @@ http {
 }
 
 test.describe('behind nginx with TLS and HTTP/2', () => {
-  test.use({ ignoreHTTPSErrors: true });
+  // The test certificate is not trusted: the browser ignores that for the page, not for the
+  // service worker's script, whose registration would fail with a console error.
+  test.use({ ignoreHTTPSErrors: true, serviceWorkers: 'block' });
 
   let app: RunningServer;
   let proxy: Proxy;
