@@ -1,6 +1,8 @@
 // How fast the app's first screens come up on a slow phone: builds the app, serves it through the
 // course server on a fresh database, and loads it in Chromium at 4× CPU slowdown, 150 ms round
-// trip and 1.6 Mbit/s down, with an empty cache each time. Run: npm run bench:load
+// trip and 1.6 Mbit/s down, with an empty cache each time, then once more warm: the same screen
+// opened again with the browser's cache of the first load (service workers blocked, so that the
+// warm start is the HTTP cache's). Run: npm run bench:load
 // (BENCH_RUNS runs per screen, 5 by default; BENCH_SKIP_BUILD=1 serves the build as it is;
 // BENCH_APP_DIST=<folder>[,<folder>…] loads other builds, as they are, in the same batch, one run of
 // each in turn, so that the machine's load falls on all of them alike).
@@ -24,6 +26,8 @@ interface Timing {
   ready: number;
   /** long tasks' time over 50 ms each, from first paint until ready */
   tbt: number;
+  /** the longest task until ready */
+  longest: number;
 }
 
 // Observers set up before the page's own code runs; the page writes what it saw into window.
@@ -42,7 +46,11 @@ const OBSERVE = `
 `;
 
 async function throttled(browser: Browser, setup?: (page: Page) => Promise<void>) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   await page.addInitScript(OBSERVE);
   if (setup) await setup(page);
@@ -76,7 +84,8 @@ async function measure(page: Page, url: string, selector: string): Promise<Timin
     const tbt = perf.long
       .filter(([start]) => start >= fcp && start <= readyAt)
       .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
-    return { fcp, lcp: perf.lcp, ready: readyAt, tbt };
+    const longest = Math.max(0, ...perf.long.filter(([start]) => start <= readyAt).map(([, d]) => d));
+    return { fcp, lcp: perf.lcp, ready: readyAt, tbt, longest };
   }, ready);
 }
 
@@ -132,6 +141,8 @@ interface Served {
   stop(): void;
   login: Timing[];
   home: Timing[];
+  warmLogin: Timing[];
+  warmHome: Timing[];
 }
 
 async function serve(dist: string, args: string[]): Promise<Served> {
@@ -148,13 +159,14 @@ async function serve(dist: string, args: string[]): Promise<Served> {
     server.child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   };
-  return { dist, url: server.url, stop, login: [], home: [] };
+  return { dist, url: server.url, stop, login: [], home: [], warmLogin: [], warmHome: [] };
 }
 
 /** One run of each screen against one build. */
 async function loadBoth(browser: Browser, build: Served): Promise<void> {
   const first = await throttled(browser);
   build.login.push(await measure(first.page, `${build.url}/`, 'ion-input'));
+  build.warmLogin.push(await measure(first.page, `${build.url}/`, 'ion-input'));
   await first.context.close();
 
   // signed in: the session cookie and the stored user record, as a returning user has them
@@ -170,6 +182,7 @@ async function loadBoth(browser: Browser, build: Served): Promise<void> {
     await page.addInitScript((record) => localStorage.setItem('currentUser', record), user);
   });
   build.home.push(await measure(back.page, `${build.url}/`, '.course-card'));
+  build.warmHome.push(await measure(back.page, `${build.url}/`, '.course-card'));
   await back.context.close();
 }
 
@@ -183,8 +196,16 @@ function report(build: Served): void {
   );
   console.log(row('login (first start)', build.login));
   console.log(row('home with course cards', build.home));
-  const each = (runs: Timing[]) => runs.map((r) => Math.round(r.lcp)).join(' ');
-  console.log(`LCP of each run: login ${each(build.login)}; home ${each(build.home)}`);
+  console.log(row('login, warm', build.warmLogin));
+  console.log(row('home, warm', build.warmHome));
+  const each = (runs: Timing[], key: keyof Timing) => runs.map((r) => Math.round(r[key])).join(' ');
+  console.log(`LCP of each run: login ${each(build.login, 'lcp')}; home ${each(build.home, 'lcp')}`);
+  console.log(
+    `ready of each run: login ${each(build.login, 'ready')}; home ${each(build.home, 'ready')}; ` +
+      `warm login ${each(build.warmLogin, 'ready')}; warm home ${each(build.warmHome, 'ready')}`,
+  );
+  const longest = (runs: Timing[]) => Math.round(median(runs.map((r) => r.longest)));
+  console.log(`longest task (median): login ${longest(build.login)} ms; home ${longest(build.home)} ms`);
   const files = readdirSync(join(build.dist, 'assets')).filter((f) => f.endsWith('.js')).length;
   console.log(`${files} script chunks in the build`);
 }

@@ -51,4 +51,26 @@ test.describe('the page guard and the page policy', () => {
       ]);
     });
   }
+
+  test('comes first, under a name of its build that a warm start takes from the cache unasked', async ({
+    page,
+    server,
+  }) => {
+    const guard = page.waitForResponse((r) => /\/assets\/page-guard-[\w-]+\.js$/.test(r.url()));
+    await page.goto(`${server.url}/`);
+    const answer = await guard;
+    expect(answer.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+    // the page's first plain script, which blocks it: it runs before any other (module scripts run
+    // once the page is read)
+    const first = await page.evaluate(() => {
+      const script = document.head.querySelector('script:not([type="module"])') as HTMLScriptElement | null;
+      return { src: script?.getAttribute('src'), module: script?.type === 'module', async: script?.async };
+    });
+    expect(first).toEqual({
+      src: expect.stringMatching(/^\.\/assets\/page-guard-[\w-]+\.js$/),
+      module: false,
+      async: false,
+    });
+    await page.locator('input[name="username"]').waitFor();
+  });
 });

@@ -2,6 +2,8 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 const GUARD_ENTRY = 'src/guard/main.ts';
+// built under assets/ with a content hash, so that a warm start takes it from the cache unasked
+const GUARD_NAME = 'page-guard';
 const GUARD_TAG = /<script src="\.\/guard\.js"><\/script>/;
 const HELD_BACK = '<!-- page guard -->';
 
@@ -37,7 +39,8 @@ export function appContentSecurityPolicy(api: string): string {
 }
 
 /**
- * Builds the page guard into `guard.js`, a plain script that `index.html` loads before the app, and
+ * Builds the page guard into `assets/page-guard-[hash].js`, a plain script that `index.html` loads
+ * before the app (the page names it `./guard.js`, written as the built name), and
  * writes the page's CSP into a meta tag (it holds where no server header can be set, as in the
  * packaged app). The development server gets the guard as a module and no CSP, which would
  * stop its hot reload.
@@ -55,7 +58,7 @@ export function pageGuard(): Plugin[] {
     },
     buildStart() {
       if (command === 'build')
-        this.emitFile({ type: 'chunk', id: resolve(root, GUARD_ENTRY), fileName: 'guard.js' });
+        this.emitFile({ type: 'chunk', id: resolve(root, GUARD_ENTRY), name: GUARD_NAME });
     },
     // The bundler would warn about a plain script tag: it is held back as a comment while Vite
     // reads the page and put in again afterwards.
@@ -78,8 +81,8 @@ export function pageGuard(): Plugin[] {
 // What the page fetches for the app: its module script, the modules and styles it needs first.
 const APP_FETCHES =
   /^[ \t]*<(?:script type="module"[^>]*><\/script>|link rel="(?:modulepreload|stylesheet|preload)"[^>]*>)\n?/gm;
-// Plain scripts of the build (not the guard) that run as the page is read.
-const PLAIN_SCRIPTS = /^[ \t]*<script src="(?!\.\/guard\.js")[^"]*"[^>]*><\/script>\n?/gm;
+// Plain scripts of the build that run as the page is read (the guard is held back meanwhile).
+const PLAIN_SCRIPTS = /^[ \t]*<script src="[^"]*"[^>]*><\/script>\n?/gm;
 
 /**
  * Puts the guard where the page held it back, with the guard's own fetch and the app's fetches
@@ -118,12 +121,22 @@ export function fetchesBeforeGuard(html: string, guardSrc: string, apiBase: stri
 }
 
 function restoreGuardTag(api: () => string): Plugin {
+  let base = './';
   return {
     name: 'kelvora-page-guard-tag',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => fetchesBeforeGuard(html, './guard.js', api()),
+      handler(html, ctx) {
+        const guard = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.name === GUARD_NAME,
+        );
+        if (!guard) throw new Error('the page guard was not built');
+        return fetchesBeforeGuard(html, `${base}${guard.fileName}`, api());
+      },
     },
   };
 }

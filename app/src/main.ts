@@ -17,9 +17,11 @@ import './theme.css';
 export { IonContent, IonItem, IonList } from '@ionic/vue';
 export { Overlays } from './core/ui/overlays';
 
-createApp(AppPage)
+const app = createApp(AppPage)
   // The iOS look on every platform, and "返回" on every back button.
-  .use(IonicVue, { mode: 'ios', backButtonText: '返回', swipeBackEnabled: true })
-  .mount('#app');
+  .use(IonicVue, { mode: 'ios', backButtonText: '返回', swipeBackEnabled: true });
+// The first render in a task of its own, after the entry's evaluation: one long task would hold
+// up the paint of what came meanwhile and any tap.
+setTimeout(() => app.mount('#app'), 0);
 
 registerOfflineStart({ built: import.meta.env.PROD });

@@ -1,5 +1,5 @@
 import { startHomeAnswers } from './homeAnswers';
-import { CURRENT_USER_KEY, preloadFirstScreen, startsSignedIn, whenFetched } from './preload';
+import { CURRENT_USER_KEY, fetchFirstScreen, startsSignedIn } from './preload';
 
 // Loaded as a plain script right after the guard; the build writes the entry, each first screen's
 // files and the course server's address on its tag.
@@ -14,9 +14,5 @@ import { CURRENT_USER_KEY, preloadFirstScreen, startsSignedIn, whenFetched } fro
   }
   // the home's answers are on their way before its code is
   if (stored !== null && startsSignedIn(stored)) startHomeAnswers(window, tag?.dataset.apiBase ?? '', stored);
-  // The screen's files are needed once the entry has run: fetched beside it, they would share the
-  // line with it and hold it up. They are fetched when it has come, while it runs.
-  whenFetched(document, tag?.dataset.after ?? '', () =>
-    preloadFirstScreen(document, { login: list('login'), home: list('home') }, stored),
-  );
+  fetchFirstScreen(document, { login: list('login'), home: list('home') }, stored, tag?.dataset.after ?? '');
 })();

@@ -3,7 +3,13 @@ import { STORE_KEYS } from '../core/base/LocalStore';
 import { readSignedInUser } from '../core/session/session';
 import homeAnswersSource from './homeAnswers.ts?raw';
 import mainSource from './main.ts?raw';
-import { CURRENT_USER_KEY, preloadFirstScreen, startsSignedIn, whenFetched } from './preload';
+import {
+  CURRENT_USER_KEY,
+  fetchFirstScreen,
+  preloadFirstScreen,
+  startsSignedIn,
+  whenFetched,
+} from './preload';
 import preloadSource from './preload.ts?raw';
 
 const FILES = {
@@ -42,12 +48,13 @@ describe('the first screen preload', () => {
   });
 
   it.each([
-    ['a first start', null, FILES.login, null],
+    // the logo is the login's largest paint
+    ['a first start', null, FILES.login, { module: null, picture: 'high' }],
     // the home's start sends its requests meanwhile: those go first
-    ['a signed-in start', '{"userId":"u1"}', FILES.home, 'low'],
+    ['a signed-in start', '{"userId":"u1"}', FILES.home, { module: 'low', picture: 'low' }],
   ])(
     'fetches only the files of the screen %s shows: modules as modules, pictures as images',
-    (_n, stored, files, priority) => {
+    (_n, stored, files, priorities) => {
       preloadFirstScreen(document, FILES, stored);
       const links = [...document.head.querySelectorAll('link')].map((link) => ({
         rel: link.rel,
@@ -60,8 +67,20 @@ describe('the first screen preload', () => {
       for (const link of links) {
         expect(link).toEqual(
           link.href?.endsWith('.js')
-            ? { rel: 'modulepreload', as: null, href: link.href, crossOrigin: '', priority }
-            : { rel: 'preload', as: 'image', href: link.href, crossOrigin: null, priority },
+            ? {
+                rel: 'modulepreload',
+                as: null,
+                href: link.href,
+                crossOrigin: '',
+                priority: priorities.module,
+              }
+            : {
+                rel: 'preload',
+                as: 'image',
+                href: link.href,
+                crossOrigin: null,
+                priority: priorities.picture,
+              },
         );
       }
     },
@@ -88,6 +107,26 @@ describe('the first screen preload', () => {
     whenFetched(document, './assets/index-e5.js', () => calls.push('fetched'));
     expect(timings).toHaveBeenCalledWith(url);
     expect(calls).toEqual(['entry', 'no preload', 'fetched']);
+  });
+
+  it.each([
+    // the home's files come beside the entry: after it, a round of them would queue on six connections
+    ['a signed-in start', '{"userId":"u1"}', FILES.home, FILES.home],
+    // the login waits for the entry most: its files must not share the line with it
+    ['a first start', null, [], FILES.login],
+  ])("on %s fetches the screen's files beside the entry or after it", (_n, stored, before, after) => {
+    const entry = document.createElement('link');
+    entry.rel = 'modulepreload';
+    entry.href = './assets/index-e5.js';
+    document.head.append(entry);
+    const fetched = () =>
+      [...document.head.querySelectorAll('link')]
+        .filter((l) => l !== entry)
+        .map((l) => l.getAttribute('href'));
+    fetchFirstScreen(document, FILES, stored, './assets/index-e5.js');
+    expect(fetched()).toEqual(before);
+    entry.dispatchEvent(new Event('load'));
+    expect(fetched()).toEqual(after);
   });
 
   it('runs as a plain script before the app: it imports nothing from it, only the wire', () => {

@@ -28,7 +28,8 @@ export interface FirstScreenFiles {
 
 /**
  * Adds a preload for each file of the screen the start shows: modules, and the pictures it
- * draws. The home's go at low priority, after the requests its start sends meanwhile.
+ * draws. The home's go at low priority, after the requests its start sends meanwhile; the login's
+ * pictures at high.
  */
 export function preloadFirstScreen(doc: Document, files: FirstScreenFiles, stored: string | null): void {
   const home = startsSignedIn(stored);
@@ -42,6 +43,8 @@ export function preloadFirstScreen(doc: Document, files: FirstScreenFiles, store
       link.setAttribute('as', 'image');
     }
     if (home) link.setAttribute('fetchpriority', 'low');
+    // the login's picture, its logo, is its largest paint: ahead of the code still coming
+    else if (link.rel === 'preload') link.setAttribute('fetchpriority', 'high');
     link.href = href;
     doc.head.appendChild(link);
   }
@@ -60,4 +63,20 @@ export function whenFetched(doc: Document, href: string, then: () => void): void
   }
   link.addEventListener('load', then, { once: true });
   link.addEventListener('error', then, { once: true });
+}
+
+/**
+ * Fetches the first screen's files: the home's at once, beside the entry, since its start is the
+ * longer one and its files would otherwise queue behind the entry on the browser's six
+ * connections; the login's once the entry has come, so that they do not hold up the entry, which
+ * the login waits for most.
+ */
+export function fetchFirstScreen(
+  doc: Document,
+  files: FirstScreenFiles,
+  stored: string | null,
+  entry: string,
+): void {
+  if (startsSignedIn(stored)) preloadFirstScreen(doc, files, stored);
+  else whenFetched(doc, entry, () => preloadFirstScreen(doc, files, stored));
 }
