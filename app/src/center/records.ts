@@ -51,7 +51,7 @@ export function columnWidth(column: TableColumn): string {
 }
 
 /** What a read-only record screen shows and asks for. */
-export interface RecordScreenSpec<E extends GetEndpoint> {
+export interface RecordScreenDef<E extends GetEndpoint> {
   title: string;
   endpoint: E;
   params: (user: CurrentUser) => CallParams<E>;
@@ -62,8 +62,8 @@ export interface RecordScreenSpec<E extends GetEndpoint> {
   empty: string;
 }
 
-function recordScreen<E extends GetEndpoint>(spec: RecordScreenSpec<E>): RecordScreenSpec<E> {
-  return spec;
+function recordScreen<E extends GetEndpoint>(screen: RecordScreenDef<E>): RecordScreenDef<E> {
+  return screen;
 }
 
 // The paged lists are asked for their first page of twenty, and only that.
