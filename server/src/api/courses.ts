@@ -12,6 +12,7 @@ import {
   assertStudent,
   type CourseRow,
   courseByCode,
+  courseByCodeWithTally,
   courseByRecordId,
   courseIntroduction,
 } from '../access.js';
@@ -21,7 +22,7 @@ import { absolute } from '../http/urls.js';
 import { richTexts } from '../pages/cleaned.js';
 import { coursePagePaths } from '../pages/index.js';
 import { pageAddresses } from '../pages/tickets.js';
-import { loadClassProgress, loadGradeDetail, loadProgress } from '../rules/facts.js';
+import { loadClassProgress, loadGradeDetail, progressOfTally } from '../rules/facts.js';
 
 /** `CourseRecord`: one course of the home list, handed on by the app to every course screen. */
 class CourseRecord {
@@ -83,12 +84,10 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
 
   route(app, services, getCourseProgress, async (ctx) => {
     assertSelf(ctx, 'userId');
-    const { course, role } = await courseByCode(ctx, ctx.params.courseCode);
+    const { course, role, tally } = await courseByCodeWithTally(ctx, ctx.params.courseCode);
     // a teacher sees the class average
     const progress =
-      role === 'student'
-        ? await loadProgress(ctx.db, course, ctx.user.id)
-        : await loadClassProgress(ctx.db, course);
+      role === 'student' ? progressOfTally(course, tally) : await loadClassProgress(ctx.db, course);
     return { courseCode: course.code, progress };
   });
 

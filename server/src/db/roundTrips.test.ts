@@ -21,7 +21,7 @@ const CASES: Record<string, ReturnType<typeof as>> = {
   getCourseIntroduction: as('teacher', 2, (s, c) =>
     s.get('getCourseIntroduction', { id: 2, userId: 2, userType: 0 }, c),
   ),
-  getCourseProgress: as('student', 3, (s, c) =>
+  getCourseProgress: as('student', 2, (s, c) =>
     s.get('getCourseProgress', { userId: 1, courseCode: 'C0101' }, c),
   ),
   getScoreDetail: as('student', 8, (s, c) =>
@@ -30,14 +30,19 @@ const CASES: Record<string, ReturnType<typeof as>> = {
   getCourseInfos: as('student', 4, (s, c) =>
     s.get('getCourseInfos', { courseCode: 'KJ-GDSX', courseId: 'LS-9101', id: 1, stuId: 1 }, c),
   ),
-  getKnowledges: as('student', 4, (s, c) =>
+  getKnowledges: as('student', 3, (s, c) =>
     s.get(
       'getKnowledges',
       { courseCode: 'KJ-GDSX', directoryID: 4, id: 1, courseId: 'LS-9101', stuId: 1 },
       c,
     ),
   ),
-  updateLearningRecord: as('student', 9, (s, c) => s.get('updateLearningRecord', demoHeartbeat(4), c)),
+  // right after another: nothing to credit
+  updateLearningRecord: as('student', 6, (s, c) => s.get('updateLearningRecord', demoHeartbeat(4), c)),
+  'updateLearningRecord, crediting': as('student', 9, (s, c) => {
+    s.clock.now += 60_000;
+    return s.get('updateLearningRecord', demoHeartbeat(4), c);
+  }),
   submitLearnTime: as('student', 5, (s, c) =>
     s.post('submitLearnTime', { status: 'add', courseId: 'LS-9102', stuId: 1 }, c),
   ),
