@@ -37,13 +37,20 @@ const STUDENTS_PER_TREE = 50_000;
 
 const versionOf = compiled((db) => db.selectFrom('tree_version').select('version').where('id', '=', 1));
 
-// every credit of learning time raises the student's tally of the course: while it stays, so do the locks
-const tallyOf = compiled((db, p: { courseId: number; userId: number }) =>
-  db
-    .selectFrom('learning_tally')
-    .select(['learned_seconds', 'done_seconds'])
-    .where('course_id', '=', p.courseId)
-    .where('user_id', '=', p.userId),
+// every credit of learning time raises the student's tally of the course: while it stays, so do the
+// locks. A student's answer needs it and the version: read in one round trip.
+const versionAndTally = compiled((db, p: { courseId: number; userId: number }) =>
+  db.selectNoFrom((eb) => {
+    const tally = eb
+      .selectFrom('learning_tally')
+      .where('course_id', '=', p.courseId)
+      .where('user_id', '=', p.userId);
+    return [
+      eb.selectFrom('tree_version').select('version').where('id', '=', 1).as('version'),
+      tally.select('learned_seconds').as('learned_seconds'),
+      tally.select('done_seconds').as('done_seconds'),
+    ];
+  }),
 );
 
 const digestOf = (pattern: string) => createHash('sha256').update(pattern).digest('base64url').slice(0, 22);
@@ -55,10 +62,10 @@ export class TreeCache {
 
   constructor(private readonly maxBytes = MAX_BYTES) {}
 
-  private async tree(db: Kysely<Database>, courseId: number): Promise<Tree> {
+  /** `read`: the version, when the caller has read it already. */
+  private async tree(db: Kysely<Database>, courseId: number, read?: unknown): Promise<Tree> {
     // read before the tree: a change in between leaves the tree kept under the older number
-    const row = await versionOf.first(db, {});
-    const version = String(row?.version ?? 0);
+    const version = String((read === undefined ? (await versionOf.first(db, {}))?.version : read) ?? 0);
     const kept = this.trees.get(courseId);
     if (kept && kept.version === version) {
       // the most recently used last
@@ -138,14 +145,15 @@ export class TreeCache {
 
   /** The chapter tree answer, built or kept, with its tag: for a student, or (undefined) a teacher. */
   async answer(db: Kysely<Database>, courseId: number, studentId: number | undefined): Promise<Prebuilt> {
-    const tree = await this.tree(db, courseId);
+    const row =
+      studentId === undefined ? undefined : await versionAndTally.first(db, { courseId, userId: studentId });
+    const tree = await this.tree(db, courseId, row ? (row.version ?? 0) : undefined);
     let digest: string;
     let pattern: string | undefined;
     if (studentId === undefined) {
       pattern = 'all';
       digest = 'all';
     } else {
-      const row = await tallyOf.first(db, { courseId, userId: studentId });
       const tally = `${row?.learned_seconds ?? 0}:${row?.done_seconds ?? 0}`;
       const known = tree.students.get(studentId);
       if (known && known.tally === tally) {

@@ -27,7 +27,7 @@ const CASES: Record<string, ReturnType<typeof as>> = {
   getScoreDetail: as('student', 8, (s, c) =>
     s.get('getScoreDetail', { courseCode: 'C0102', userId: 1, userType: 1 }, c),
   ),
-  getCourseInfos: as('student', 4, (s, c) =>
+  getCourseInfos: as('student', 3, (s, c) =>
     s.get('getCourseInfos', { courseCode: 'KJ-GDSX', courseId: 'LS-9101', id: 1, stuId: 1 }, c),
   ),
   getKnowledges: as('student', 3, (s, c) =>
