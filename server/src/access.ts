@@ -112,6 +112,51 @@ const byId = membershipBy('c.id');
 const byCode = membershipBy('c.code');
 const byCourseId = membershipBy('c.course_id');
 
+/** The course by its row id, as `byId` finds it, with the code of the given university beside it. */
+const byIdWithUniversity = compiled((db, p: { key: number; userId: number; universityId: number }) =>
+  db
+    .selectFrom('course as c')
+    .innerJoin('enrollment as e', (j) => j.onRef('e.course_id', '=', 'c.id').on('e.user_id', '=', p.userId))
+    .select(COURSE_COLUMNS.map((name) => `c.${name}` as const))
+    .select('e.role')
+    .select((eb) =>
+      eb
+        .selectFrom('university as u')
+        .select('u.code')
+        .where('u.id', '=', p.universityId)
+        .as('university_code'),
+    )
+    .where('c.id', '=', p.key),
+);
+
+/** The course by its code, as `byCode` finds it, with the user's tally of it in the same statement. */
+const byCodeWithTally = compiled((db, p: { key: string; userId: number }) =>
+  db
+    .selectFrom('course as c')
+    .innerJoin('enrollment as e', (j) => j.onRef('e.course_id', '=', 'c.id').on('e.user_id', '=', p.userId))
+    .leftJoin('learning_tally as t', (j) =>
+      j.onRef('t.course_id', '=', 'c.id').on('t.user_id', '=', p.userId),
+    )
+    .select(COURSE_COLUMNS.map((name) => `c.${name}` as const))
+    .select(['e.role', 't.done_seconds', 't.learned_seconds', 't.visit_ms'])
+    .select((eb) =>
+      eb
+        .selectFrom('course_tally as ct')
+        .select('ct.required_seconds')
+        .whereRef('ct.course_id', '=', 't.course_id')
+        .as('required_seconds'),
+    )
+    .where('c.code', '=', p.key),
+);
+
+/** A student's tally of a course as stored; the columns are null where the student has none. */
+export interface TallyColumns {
+  done_seconds: number | null;
+  learned_seconds: number | null;
+  visit_ms: number | null;
+  required_seconds: number | null;
+}
+
 const introById = compiled((db, p: { id: number; userId: number }) =>
   db
     .selectFrom('course as c')
@@ -153,6 +198,36 @@ export function courseByRecordId(ctx: Asking, id: number): Promise<Membership> {
 
 export function courseByCode(ctx: Asking, code: string): Promise<Membership> {
   return membership(ctx, byCode, code);
+}
+
+/** `courseByRecordId`, with the code of the user's university read in the same round trip. */
+export async function courseByRecordIdWithUniversity(
+  ctx: Asking,
+  id: number,
+): Promise<Membership & { universityCode: string | null }> {
+  const row = await byIdWithUniversity.first(ctx.db, {
+    key: id,
+    userId: ctx.user.id,
+    universityId: ctx.user.university_id,
+  });
+  if (!row) throw notFound(NO_SUCH_COURSE);
+  const { university_code, ...course } = row;
+  return { course, role: row.role === 'teacher' ? 'teacher' : 'student', universityCode: university_code };
+}
+
+/** `courseByCode`, with the user's tally of the course read in the same round trip. */
+export async function courseByCodeWithTally(
+  ctx: Asking,
+  code: string,
+): Promise<Membership & { tally: TallyColumns }> {
+  const row = await byCodeWithTally.first(ctx.db, { key: code, userId: ctx.user.id });
+  if (!row) throw notFound(NO_SUCH_COURSE);
+  const { done_seconds, learned_seconds, visit_ms, required_seconds, ...course } = row;
+  return {
+    course,
+    role: row.role === 'teacher' ? 'teacher' : 'student',
+    tally: { done_seconds, learned_seconds, visit_ms, required_seconds },
+  };
 }
 
 export function courseByCourseId(ctx: Asking, courseId: string): Promise<Membership> {

@@ -36,13 +36,20 @@ const ANSWERS_PER_TREE = 8;
 // students whose pattern a tree remembers (about 100 bytes each)
 const STUDENTS_PER_TREE = 50_000;
 
-// every credit of learning time raises the student's tally of the course: while it stays, so do the locks
-const tallyOf = compiled((db, p: { courseId: number; userId: number }) =>
-  db
-    .selectFrom('learning_tally')
-    .select(['learned_seconds', 'done_seconds'])
-    .where('course_id', '=', p.courseId)
-    .where('user_id', '=', p.userId),
+// every credit of learning time raises the student's tally of the course: while it stays, so do the
+// locks. A student's answer needs it and the version: read in one round trip.
+const versionAndTally = compiled((db, p: { courseId: number; userId: number }) =>
+  db.selectNoFrom((eb) => {
+    const tally = eb
+      .selectFrom('learning_tally')
+      .where('course_id', '=', p.courseId)
+      .where('user_id', '=', p.userId);
+    return [
+      eb.selectFrom('tree_version').select('version').where('id', '=', 1).as('version'),
+      tally.select('learned_seconds').as('learned_seconds'),
+      tally.select('done_seconds').as('done_seconds'),
+    ];
+  }),
 );
 
 const digestOf = (pattern: string) => createHash('sha256').update(pattern).digest('base64url').slice(0, 22);
@@ -54,9 +61,10 @@ export class TreeCache {
 
   constructor(private readonly maxBytes = MAX_BYTES) {}
 
-  private async tree(db: Kysely<Database>, courseId: number): Promise<Tree> {
+  /** `read`: the version, when the caller has read it already. */
+  private async tree(db: Kysely<Database>, courseId: number, read?: unknown): Promise<Tree> {
     // read before the tree: a change in between leaves the tree kept under the older number
-    const version = await treeVersion(db);
+    const version = read === undefined ? await treeVersion(db) : String(read ?? 0);
     const kept = this.trees.get(courseId);
     if (kept && kept.version === version) {
       // the most recently used last
@@ -136,14 +144,15 @@ export class TreeCache {
 
   /** The chapter tree answer, built or kept, with its tag: for a student, or (undefined) a teacher. */
   async answer(db: Kysely<Database>, courseId: number, studentId: number | undefined): Promise<Prebuilt> {
-    const tree = await this.tree(db, courseId);
+    const row =
+      studentId === undefined ? undefined : await versionAndTally.first(db, { courseId, userId: studentId });
+    const tree = await this.tree(db, courseId, row ? (row.version ?? 0) : undefined);
     let digest: string;
     let pattern: string | undefined;
     if (studentId === undefined) {
       pattern = 'all';
       digest = 'all';
     } else {
-      const row = await tallyOf.first(db, { courseId, userId: studentId });
       const tally = `${row?.learned_seconds ?? 0}:${row?.done_seconds ?? 0}`;
       const known = tree.students.get(studentId);
       if (known && known.tally === tally) {

@@ -6,13 +6,19 @@ import {
   getScoreDetail,
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import { type CourseRow, courseByCode, courseByRecordId, courseIntroduction } from '../access.js';
+import {
+  type CourseRow,
+  courseByCode,
+  courseByCodeWithTally,
+  courseByRecordId,
+  courseIntroduction,
+} from '../access.js';
 import { richTexts } from '../domain/cleaned.js';
 import { listOwnCourses } from '../domain/learning.js';
 import { pageBounds, route, type Services } from '../http/context.js';
 import { coursePagePaths, pageAddresses } from '../http/tickets.js';
 import { absolute } from '../http/urls.js';
-import { loadClassProgress, loadGradeDetail, loadProgress } from '../rules/facts.js';
+import { loadClassProgress, loadGradeDetail, progressOfTally } from '../rules/facts.js';
 
 /** `CourseRecord`: one course of the home list, handed on by the app to every course screen. */
 class CourseRecord {
@@ -71,12 +77,10 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
   });
 
   route(app, services, getCourseProgress, { self: 'userId' }, async (ctx) => {
-    const { course, role } = await courseByCode(ctx, ctx.params.courseCode);
+    const { course, role, tally } = await courseByCodeWithTally(ctx, ctx.params.courseCode);
     // a teacher sees the class average
     const progress =
-      role === 'student'
-        ? await loadProgress(ctx.db, course, ctx.user.id)
-        : await loadClassProgress(ctx.db, course);
+      role === 'student' ? progressOfTally(course, tally) : await loadClassProgress(ctx.db, course);
     return { courseCode: course.code, progress };
   });
 

@@ -6,8 +6,13 @@ import {
   updateLearningRecord,
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import { courseByCourseId, courseByRecordId, type Membership } from '../access.js';
-import { universityOf } from '../domain/accounts.js';
+import {
+  type Asking,
+  courseByCourseId,
+  courseByRecordId,
+  courseByRecordIdWithUniversity,
+  type Membership,
+} from '../access.js';
 import { closeVisit, creditLearning, openVisit } from '../domain/learning.js';
 import { badInput, forbidden, notFound } from '../domain/refusal.js';
 import { type Ctx, route, type Services } from '../http/context.js';
@@ -18,11 +23,12 @@ import { pointVisit } from '../rules/learning.js';
 import { TreeCache } from './courseTree.js';
 
 /** The chapter tree and player send the course three ways (`id`, `courseId`, `courseCode`); they must agree. */
-async function courseOfPlayer(
+async function courseOfPlayer<M extends Membership>(
   ctx: Ctx<{ id: number; courseId: string; courseCode: string }>,
-): Promise<Membership> {
+  find: (ctx: Asking, id: number) => Promise<M> = courseByRecordId as typeof find,
+): Promise<M> {
   const { id, courseId, courseCode: coursewareCode } = ctx.params;
-  const membership = await courseByRecordId(ctx, id);
+  const membership = await find(ctx, id);
   if (membership.course.course_id !== courseId || membership.course.courseware_code !== coursewareCode) {
     throw badInput('课程参数不一致');
   }
@@ -61,11 +67,11 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
   });
 
   route(app, services, updateLearningRecord, { role: true, student: true, writes: true }, async (ctx) => {
-    const m = await courseOfPlayer(ctx);
+    // the user's university comes with the course: one round trip less per heartbeat
+    const m = await courseOfPlayer(ctx, courseByRecordIdWithUniversity);
     if (m.role !== 'student') throw forbidden('您没有参加该课程');
     if (ctx.params.studentCode !== ctx.user.student_code) throw forbidden('无权以其他用户的身份访问');
-    const university = await universityOf(ctx.db, ctx.user);
-    if (ctx.params.universityCode !== university.code) throw forbidden('院校代码与登录用户不符');
+    if (ctx.params.universityCode !== m.universityCode) throw forbidden('院校代码与登录用户不符');
     if (!isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程不在课件中记录学习时间');
     const { nodeId: pointId, learningTime: seconds } = ctx.params;
 

@@ -29,6 +29,11 @@ export interface Db {
    * migrations, which may rightly run long or wait for another instance's.
    */
   unbounded<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * PostgreSQL: the queries sent so far, each a round trip (transaction controls included), so that
+   * tests can pin what a request costs; undefined for SQLite, where a statement is a call.
+   */
+  roundTrips(): number | undefined;
 }
 
 export interface PoolStats {
@@ -104,6 +109,7 @@ function wrapSqlite(sqlite: SQLite.Database): Db {
     close: () => kysely.destroy(),
     connections: () => undefined,
     unbounded: (work) => work(db),
+    roundTrips: () => undefined,
   };
   sqliteHandles.set(db, sqlite);
   registerSqlite(kysely, sqlite);
@@ -141,6 +147,7 @@ function openPostgres(databaseUrl: string, bounded: boolean): Db {
     ...(bounded ? { statement_timeout: PG_TIMEOUTS.statementMs } : {}),
   });
   const clients = new Set<pg.PoolClient>();
+  const trips = { count: 0 };
   // A restart or failover of the database ends every connection with an 'error' event, on idle clients
   // (the pool's) and on checked-out ones; unheard, it ends the process. The pool drops broken clients
   // and the requests that needed them answer "unavailable", so there is nothing more to do here.
@@ -149,7 +156,7 @@ function openPostgres(databaseUrl: string, bounded: boolean): Db {
   pool.on('connect', (client) => {
     client.on('error', () => {});
     clients.add(client);
-    guardQueries(client, bounded ? PG_TIMEOUTS.queryMs : undefined);
+    guardQueries(client, bounded ? PG_TIMEOUTS.queryMs : undefined, trips);
   });
   pool.on('remove', (client) => clients.delete(client));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -165,6 +172,7 @@ function openPostgres(databaseUrl: string, bounded: boolean): Db {
       await settlesWithin(ended, 1000);
     },
     connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    roundTrips: () => trips.count,
     async unbounded(work) {
       if (!bounded) return work(db);
       const own = openPostgres(databaseUrl, false);
@@ -215,13 +223,14 @@ function nameOf(text: string): string {
  * sent, a fault of the client) leaves the connection in a state nobody knows: it is cut, so that the
  * pool drops it when it comes back rather than handing it out again.
  */
-function guardQueries(client: pg.PoolClient, queryMs: number | undefined): void {
+function guardQueries(client: pg.PoolClient, queryMs: number | undefined, trips: { count: number }): void {
   const original = client.query.bind(client) as (...args: unknown[]) => unknown;
   const fail = (err: unknown): Promise<never> => {
     if (!(err instanceof pg.DatabaseError)) cut(client);
     return Promise.reject(err);
   };
   (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
+    trips.count += 1;
     if (typeof text !== 'string') return original(text, ...rest);
     const config: pg.QueryConfig & { query_timeout?: number } = { text, values: rest[0] as unknown[] };
     if (NAMEABLE.test(text)) config.name = nameOf(text);

@@ -34,25 +34,27 @@ export function listChapter(db: Kysely<Database>, courseId: number) {
   return chapter.all(db, { courseId });
 }
 
-// a write first: SQLite takes its write lock here, and PostgreSQL locks the student's row
-const heartbeatOf = compiled((db, p: { userId: number }) =>
+// a write first: SQLite takes its write lock here, and PostgreSQL locks the student's row. The point's
+// learned time comes along, which is all a heartbeat that credits nothing answers.
+const heartbeatOf = compiled((db, p: { userId: number; pointId: number }) =>
   db
     .insertInto('heartbeat')
     .values({ user_id: p.userId, last_credit_ms: -1 })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_credit_ms: sql`heartbeat.last_credit_ms` }))
-    .returning('last_credit_ms'),
+    .returning([
+      'last_credit_ms',
+      (eb) =>
+        eb
+          .selectFrom('learning_record as r')
+          .select('r.learned_ms')
+          .where('r.user_id', '=', p.userId)
+          .where('r.point_id', '=', p.pointId)
+          .as('learned_ms'),
+    ]),
 );
 
 const credited = compiled((db, p: { userId: number; now: number }) =>
   db.updateTable('heartbeat').set({ last_credit_ms: p.now }).where('user_id', '=', p.userId),
-);
-
-const recordOf = compiled((db, p: { userId: number; pointId: number }) =>
-  db
-    .selectFrom('learning_record')
-    .select('learned_ms')
-    .where('user_id', '=', p.userId)
-    .where('point_id', '=', p.pointId),
 );
 
 const addToRecord = compiled((db, p: { userId: number; pointId: number; credit: number; now: number }) =>
@@ -103,13 +105,10 @@ function* creditSteps(
   reportedMs: number,
   now: number,
 ): Steps<{ creditedMs: number; learnedMs: number }> {
-  const beat = yield* firstOf(heartbeatOf, { userId });
+  const beat = yield* firstOf(heartbeatOf, { userId, pointId });
   const last = Number(beat?.last_credit_ms ?? -1);
   const credit = heartbeatCredit(reportedMs, now, last < 0 ? undefined : last);
-  if (credit <= 0) {
-    const row = yield* firstOf(recordOf, { userId, pointId });
-    return { creditedMs: 0, learnedMs: Number(row?.learned_ms ?? 0) };
-  }
+  if (credit <= 0) return { creditedMs: 0, learnedMs: Number(beat?.learned_ms ?? 0) };
   yield* allOf(credited, { userId, now });
   const record = yield* firstOf(addToRecord, { userId, pointId, credit, now });
   yield* allOf(addToDay, { userId, day: dayOf(now), credit });

@@ -1,6 +1,6 @@
 import { isAllZeroCode } from '@kelvora/contract';
 import { type Kysely, type RawBuilder, type Selectable, sql } from 'kysely';
-import type { CourseRow } from '../access.js';
+import type { CourseRow, TallyColumns } from '../access.js';
 import { compiled } from '../db/compiled.js';
 import { toCount } from '../db/index.js';
 import type { Database, KnowledgePointTable } from '../db/schema.js';
@@ -105,27 +105,9 @@ export async function loadUnitLearning(
   userId: number,
   unitId: number,
 ): Promise<UnitLearning | undefined> {
-  const unit = await unitOfCourse.first(db, { unitId, courseId: course.id });
-  return unit && learningOfUnit(db, course, userId, unit);
+  const rows = await unitByIdWithPoints.all(db, { key: unitId, courseId: course.id, userId });
+  return rows.length > 0 ? learningOfUnit(db, course, userId, rows) : undefined;
 }
-
-const unitOfCourse = compiled((db, p: { unitId: number; courseId: number }) =>
-  db
-    .selectFrom('directory')
-    .select(['id', 'prereq_id'])
-    .where('id', '=', p.unitId)
-    .where('course_id', '=', p.courseId)
-    .where('is_leaf', '=', 1),
-);
-
-const unitOfPoint = compiled((db, p: { pointId: number; courseId: number }) =>
-  db
-    .selectFrom('knowledge_point as p')
-    .innerJoin('directory as d', 'd.id', 'p.directory_id')
-    .select(['d.id', 'd.prereq_id', 'd.is_leaf'])
-    .where('p.id', '=', p.pointId)
-    .where('d.course_id', '=', p.courseId),
-);
 
 /**
  * Whether the student may study the point now; nothing when it is no point of the course. A point
@@ -137,80 +119,68 @@ export async function loadPointVisit(
   userId: number,
   pointId: number,
 ): Promise<boolean | undefined> {
-  const unit = await unitOfPoint.first(db, { pointId, courseId: course.id });
-  if (!unit) return undefined;
-  if (unit.is_leaf !== 1) return false;
-  const learning = await learningOfUnit(db, course, userId, unit);
+  const rows = await unitByPointWithPoints.all(db, { key: pointId, courseId: course.id, userId });
+  if (rows.length === 0) return undefined;
+  if (rows[0].unit_is_leaf !== 1) return false;
+  const learning = await learningOfUnit(db, course, userId, rows);
   const point = learning.points.find((p) => p.id === pointId);
   return point !== undefined && pointVisit(point, learning.open, learning.points, learning.learned);
 }
 
-/** Seconds learned over a unit's points (whole seconds per point), with the seconds it requires. */
-function unitSeconds(db: Kysely<Database>, unitId: number, courseId: number, userId: number) {
-  return db
-    .selectFrom('directory as d')
-    .leftJoin('knowledge_point as p', 'p.directory_id', 'd.id')
-    .leftJoin('learning_record as r', (j) => j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', userId))
-    .select(['d.required_seconds', sql<number>`coalesce(sum(r.learned_ms / 1000), 0)`.as('seconds')])
-    .where('d.id', '=', unitId)
-    .where('d.course_id', '=', courseId)
-    .where('d.is_leaf', '=', 1)
-    .groupBy(['d.id', 'd.required_seconds']);
+/**
+ * A unit of the course (by its id, or by the id of one of its points) in one statement: a row per
+ * point in order with the student's time (one row of nulls for a unit without points), each also
+ * carrying the unit's columns and whether its prerequisite unit is done (null: none, or no such
+ * unit): the prerequisite counts whole seconds per point, against the seconds it requires.
+ */
+function unitWithPointsBy(by: 'unit' | 'point') {
+  return compiled((db, p: { key: number; courseId: number; userId: number }) => {
+    const query = db
+      .selectFrom('directory as d')
+      .leftJoin('knowledge_point as p', 'p.directory_id', 'd.id')
+      .leftJoin('learning_record as r', (j) =>
+        j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', p.userId),
+      )
+      .selectAll('p')
+      .select(['r.learned_ms', 'd.is_leaf as unit_is_leaf', 'd.prereq_id as unit_prereq_id'])
+      .select(
+        sql<
+          number | null
+        >`(select case when coalesce(sum(pr.learned_ms / 1000), 0) >= pd.required_seconds then 1 else 0 end
+          from directory pd
+          left join knowledge_point pp on pp.directory_id = pd.id
+          left join learning_record pr on pr.point_id = pp.id and pr.user_id = ${p.userId}
+          where pd.id = d.prereq_id and pd.course_id = ${p.courseId} and pd.is_leaf = 1
+          group by pd.id, pd.required_seconds)`.as('prereq_done'),
+      )
+      .where('d.course_id', '=', p.courseId)
+      .orderBy('p.sort_no')
+      .orderBy('p.id');
+    return by === 'unit'
+      ? query.where('d.id', '=', p.key).where('d.is_leaf', '=', 1)
+      : query.where('d.id', '=', (eb) =>
+          eb.selectFrom('knowledge_point as k').select('k.directory_id').where('k.id', '=', p.key),
+        );
+  });
 }
 
-const unitSecondsOf = compiled((db, p: { unitId: number; courseId: number; userId: number }) =>
-  unitSeconds(db, p.unitId, p.courseId, p.userId),
-);
+const unitByIdWithPoints = unitWithPointsBy('unit');
+const unitByPointWithPoints = unitWithPointsBy('point');
 
-function unitPoints(db: Kysely<Database>, unitId: number, userId: number) {
-  return db
-    .selectFrom('knowledge_point as p')
-    .leftJoin('learning_record as r', (j) => j.onRef('r.point_id', '=', 'p.id').on('r.user_id', '=', userId))
-    .selectAll('p')
-    .select('r.learned_ms')
-    .where('p.directory_id', '=', unitId)
-    .orderBy('p.sort_no')
-    .orderBy('p.id');
-}
-
-const pointsOfUnit = compiled((db, p: { unitId: number; userId: number }) =>
-  unitPoints(db, p.unitId, p.userId),
-);
-
-/** The unit's points, each row also telling whether the prerequisite unit is done (null: no such unit). */
-const pointsAfterUnit = compiled(
-  (db, p: { unitId: number; prereqId: number; courseId: number; userId: number }) =>
-    unitPoints(db, p.unitId, p.userId).select((eb) =>
-      eb
-        .selectFrom(unitSeconds(db, p.prereqId, p.courseId, p.userId).as('u'))
-        .select(sql<number>`case when u.seconds >= u.required_seconds then 1 else 0 end`.as('done'))
-        .as('prereq_done'),
-    ),
-);
-
-type UnitPointRow = Awaited<ReturnType<typeof pointsOfUnit.all>>[number];
+type UnitPointsRow = Awaited<ReturnType<typeof unitByIdWithPoints.all>>[number];
 
 async function learningOfUnit(
   db: Kysely<Database>,
   course: CourseRow,
   userId: number,
-  unit: { id: number; prereq_id: number | null },
+  unitRows: UnitPointsRow[],
 ): Promise<UnitLearning> {
-  let open = true;
-  let rows: Array<UnitPointRow & { prereq_done?: number | null }>;
-  if (unit.prereq_id === null) {
-    rows = await pointsOfUnit.all(db, { unitId: unit.id, userId });
-  } else {
-    const prereqId = unit.prereq_id;
-    rows = await pointsAfterUnit.all(db, { unitId: unit.id, prereqId, courseId: course.id, userId });
-    if (rows.length > 0) {
-      // a prerequisite that is no unit of the course holds nothing back
-      open = rows[0].prereq_done !== 0;
-    } else {
-      const prereq = await unitSecondsOf.first(db, { unitId: prereqId, courseId: course.id, userId });
-      open = !prereq || toCount(prereq.seconds) >= prereq.required_seconds;
-    }
-  }
+  // a prerequisite that is no unit of the course holds nothing back
+  const open = unitRows[0].unit_prereq_id === null || unitRows[0].prereq_done !== 0;
+  // (a unit without points has its one row of nulls)
+  const rows = (unitRows[0].id === null ? [] : unitRows) as Array<
+    Selectable<KnowledgePointTable> & UnitPointsRow
+  >;
   // the rows serve as the points as they are: copying each without its extra columns cost more
   // than the rest of the answer
   const learned: Learned = new Map();
@@ -260,11 +230,18 @@ async function loadTally(
   course: CourseRow,
   userId: number,
 ): Promise<{ terms: CourseTerms; tally: LearningTally }> {
-  const row = await studentTally.first(db, { courseId: course.id, userId });
+  return tallyOf(course, await studentTally.first(db, { courseId: course.id, userId }));
+}
+
+function tallyOf(
+  course: CourseRow,
+  row: TallyColumns | undefined,
+): { terms: CourseTerms; tally: LearningTally } {
+  const stored = row && row.done_seconds !== null;
   return {
     // without a tally the student learned nothing, and the course's requirement does not matter
-    terms: termsOf(course, toCount(row?.required_seconds)),
-    tally: row
+    terms: termsOf(course, stored ? toCount(row.required_seconds) : 0),
+    tally: stored
       ? {
           doneSeconds: toCount(row.done_seconds),
           learnedSeconds: toCount(row.learned_seconds),
@@ -272,6 +249,12 @@ async function loadTally(
         }
       : NO_LEARNING,
   };
+}
+
+/** `loadProgress` from a tally already read (see `courseByCodeWithTally`). */
+export function progressOfTally(course: CourseRow, row: TallyColumns): number {
+  const { terms, tally } = tallyOf(course, row);
+  return tallyProgress(terms, tally);
 }
 
 const termsOf = (course: CourseRow, requiredSeconds: number): CourseTerms => ({
