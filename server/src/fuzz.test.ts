@@ -1,5 +1,6 @@
 import { endpoints, logout } from '@kelvora/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PARAMS } from './test/demoParams.js';
 import { startServer, type TestServer } from './test/harness.js';
 
 // Hostile parameters on every endpoint and page, signed in as a student and as a teacher: whatever
@@ -12,37 +13,10 @@ const POSTS = FUZZED.filter((endpoint) => endpoint.method === 'POST');
 
 // values that would reach deep into the handlers, as the app sends them
 const BASE: Record<string, string> = {
-  id: '1',
-  userId: '1',
-  stuId: '1',
-  userType: '1',
-  userName: '2023001',
+  ...DEMO_PARAMS,
   username: 'nobody-here',
   password: 'wrong',
-  courseId: 'LS-9101',
-  courseCode: 'KJ-GDSX',
-  studentCode: '2023001',
-  universityCode: '10247',
-  discussId: '3',
-  questionId: '2',
-  directoryID: '4',
-  nodeId: '4',
-  learningTime: '60',
-  phaseQuestionID: 'PQ-C0101-1',
-  homeworkQuestionsID: '1',
-  homeworkAnswerID: '1',
-  score: '5',
-  title: '标题',
-  content: '内容',
-  status: '1',
-  sortNum: '1',
-  bbsType: 'DISCUSS',
-  needTeacher: 'true',
   myQuestions: 'true',
-  pageNo: '1',
-  pageSize: '5',
-  version: '1.1',
-  platform: 'ANDROID',
 };
 
 // already encoded: some cannot be written by encodeURIComponent at all

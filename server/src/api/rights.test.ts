@@ -2,6 +2,7 @@ import { type Endpoint, endpoints, paramsOf } from '@kelvora/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rights } from '../access.js';
 import { declaredOf } from '../http/context.js';
+import { DEMO_PARAMS } from '../test/demoParams.js';
 import { startServer, type TestServer } from '../test/harness.js';
 
 // Every endpoint states its rights where it is registered; these check that none is missing and that
@@ -11,37 +12,7 @@ const OPEN = ['/app/api/login', '/app/api/logout'];
 const SELF = ['userId', 'stuId', 'userName'] as const;
 
 // values that pass the endpoints' schemas, as the app sends them for student 2023001 (teachers' userType is 0)
-const BASE: Record<string, string> = {
-  id: '1',
-  userId: '1',
-  stuId: '1',
-  userType: '1',
-  userName: '2023001',
-  courseId: 'LS-9101',
-  courseCode: 'KJ-GDSX',
-  studentCode: '2023001',
-  universityCode: '10247',
-  discussId: '3',
-  questionId: '2',
-  directoryID: '4',
-  nodeId: '4',
-  learningTime: '60',
-  phaseQuestionID: 'PQ-C0101-1',
-  homeworkQuestionsID: '1',
-  homeworkAnswerID: '1',
-  score: '5',
-  title: '标题',
-  content: '内容',
-  status: '1',
-  sortNum: '1',
-  bbsType: 'DISCUSS',
-  needTeacher: 'true',
-  myQuestions: 'false',
-  pageNo: '1',
-  pageSize: '5',
-  version: '1.1',
-  platform: 'ANDROID',
-};
+const BASE: Record<string, string> = { ...DEMO_PARAMS, myQuestions: 'false' };
 
 // where an endpoint's schema wants other values than the rest
 const OWN: Record<string, Record<string, string>> = {
