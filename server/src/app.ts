@@ -9,7 +9,7 @@ import { DbThrottleStore, LoginThrottle } from './auth/throttle.js';
 import type { ServerConfig } from './config.js';
 import { type Db, openDb } from './db/index.js';
 import type { Services } from './http/context.js';
-import { drainOnClose } from './http/drain.js';
+import { drainOnClose, KEEP_ALIVE_MS } from './http/drain.js';
 import { API_HEADERS, isApi } from './http/envelope.js';
 import { sendError } from './http/errors.js';
 import { InFlight } from './http/inflight.js';
@@ -56,6 +56,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // a client that stalls its headers or body must not hold a connection for good
     requestTimeout: requestMs,
     connectionTimeout: idleMs,
+    // short and announced, so that a stop can wait out the idle connections (see drainOnClose)
+    keepAliveTimeout: KEEP_ALIVE_MS,
     http: {
       requestTimeout: requestMs,
       headersTimeout: headersMs - checkMs,

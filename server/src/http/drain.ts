@@ -1,14 +1,21 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
-// how long a connection left idle by the last answer before the stop may still send a request
-const IDLE_GRACE_MS = 1000;
+/**
+ * How long the server keeps an idle keep-alive connection, and says so in `Keep-Alive: timeout=…`.
+ * Clients that read it (undici, nginx, most libraries) stop reusing a connection a moment before.
+ */
+export const KEEP_ALIVE_MS = 5000;
+
+// how often a stopping server looks for connections left idle long enough to close
+const SWEEP_MS = 250;
 
 /**
  * A stopping server closes its connections without dropping a request. Node closes every idle
  * keep-alive connection the moment it stops listening, and a client that sent its next request
  * on one just then loses it. Instead, each answer from then on says `Connection: close` (the
- * client opens its next connection elsewhere), and a connection still idle after a moment, so
- * one not in use, is closed then.
+ * client opens its next connection elsewhere), and a connection is closed only once it has been
+ * idle as long as the server said it keeps one: a client that heeds that no longer sends on it.
  */
 export function drainOnClose(app: FastifyInstance): void {
   let stopping = false;
@@ -21,12 +28,30 @@ export function drainOnClose(app: FastifyInstance): void {
     done(null, payload);
   });
   const server = app.server;
-  const closeIdle = server.closeIdleConnections.bind(server);
+  // when each connection last finished an answer; absent while it serves one
+  const idleSince = new Map<Socket, number>();
+  server.on('connection', (socket: Socket) => {
+    idleSince.set(socket, Date.now());
+    socket.once('close', () => idleSince.delete(socket));
+  });
+  server.on('request', (req, res) => {
+    const socket = req.socket;
+    idleSince.delete(socket);
+    res.once('finish', () => {
+      if (!socket.destroyed) idleSince.set(socket, Date.now());
+    });
+  });
+  const sweep = () => {
+    const now = Date.now();
+    for (const [socket, since] of idleSince) {
+      if (now - since >= KEEP_ALIVE_MS) socket.destroy();
+    }
+  };
   let sweeping: NodeJS.Timeout | undefined;
   // called by `server.close()`
   server.closeIdleConnections = () => {
     if (sweeping) return;
-    sweeping = setInterval(closeIdle, IDLE_GRACE_MS);
+    sweeping = setInterval(sweep, SWEEP_MS);
     // the connections keep the process up while there are any, not this
     sweeping.unref();
   };
