@@ -5,8 +5,9 @@ import type { Db } from '../db/index.js';
 import { type PushSender, startPushSender } from '../push/sender.js';
 
 /**
- * The work off the request path: the database's checkpoints and the push outbox's sender, both
- * stopped on close before the database closes (when the server opened it, `ownsDb`).
+ * The work off the request path: the database's checkpoints and the push outbox's sender. The
+ * sender stops as soon as the server does, both before the database closes (when the server opened
+ * it, `ownsDb`).
  */
 export const background = fp(
   async (app: FastifyInstance, { db, config, ownsDb }: { db: Db; config: ServerConfig; ownsDb: boolean }) => {
@@ -31,10 +32,17 @@ export const background = fp(
         });
       });
     }
+    // as the stop begins, beside the draining of the connections (which may wait out their
+    // keep-alive): the push in flight is finished or queued again within the sender's own bound
+    let senderClosed: Promise<void> | undefined;
+    app.addHook('preClose', (done) => {
+      senderClosed = pushes?.close();
+      done();
+    });
     app.addHook('onClose', async () => {
       clearInterval(timer);
-      // before the database closes: the push in flight is finished or queued again
-      await pushes?.close();
+      // before the database closes
+      await (senderClosed ?? pushes?.close());
       if (ownsDb) await db.close();
     });
   },
