@@ -14,6 +14,7 @@ import { migrate } from '../server/src/data/migrations.js';
 import { openDb } from '../server/src/db/index.js';
 import { rebuildTallies } from '../server/src/domain/learning.js';
 import { restackNotices } from '../server/src/domain/notices.js';
+import { growTree } from './courseTree.js';
 import { sessionCookie } from './population.js';
 import { serverArgs, startProcess } from './serverProcess.js';
 
@@ -59,33 +60,9 @@ async function times(base: string, cookie: string, url: string, repeat = REPEAT)
 
 const ms = (t: Times) => `${t.p50.toFixed(2)} / ${t.p99.toFixed(2)}`;
 
-/** Chapters of ten units of one point each, every unit behind the one before, half of them learned. */
 function growCourse(file: string, nodes: number): void {
   const db = new SQLite(file);
-  const dir = db.prepare(
-    `insert into directory (course_id, parent_id, name, level, prereq_id, is_leaf, closed, sort_no, required_seconds)
-     values (1, ?, ?, ?, ?, ?, 0, ?, 60)`,
-  );
-  const point = db.prepare(
-    `insert into knowledge_point (directory_id, name, type, page_path, prereq_id, sort_no, required_seconds)
-     values (?, ?, 'text', '/courseware/x.html', null, 1, 60)`,
-  );
-  const record = db.prepare(
-    'insert into learning_record (user_id, point_id, learned_ms, updated_ms) values (1, ?, 60000, 0)',
-  );
-  db.transaction(() => {
-    let previous: number | null = null;
-    for (let n = 0; n < nodes; ) {
-      const chapter = Number(dir.run(null, `第${n}章`, 2, null, 0, 1000 + n).lastInsertRowid);
-      n += 1;
-      for (let u = 0; u < 9 && n < nodes; u++, n += 2) {
-        const unit: number = Number(dir.run(chapter, `单元 ${n}`, 3, previous, 1, 1000 + n).lastInsertRowid);
-        const pointId = Number(point.run(unit, `知识点 ${n}`).lastInsertRowid);
-        if (n % 2 === 0) record.run(pointId);
-        previous = unit;
-      }
-    }
-  })();
+  db.transaction(() => growTree(db, nodes))();
   db.close();
 }
 

@@ -36,6 +36,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { growTree } from './courseTree.js';
 import { repoRoot, serverArgs, startProcess } from './serverProcess.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
@@ -89,17 +90,7 @@ function growCourse(file: string): number {
   );
   let last = 0;
   db.transaction(() => {
-    let previous: number | null = null;
-    for (let n = 0; n < NODES; ) {
-      const chapter = Number(dir.run(null, `第${n}章`, 2, null, 0, 1000 + n).lastInsertRowid);
-      n += 1;
-      for (let u = 0; u < 9 && n < NODES; u++, n += 2) {
-        const unit: number = Number(dir.run(chapter, `单元 ${n}`, 3, previous, 1, 1000 + n).lastInsertRowid);
-        const pointId = Number(point.run(unit, `知识点 ${n}`).lastInsertRowid);
-        if (n % 2 === 0) record.run(pointId);
-        previous = unit;
-      }
-    }
+    const previous = growTree(db, NODES);
     last = Number(dir.run(null, '最后一章', 2, null, 0, 1000 + NODES).lastInsertRowid);
     last = Number(dir.run(last, '大单元', 3, previous, 1, 1001 + NODES).lastInsertRowid);
     for (let i = 0; i < UNIT_POINTS; i++) {

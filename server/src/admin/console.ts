@@ -265,6 +265,31 @@ export function consoleRoute(
   });
 }
 
+/** The record id in a console address; anything else is a record that is not there. */
+export function recordId(ctx: ConsoleCtx, missing: string): number {
+  const id = Number(ctx.path.id);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(404, missing);
+  return id;
+}
+
+/**
+ * A form's write, then back to the record's page; a refusal of the form (HTTP 400) shows on that
+ * page again, with what was wrong.
+ */
+export async function writeThenShow(
+  write: () => Promise<unknown>,
+  back: string,
+  refused: (message: string) => Promise<ConsoleResult>,
+): Promise<ConsoleResult> {
+  try {
+    await write();
+  } catch (err) {
+    if (err instanceof Refusal && err.code === 400) return refused(err.message);
+    throw err;
+  }
+  return { redirect: back };
+}
+
 /** A form field as text: absent is empty, and control characters are refused. */
 export function field(pairs: readonly Pair[], name: string): string {
   const value = firstValue(pairs, name);

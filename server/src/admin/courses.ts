@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.js';
 import { html } from '../domain/html.js';
 import { Refusal } from '../domain/refusal.js';
 import { type Actor, recordAudit } from './audit.js';
-import { type ConsoleCtx, type ConsoleResult, field } from './console.js';
+import { type ConsoleCtx, type ConsoleResult, field, recordId, writeThenShow } from './console.js';
 import { csrfField } from './layout.js';
 
 const PAGE = 20;
@@ -118,11 +118,7 @@ export async function setTeacher(
 
 // ---- pages --------------------------------------------------------------------------------------
 
-const idOf = (ctx: ConsoleCtx) => {
-  const id = Number(ctx.path.id);
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(404, '没有这门课程');
-  return id;
-};
+const idOf = (ctx: ConsoleCtx) => recordId(ctx, '没有这门课程');
 
 const beforeOf = (ctx: ConsoleCtx) => {
   const text = field(ctx.query, 'before');
@@ -222,15 +218,8 @@ ${next !== undefined ? html`<nav class="pager" aria-label="翻页"><a href="/adm
   return error ? { status: 400, page: result } : result;
 }
 
-async function orShown(ctx: ConsoleCtx, write: () => Promise<unknown>): Promise<ConsoleResult> {
-  try {
-    await write();
-  } catch (err) {
-    if (err instanceof Refusal && err.code === 400) return coursePage(ctx, err.message);
-    throw err;
-  }
-  return { redirect: `/admin/courses/${idOf(ctx)}` };
-}
+const orShown = (ctx: ConsoleCtx, write: () => Promise<unknown>) =>
+  writeThenShow(write, `/admin/courses/${idOf(ctx)}`, (message) => coursePage(ctx, message));
 
 // the same form assigns and removes: only the button differs
 const teacherWrite = (assign: boolean) => (ctx: ConsoleCtx) =>

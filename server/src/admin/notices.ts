@@ -6,7 +6,7 @@ import { clean, html } from '../domain/html.js';
 import { restackNotices } from '../domain/notices.js';
 import { Refusal } from '../domain/refusal.js';
 import { type Actor, recordAudit } from './audit.js';
-import { type ConsoleCtx, type ConsoleResult, field } from './console.js';
+import { type ConsoleCtx, type ConsoleResult, field, recordId, writeThenShow } from './console.js';
 import { csrfField, when } from './layout.js';
 
 // Notices written in the console. One console notice is published as the notice rows the app reads
@@ -238,11 +238,7 @@ export async function deliveryOf(db: Kysely<Database>, id: number) {
 
 // ---- pages --------------------------------------------------------------------------------------
 
-const idOf = (ctx: ConsoleCtx) => {
-  const id = Number(ctx.path.id);
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(404, '没有这条通知');
-  return id;
-};
+const idOf = (ctx: ConsoleCtx) => recordId(ctx, '没有这条通知');
 
 const draftOf = (ctx: ConsoleCtx): NoticeDraft => ({
   title: field(ctx.form, 'title'),
@@ -368,16 +364,8 @@ ${
   return error ? { status: 400, page } : page;
 }
 
-/** A refusal of a form shows on the notice's page again, with what was wrong. */
-async function orShown(ctx: ConsoleCtx, write: () => Promise<unknown>): Promise<ConsoleResult> {
-  try {
-    await write();
-  } catch (err) {
-    if (err instanceof Refusal && err.code === 400) return noticePage(ctx, err.message);
-    throw err;
-  }
-  return { redirect: `/admin/notices/${idOf(ctx)}` };
-}
+const orShown = (ctx: ConsoleCtx, write: () => Promise<unknown>) =>
+  writeThenShow(write, `/admin/notices/${idOf(ctx)}`, (message) => noticePage(ctx, message));
 
 export const saveNotice = (ctx: ConsoleCtx) =>
   orShown(ctx, () => editNotice(ctx.services.db.kysely, ctx.actor, idOf(ctx), draftOf(ctx), ctx.now));

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import { html } from '../domain/html.js';
 import { Refusal } from '../domain/refusal.js';
 import { type Actor, recordAudit } from './audit.js';
-import { type ConsoleCtx, type ConsoleResult, field } from './console.js';
+import { type ConsoleCtx, type ConsoleResult, field, recordId, writeThenShow } from './console.js';
 import { csrfField, when } from './layout.js';
 import { oneTimePassword } from './staff.js';
 
@@ -145,11 +145,7 @@ export async function setEnrolled(
 
 // ---- pages --------------------------------------------------------------------------------------
 
-const idOf = (ctx: ConsoleCtx) => {
-  const id = Number(ctx.path.id);
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(404, '没有这个用户');
-  return id;
-};
+const idOf = (ctx: ConsoleCtx) => recordId(ctx, '没有这个用户');
 
 export async function peoplePage(ctx: ConsoleCtx): Promise<ConsoleResult> {
   const text = field(ctx.query, 'q').trim().slice(0, 64);
@@ -238,15 +234,8 @@ ${courses.map(
   return shown?.error ? { status: 400, page } : page;
 }
 
-async function orShown(ctx: ConsoleCtx, write: () => Promise<unknown>): Promise<ConsoleResult> {
-  try {
-    await write();
-  } catch (err) {
-    if (err instanceof Refusal && err.code === 400) return personPage(ctx, { error: err.message });
-    throw err;
-  }
-  return { redirect: `/admin/people/${idOf(ctx)}` };
-}
+const orShown = (ctx: ConsoleCtx, write: () => Promise<unknown>) =>
+  writeThenShow(write, `/admin/people/${idOf(ctx)}`, (message) => personPage(ctx, { error: message }));
 
 export async function resetPasswordPage(ctx: ConsoleCtx): Promise<ConsoleResult> {
   const password = await resetPassword(ctx.services.db.kysely, ctx.actor, idOf(ctx), ctx.now);
