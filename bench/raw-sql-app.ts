@@ -11,9 +11,9 @@ import { type Endpoint, envelopeOf, paramsOf, readPairs } from '@kelvora/contrac
 import SQLite from 'better-sqlite3';
 import fastJson from 'fast-json-stringify';
 import Fastify from 'fastify';
-import sodium from 'sodium-native';
 import { type TObject, Type } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { openSession } from '../server/src/auth/session.js';
 import { rowMaker } from '../server/src/db/rows.js';
 import { stamp } from '../server/src/time.js';
 
@@ -52,25 +52,15 @@ const TICKET_S = 600;
 const TICKET_STEP_S = 15;
 const TICKETS_MAX = 10_000;
 
-/** The session data sealed into a cookie header's session value, or undefined. */
+/** The session data sealed into a cookie header's session value, or undefined: the server's own opening. */
 function openCookie(key: Buffer, header: string): Stored | undefined {
   const at = header.indexOf(`${COOKIE}=`);
   if (at < 0) return undefined;
   const end = header.indexOf(';', at);
-  const value = decodeURIComponent(header.slice(at + COOKIE.length + 1, end < 0 ? undefined : end));
-  const [cipherText, nonceText] = value.split(';');
-  if (nonceText === undefined) return undefined;
-  const cipher = Buffer.from(cipherText, 'base64');
-  const nonce = Buffer.from(nonceText, 'base64');
-  if (cipher.length < sodium.crypto_secretbox_MACBYTES || nonce.length !== sodium.crypto_secretbox_NONCEBYTES)
-    return undefined;
-  const message = Buffer.allocUnsafe(cipher.length - sodium.crypto_secretbox_MACBYTES);
-  if (!sodium.crypto_secretbox_open_easy(message, cipher, nonce, key)) return undefined;
-  try {
-    return JSON.parse(message.toString('utf8')) as Stored;
-  } catch {
-    return undefined;
-  }
+  return openSession(
+    key,
+    decodeURIComponent(header.slice(at + COOKIE.length + 1, end < 0 ? undefined : end)),
+  );
 }
 
 /**

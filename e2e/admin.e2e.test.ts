@@ -98,6 +98,24 @@ async function appPage(browser: Browser, server: RunningServer) {
 }
 
 /** The home tab of the tab set on top. */
+/** The import form's files: one new student, and the enrolments given. */
+async function upload(page: Page, enrolments: string): Promise<void> {
+  await page.getByLabel(/CSV 文件/).setInputFiles([
+    {
+      name: 'users.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        'userName,userType,personName,studentCode,universityCode\n2029001,1,新同学,2029001,10247\n',
+      ),
+    },
+    {
+      name: 'enrolments.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(`courseCode,userName\n${enrolments}`),
+    },
+  ]);
+}
+
 const home = (page: Page) => topPage(page).locator('ion-tab:not(.tab-hidden)');
 
 t.describe('the staff console', () => {
@@ -198,38 +216,13 @@ t.describe('the staff console', () => {
       await page.getByRole('link', { name: '导入导出' }).click();
       await expect(page.getByRole('heading', { name: '导入与导出' })).toBeVisible();
       await checkPage(page);
-      await page.getByLabel(/CSV 文件/).setInputFiles([
-        {
-          name: 'users.csv',
-          mimeType: 'text/csv',
-          buffer: Buffer.from(
-            'userName,userType,personName,studentCode,universityCode\n2029001,1,新同学,2029001,10247\n',
-          ),
-        },
-        {
-          name: 'enrolments.csv',
-          mimeType: 'text/csv',
-          buffer: Buffer.from('courseCode,userName\nC0104,2029001\nC0104,nobody\n'),
-        },
-      ]);
+      // a new student enrolled into C0104, and once also an account that does not exist
+      await upload(page, 'C0104,2029001\nC0104,nobody\n');
       await page.getByRole('button', { name: /检查/ }).click();
       await expect(page.getByRole('heading', { name: '导入检查未通过' })).toBeVisible();
       await expect(page.getByLabel('导入检查结果')).toContainText('enrolments.csv:3:');
       await checkPage(page);
-      await page.getByLabel(/CSV 文件/).setInputFiles([
-        {
-          name: 'users.csv',
-          mimeType: 'text/csv',
-          buffer: Buffer.from(
-            'userName,userType,personName,studentCode,universityCode\n2029001,1,新同学,2029001,10247\n',
-          ),
-        },
-        {
-          name: 'enrolments.csv',
-          mimeType: 'text/csv',
-          buffer: Buffer.from('courseCode,userName\nC0104,2029001\n'),
-        },
-      ]);
+      await upload(page, 'C0104,2029001\n');
       await page.getByRole('button', { name: /检查/ }).click();
       await expect(page.getByRole('heading', { name: '导入检查通过' })).toBeVisible();
       await checkPage(page);
