@@ -36,7 +36,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { growTree } from './courseTree.js';
+import { growTree, treeInserts } from './courseTree.js';
 import { repoRoot, serverArgs, startProcess } from './serverProcess.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
@@ -68,17 +68,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
  */
 function growCourse(file: string): number {
   const db = new SQLite(file);
-  const dir = db.prepare(
-    `insert into directory (course_id, parent_id, name, level, prereq_id, is_leaf, closed, sort_no, required_seconds)
-     values (1, ?, ?, ?, ?, ?, 0, ?, 60)`,
-  );
-  const point = db.prepare(
-    `insert into knowledge_point (directory_id, name, type, page_path, prereq_id, sort_no, required_seconds)
-     values (?, ?, 'text', '/courseware/x.html', null, 1, 60)`,
-  );
-  const record = db.prepare(
-    'insert into learning_record (user_id, point_id, learned_ms, updated_ms) values (1, ?, 60000, 0)',
-  );
+  const { dir, point, record } = treeInserts(db);
   // more students with the demo student's password (its hash, so the same cost)
   const student = db.prepare(
     `insert into app_user (account, password_hash, user_type, university_id, study_center_id, person_name, student_code)
