@@ -21,7 +21,7 @@ import {
 } from '@kelvora/contract';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { courseByCourseId, courseByRecordId } from '../server/src/access.js';
+import { courseOfRoute } from '../server/src/access.js';
 import { courseRoutes } from '../server/src/api/courses.js';
 import { discussionRoutes } from '../server/src/api/discussion.js';
 import { learningRoutes } from '../server/src/api/learning.js';
@@ -64,8 +64,11 @@ async function main(): Promise<void> {
   type Kdb = typeof kysely;
   const cases: Array<[string, (k: Kdb, c: Ctx<object>) => Promise<unknown>]> = [
     ['session user', (k) => userById.first(k, { id: 1 })],
-    ['course and membership', (_k, c) => courseByRecordId(c, 1)],
-    ['course by learning id', (_k, c) => courseByCourseId(c, 'LS-9101')],
+    ['course and membership', (_k, c) => courseOfRoute({ ...c, params: { id: 1 } }, { by: 'id' })],
+    [
+      'course by learning id',
+      (_k, c) => courseOfRoute({ ...c, params: { courseId: 'LS-9101' } }, { by: 'courseId' }),
+    ],
     ['own courses (page of 100)', (k) => listOwnCourses(k, 1, { limit: 100, offset: 0 })],
     ['themes with counts (page of 20)', (k) => listThemes(k, 1, { limit: 20, offset: 0 })],
     ['theme by id', (k) => findTheme(k, 1)],

@@ -75,16 +75,50 @@ export function assertStudent(ctx: Asking): void {
 
 /**
  * The rights a route declares: the parameter that must name the session's user (its id, or its
- * account for `userName`), whether a `userType` sent must be the user's role, and whether only
- * students may ask. Rights that hang on a row (a theme, a question, a course) are the handler's.
+ * account for `userName`), whether a `userType` sent must be the user's role, whether only
+ * students may ask, and the course the route is about (`course`). Rights that hang on another row
+ * (a theme, a question, a homework answer) are the handler's, which has to read the row first.
  */
 export interface Rights {
   self?: 'userId' | 'stuId' | 'userName';
   role?: true;
   student?: true;
+  course?: CourseRights;
 }
 
-/** Refuses a request that its route's rights do not allow. */
+/**
+ * The course of a route, found before its handler runs: `by` names the parameter that names it (the
+ * course's row `id`, its `courseCode` or its `courseId`); `need` what the user must be in it, any
+ * member when left out. `player`: the chapter tree and the player send the course three ways, the
+ * row `id` with the `courseId` and the courseware's `courseCode` beside it, which must agree.
+ * `with` is what those routes need besides, read in the same statement.
+ */
+export type CourseRights = { need?: Role } & (
+  | { by: 'id' | 'courseCode' | 'courseId'; player?: undefined; with?: undefined }
+  | { by: 'courseCode'; player?: undefined; with: 'tally' }
+  | { by: 'id'; player?: true; with?: 'university' | 'introduction' }
+);
+
+/** What a route reads of its course besides, as `CourseRights.with` names it. */
+interface Extras {
+  tally: TallyColumns;
+  universityCode: string | null;
+  introduction: Introduction;
+}
+
+/** What a route's handler is handed of its course, typed by what the route declared. */
+export type MembershipOf<C extends CourseRights> = {
+  course: CourseRow;
+  role: C extends { need: infer N extends Role } ? N : Role;
+} & (C extends { with: 'tally' }
+  ? Pick<Extras, 'tally'>
+  : C extends { with: 'university' }
+    ? Pick<Extras, 'universityCode'>
+    : C extends { with: 'introduction' }
+      ? Pick<Extras, 'introduction'>
+      : unknown);
+
+/** Refuses a request that its route's rights do not allow; the course's rights are `courseOfRoute`'s. */
 export function assertRights(asking: Asking, rights: Rights): void {
   if (rights.self === 'userName') assertSelfAccount(asking);
   else if (rights.self) assertSelf(asking, rights.self);
@@ -157,27 +191,27 @@ export interface TallyColumns {
   required_seconds: number | null;
 }
 
-const introById = compiled((db, p: { id: number; userId: number }) =>
+/** The course by its row id, as `byId` finds it, with its introduction texts. */
+const byIdWithIntroduction = compiled((db, p: { key: number; userId: number }) =>
   db
     .selectFrom('course as c')
     .innerJoin('enrollment as e', (j) => j.onRef('e.course_id', '=', 'c.id').on('e.user_id', '=', p.userId))
-    .select(INTRO_COLUMNS.map((name) => `c.${name}` as const))
-    .where('c.id', '=', p.id),
+    .select([...COURSE_COLUMNS, ...INTRO_COLUMNS].map((name) => `c.${name}` as const))
+    .select('e.role')
+    .where('c.id', '=', p.key),
 );
 
-/** The introduction texts of a course the user takes or teaches. */
-export async function courseIntroduction(ctx: Asking, id: number) {
-  const intro = await introById.first(ctx.db, { id, userId: ctx.user.id });
-  if (!intro) throw notFound(NO_SUCH_COURSE);
-  return intro;
-}
+/** The introduction texts of a course, as stored. */
+export type Introduction = Pick<Selectable<CourseTable>, IntroColumn>;
 
 async function membership(ctx: Asking, query: typeof byId, key: number | string): Promise<Membership> {
   // the row is the course; the role it carries besides is never read from it
   const course = await query.first(ctx.db, { key, userId: ctx.user.id });
   if (!course) throw notFound(NO_SUCH_COURSE);
-  return { course, role: course.role === 'teacher' ? 'teacher' : 'student' };
+  return { course, role: roleOf(course) };
 }
+
+const roleOf = (row: { role: string }): Role => (row.role === 'teacher' ? 'teacher' : 'student');
 
 /**
  * The course of a theme, question or homework row: the user must take or teach it. A row in
@@ -192,46 +226,71 @@ export async function courseOfRow(ctx: Asking, courseRowId: number, missing: Ref
   }
 }
 
-export function courseByRecordId(ctx: Asking, id: number): Promise<Membership> {
-  return membership(ctx, byId, id);
-}
-
 export function courseByCode(ctx: Asking, code: string): Promise<Membership> {
   return membership(ctx, byCode, code);
 }
 
-/** `courseByRecordId`, with the code of the user's university read in the same round trip. */
-export async function courseByRecordIdWithUniversity(
+const BY = { id: byId, courseCode: byCode, courseId: byCourseId } as const;
+
+/** The membership a route's rights declare, each lookup one statement: refused when not the user's. */
+async function lookUp(
   ctx: Asking,
-  id: number,
-): Promise<Membership & { universityCode: string | null }> {
-  const row = await byIdWithUniversity.first(ctx.db, {
-    key: id,
-    userId: ctx.user.id,
-    universityId: ctx.user.university_id,
-  });
-  if (!row) throw notFound(NO_SUCH_COURSE);
-  const { university_code, ...course } = row;
-  return { course, role: row.role === 'teacher' ? 'teacher' : 'student', universityCode: university_code };
+  rights: CourseRights,
+  key: number | string,
+): Promise<Membership & Partial<Extras>> {
+  const userId = ctx.user.id;
+  switch (rights.with) {
+    case 'tally': {
+      const row = await byCodeWithTally.first(ctx.db, { key: key as string, userId });
+      if (!row) throw notFound(NO_SUCH_COURSE);
+      const { done_seconds, learned_seconds, visit_ms, required_seconds, ...course } = row;
+      return {
+        course,
+        role: roleOf(row),
+        tally: { done_seconds, learned_seconds, visit_ms, required_seconds },
+      };
+    }
+    case 'university': {
+      const row = await byIdWithUniversity.first(ctx.db, {
+        key: key as number,
+        userId,
+        universityId: ctx.user.university_id,
+      });
+      if (!row) throw notFound(NO_SUCH_COURSE);
+      const { university_code, ...course } = row;
+      return { course, role: roleOf(row), universityCode: university_code };
+    }
+    case 'introduction': {
+      const row = await byIdWithIntroduction.first(ctx.db, { key: key as number, userId });
+      if (!row) throw notFound(NO_SUCH_COURSE);
+      const { mdrw, jxyq, zdnd, xxff, cksm, ...course } = row;
+      return { course, role: roleOf(row), introduction: { mdrw, jxyq, zdnd, xxff, cksm } };
+    }
+    default:
+      return membership(ctx, BY[rights.by], key);
+  }
 }
 
-/** `courseByCode`, with the user's tally of the course read in the same round trip. */
-export async function courseByCodeWithTally(
+/**
+ * The course a route declares (`Rights.course`), with the user's role in it and what the route reads
+ * besides. A course the user neither takes nor teaches is refused like a missing one; a member
+ * without the relation the route needs is told so.
+ */
+export async function courseOfRoute<C extends CourseRights>(
   ctx: Asking,
-  code: string,
-): Promise<Membership & { tally: TallyColumns }> {
-  const row = await byCodeWithTally.first(ctx.db, { key: code, userId: ctx.user.id });
-  if (!row) throw notFound(NO_SUCH_COURSE);
-  const { done_seconds, learned_seconds, visit_ms, required_seconds, ...course } = row;
-  return {
-    course,
-    role: row.role === 'teacher' ? 'teacher' : 'student',
-    tally: { done_seconds, learned_seconds, visit_ms, required_seconds },
-  };
-}
-
-export function courseByCourseId(ctx: Asking, courseId: string): Promise<Membership> {
-  return membership(ctx, byCourseId, courseId);
+  rights: C,
+): Promise<MembershipOf<C>> {
+  const params = ctx.params as Record<string, unknown>;
+  const m = await lookUp(ctx, rights, params[rights.by] as number | string);
+  if (
+    rights.player &&
+    (m.course.course_id !== params.courseId || m.course.courseware_code !== params.courseCode)
+  ) {
+    throw badInput('课程参数不一致');
+  }
+  if (rights.need === 'teacher') assertTeacher(m);
+  else if (rights.need === 'student' && m.role !== 'student') throw forbidden('您没有参加该课程');
+  return m as MembershipOf<C>;
 }
 
 export function assertTeacher(m: Membership): void {

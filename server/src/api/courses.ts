@@ -6,13 +6,7 @@ import {
   getScoreDetail,
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import {
-  type CourseRow,
-  courseByCode,
-  courseByCodeWithTally,
-  courseByRecordId,
-  courseIntroduction,
-} from '../access.js';
+import type { CourseRow } from '../access.js';
 import { richTexts } from '../domain/cleaned.js';
 import { listOwnCourses } from '../domain/learning.js';
 import { pageBounds, route, type Services } from '../http/context.js';
@@ -76,21 +70,22 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
     return rows.map((c) => new CourseRecord(c, ctx.base));
   });
 
-  route(app, services, getCourseProgress, { self: 'userId' }, async (ctx) => {
-    const { course, role, tally } = await courseByCodeWithTally(ctx, ctx.params.courseCode);
+  const progressRights = { self: 'userId', course: { by: 'courseCode', with: 'tally' } } as const;
+  route(app, services, getCourseProgress, progressRights, async (ctx) => {
+    const { course, role, tally } = ctx.membership;
     // a teacher sees the class average
     const progress =
       role === 'student' ? progressOfTally(course, tally) : await loadClassProgress(ctx.db, course);
     return { courseCode: course.code, progress };
   });
 
-  route(app, services, getCourseDetail, { self: 'userId', role: true }, async (ctx) => {
-    const { course } = await courseByRecordId(ctx, ctx.params.id);
-    return new CourseDetail(course, ctx.base, pageAddresses(ctx));
+  route(app, services, getCourseDetail, { self: 'userId', role: true, course: { by: 'id' } }, async (ctx) => {
+    return new CourseDetail(ctx.membership.course, ctx.base, pageAddresses(ctx));
   });
 
-  route(app, services, getCourseIntroduction, { self: 'userId', role: true }, async (ctx) => {
-    const intro = await courseIntroduction(ctx, ctx.params.id);
+  const introRights = { self: 'userId', role: true, course: { by: 'id', with: 'introduction' } } as const;
+  route(app, services, getCourseIntroduction, introRights, async (ctx) => {
+    const intro = ctx.membership.introduction;
     const [mdrw, jxyq, zdnd, xxff, cksm] = await richTexts(ctx.db, [
       intro.mdrw,
       intro.jxyq,
@@ -101,8 +96,8 @@ export function courseRoutes(app: FastifyInstance, services: Services): void {
     return { mdrw, jxyq, zdnd, xxff, cksm };
   });
 
-  route(app, services, getScoreDetail, { self: 'userId', role: true, student: true }, async (ctx) => {
-    const { course } = await courseByCode(ctx, ctx.params.courseCode);
-    return loadGradeDetail(ctx.db, course, ctx.user.id);
+  const gradeRights = { self: 'userId', role: true, student: true, course: { by: 'courseCode' } } as const;
+  route(app, services, getScoreDetail, gradeRights, async (ctx) => {
+    return loadGradeDetail(ctx.db, ctx.membership.course, ctx.user.id);
   });
 }

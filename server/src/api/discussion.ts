@@ -7,7 +7,7 @@ import {
   saveOrUpdateDiscuss,
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import { assertTeacher, courseByCourseId, courseOfRow } from '../access.js';
+import { assertTeacher, courseOfRow } from '../access.js';
 import { richTexts } from '../domain/cleaned.js';
 import {
   addReply,
@@ -35,8 +35,9 @@ async function themeOf(ctx: Ctx<object>, id: number) {
 }
 
 export function discussionRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, getBBSDiscussList, { self: 'userId', role: true }, async (ctx) => {
-    const { course } = await courseByCourseId(ctx, ctx.params.courseId);
+  const member = { self: 'userId', role: true, course: { by: 'courseId' } } as const;
+  route(app, services, getBBSDiscussList, member, async (ctx) => {
+    const { course } = ctx.membership;
     const themes = await listThemes(ctx.db, course.id, pageBounds(ctx.params, 20));
     return themes.map((t) => ({
       id: t.id,
@@ -50,9 +51,9 @@ export function discussionRoutes(app: FastifyInstance, services: Services): void
     }));
   });
 
-  route(app, services, saveOrUpdateDiscuss, { self: 'userId', role: true }, async (ctx) => {
-    const m = await courseByCourseId(ctx, ctx.params.courseId);
-    assertTeacher(m);
+  const teacher = { self: 'userId', role: true, course: { by: 'courseId', need: 'teacher' } } as const;
+  route(app, services, saveOrUpdateDiscuss, teacher, async (ctx) => {
+    const m = ctx.membership;
     const { title, content, status, sortNum, discussId } = ctx.params;
     const fields = { title, content, status, sort_num: sortNum ?? null };
     if (discussId === undefined) return createTheme(ctx.db, m.course.id, ctx.user.id, fields, ctx.now());

@@ -1,6 +1,6 @@
 import { getHomeworkQuestionDetail, getHomeworkQuestionList, goMarkHomework } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import { assertTeacher, courseByCode, courseOfRow } from '../access.js';
+import { assertTeacher, courseOfRow } from '../access.js';
 import { richTexts } from '../domain/cleaned.js';
 import {
   answerCounts,
@@ -14,9 +14,9 @@ import { forbidden, notFound } from '../domain/refusal.js';
 import { pageBounds, route, type Services } from '../http/context.js';
 
 export function homeworkRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, getHomeworkQuestionList, { self: 'userName' }, async (ctx) => {
-    const m = await courseByCode(ctx, ctx.params.courseCode);
-    assertTeacher(m);
+  const teacher = { self: 'userName', course: { by: 'courseCode', need: 'teacher' } } as const;
+  route(app, services, getHomeworkQuestionList, teacher, async (ctx) => {
+    const m = ctx.membership;
     const { limit, offset } = pageBounds(ctx.params, 20);
     const counts = await answerCounts(ctx.db, m.course.id);
     // only questions someone answered

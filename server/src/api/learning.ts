@@ -6,46 +6,28 @@ import {
   updateLearningRecord,
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import {
-  type Asking,
-  courseByCourseId,
-  courseByRecordId,
-  courseByRecordIdWithUniversity,
-  type Membership,
-} from '../access.js';
 import { closeVisit, creditLearning, openVisit } from '../domain/learning.js';
 import { badInput, forbidden, notFound } from '../domain/refusal.js';
-import { type Ctx, route, type Services } from '../http/context.js';
+import { route, type Services } from '../http/context.js';
 import { pageAddresses } from '../http/tickets.js';
 import { nextTurn } from '../http/turns.js';
 import { loadPointVisit, loadUnitLearning } from '../rules/facts.js';
 import { pointVisit } from '../rules/learning.js';
 import { TreeCache } from './courseTree.js';
 
-/** The chapter tree and player send the course three ways (`id`, `courseId`, `courseCode`); they must agree. */
-async function courseOfPlayer<M extends Membership>(
-  ctx: Ctx<{ id: number; courseId: string; courseCode: string }>,
-  find: (ctx: Asking, id: number) => Promise<M> = courseByRecordId as typeof find,
-): Promise<M> {
-  const { id, courseId, courseCode: coursewareCode } = ctx.params;
-  const membership = await find(ctx, id);
-  if (membership.course.course_id !== courseId || membership.course.courseware_code !== coursewareCode) {
-    throw badInput('课程参数不一致');
-  }
-  return membership;
-}
-
 export function learningRoutes(app: FastifyInstance, services: Services): void {
   // a large tree costs its building once per change, not once per request
   const trees = new TreeCache();
-  route(app, services, getCourseInfos, { self: 'stuId' }, async (ctx) => {
-    const m = await courseOfPlayer(ctx);
+  // the chapter tree and the player send the course three ways, which must agree
+  const player = { by: 'id', player: true } as const;
+  route(app, services, getCourseInfos, { self: 'stuId', course: player }, async (ctx) => {
+    const m = ctx.membership;
     // teachers look at every unit; the locks are for students
     return trees.answer(ctx.db, m.course.id, m.role === 'teacher' ? undefined : ctx.user.id);
   });
 
-  route(app, services, getKnowledges, { self: 'stuId' }, async (ctx) => {
-    const m = await courseOfPlayer(ctx);
+  route(app, services, getKnowledges, { self: 'stuId', course: player }, async (ctx) => {
+    const m = ctx.membership;
     const unitId = ctx.params.directoryID;
     const unit = await loadUnitLearning(ctx.db, m.course, ctx.user.id, unitId);
     if (!unit) throw notFound('章节不存在');
@@ -66,10 +48,11 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
       }));
   });
 
-  route(app, services, updateLearningRecord, { role: true, student: true, writes: true }, async (ctx) => {
-    // the user's university comes with the course: one round trip less per heartbeat
-    const m = await courseOfPlayer(ctx, courseByRecordIdWithUniversity);
-    if (m.role !== 'student') throw forbidden('您没有参加该课程');
+  // the user's university comes with the course: one round trip less per heartbeat
+  const heartbeat = { ...player, need: 'student', with: 'university' } as const;
+  const heartbeatRights = { role: true, student: true, writes: true, course: heartbeat } as const;
+  route(app, services, updateLearningRecord, heartbeatRights, async (ctx) => {
+    const m = ctx.membership;
     if (ctx.params.studentCode !== ctx.user.student_code) throw forbidden('无权以其他用户的身份访问');
     if (ctx.params.universityCode !== m.universityCode) throw forbidden('院校代码与登录用户不符');
     if (!isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程不在课件中记录学习时间');
@@ -92,9 +75,9 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     };
   });
 
-  route(app, services, submitLearnTime, { self: 'stuId' }, async (ctx) => {
+  route(app, services, submitLearnTime, { self: 'stuId', course: { by: 'courseId' } }, async (ctx) => {
     const { status } = ctx.params;
-    const m = await courseByCourseId(ctx, ctx.params.courseId);
+    const m = ctx.membership;
     if (isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程在课件中记录学习时间');
     const db = ctx.services.db;
     if (status === 'add') return { visitId: await openVisit(db, ctx.user.id, m.course.id, ctx.now()) };

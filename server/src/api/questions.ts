@@ -6,7 +6,7 @@ import {
   saveQuestion,
 } from '@kelvora/contract';
 import type { FastifyInstance } from 'fastify';
-import { courseByCourseId, courseOfRow } from '../access.js';
+import { courseOfRow } from '../access.js';
 import { richTexts } from '../domain/cleaned.js';
 import {
   addAnswer,
@@ -30,8 +30,9 @@ async function questionOf(ctx: Ctx<object>, id: number) {
 }
 
 export function questionRoutes(app: FastifyInstance, services: Services): void {
-  route(app, services, getBBSThemes, { self: 'userId', role: true }, async (ctx) => {
-    const { course } = await courseByCourseId(ctx, ctx.params.courseId);
+  const member = { self: 'userId', role: true, course: { by: 'courseId' } } as const;
+  route(app, services, getBBSThemes, member, async (ctx) => {
+    const { course } = ctx.membership;
     const mine = ctx.params.myQuestions === 'true';
     const page = pageBounds(ctx.params, 20);
     const questions = await listQuestions(ctx.db, course.id, page, mine ? ctx.user.id : undefined);
@@ -45,8 +46,8 @@ export function questionRoutes(app: FastifyInstance, services: Services): void {
     }));
   });
 
-  route(app, services, saveQuestion, { self: 'userId', role: true }, async (ctx) => {
-    const { course } = await courseByCourseId(ctx, ctx.params.courseId);
+  route(app, services, saveQuestion, member, async (ctx) => {
+    const { course } = ctx.membership;
     const { title, content } = ctx.params;
     const needTeacher = ctx.params.needTeacher === 'true';
     return addQuestion(

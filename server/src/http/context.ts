@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Endpoint, envelopeOf, type ObjOf, type ParamsOf, paramsOf, readPairs } from '@kelvora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { assertRights, type Rights } from '../access.js';
+import { assertRights, type CourseRights, courseOfRoute, type MembershipOf, type Rights } from '../access.js';
 import type { CheckQueue } from '../auth/password.js';
 import { withSessionUser } from '../auth/session.js';
 import type { LoginThrottle } from '../auth/throttle.js';
@@ -86,6 +86,10 @@ function envelopeSchema(endpoint: Endpoint) {
  */
 export type RouteOptions = ({ open: true } | Rights) & { writes?: boolean };
 
+/** A handler's context: a route that declares its course is handed the user's membership of it. */
+export type RouteCtx<E extends Endpoint, O extends RouteOptions> = Ctx<ParamsOf<E>> &
+  (O extends { course: infer C extends CourseRights } ? { membership: MembershipOf<C> } : unknown);
+
 // what each endpoint declared, for the test that every endpoint states its rights
 const declared = new Map<Endpoint, RouteOptions>();
 
@@ -94,20 +98,35 @@ export function declaredOf(endpoint: Endpoint): RouteOptions | undefined {
   return declared.get(endpoint);
 }
 
+/** A course declared by a parameter the endpoint does not take does not type-check. */
+type CourseNamedIn<E extends Endpoint, O> = O extends { course: { by: infer K } }
+  ? K extends keyof ParamsOf<E>
+    ? unknown
+    : { course: { by: never } }
+  : unknown;
+
 /**
  * Registers one endpoint of the contract. Before its schema checks the parameters, the caller's
  * origin and (unless `open`) the session are checked, and the raw query or form pairs (order and
  * bare keys kept) are read into the record the schema describes.
  */
-export function route<E extends Endpoint>(
+export function route<E extends Endpoint, const O extends RouteOptions>(
   app: FastifyInstance,
   services: Services,
   endpoint: E,
-  options: RouteOptions,
-  handler: (ctx: Ctx<ParamsOf<E>>) => Promise<ObjOf<E> | Prebuilt>,
+  options: O & CourseNamedIn<E, O>,
+  handler: (ctx: RouteCtx<E, O>) => Promise<ObjOf<E> | Prebuilt>,
 ): void {
   declared.set(endpoint, options);
   const open = 'open' in options;
+  const course = 'open' in options ? undefined : options.course;
+  // the course is found before the handler runs, which is handed it
+  const handle = (ctx: Ctx<ParamsOf<E>>) =>
+    course
+      ? courseOfRoute(ctx, course).then((membership) =>
+          handler({ ...ctx, membership } as unknown as RouteCtx<E, O>),
+        )
+      : handler(ctx as RouteCtx<E, O>);
   const params = paramsOf(endpoint);
   const isGet = endpoint.method === 'GET';
   const writes = !isGet || options.writes === true;
@@ -170,7 +189,7 @@ export function route<E extends Endpoint>(
       let answer: Promise<ObjOf<E> | Prebuilt>;
       try {
         if (!open) assertRights(ctx, options);
-        answer = handler(ctx);
+        answer = handle(ctx);
       } catch (err) {
         fail(err);
         return;
