@@ -73,12 +73,13 @@ describe('the import picture', () => {
     expect(screenFiles.size).toBe(Object.keys(screens).length);
   });
 
-  it('keeps core below the feature folders and the shared parts', () => {
+  it('keeps core below the feature folders, the shared parts and the registry', () => {
+    // beneath core stand only the first-screen script and the pictures; types count too
+    const below = ['core', 'preload', 'assets'];
     const wrong: string[] = [];
     for (const file of files.filter((f) => f.startsWith('core/'))) {
       for (const line of importsOf(file)) {
-        const top = line.target.split('/')[0];
-        if (FEATURES.includes(top) || top === 'shared') wrong.push(`${file} -> ${line.target}`);
+        if (!below.includes(line.target.split('/')[0])) wrong.push(`${file} -> ${line.target}`);
       }
     }
     expect(wrong).toEqual([]);

@@ -2,8 +2,10 @@
 import './firstLoad';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
+import { registerScreens } from './core/nav/screenTable';
 import { registerOfflineStart } from './core/platform/offlineStart';
 import AppPage from './core/shell/AppPage.vue';
+import { screens } from './screens';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -16,6 +18,9 @@ import './theme.css';
 // with it instead of in a round of small files after it (a browser fetches six at a time).
 export { IonContent, IonItem, IonList } from '@ionic/vue';
 export { Overlays } from './core/ui/overlays';
+
+// core navigates by name; the loaders of those names are the registry's
+registerScreens(screens);
 
 const app = createApp(AppPage)
   // The iOS look on every platform, and "返回" on every back button.

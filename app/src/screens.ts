@@ -1,4 +1,3 @@
-import type { Component } from 'vue';
 import type {
   CourseRecord,
   HomeworkQuestionRecord,
@@ -6,53 +5,48 @@ import type {
   ThemeDetailRecord,
   ThemeRecord,
 } from './core/base/types';
+import type { ScreenLoader, ScreenName } from './core/nav/screenTable';
 
 /**
  * Every screen that can be pushed, by name, with the navigation parameters it reads. Screens
- * name each other through this map and never import one another, so `core` stays below the
- * feature folders: this file is the one place that knows where each screen's code lives.
+ * name each other through this map and never import one another, and core's navigation takes
+ * the names and the loaders from here without importing this file, so `core` stays below
+ * everything: this file is the one place that knows where each screen's code lives.
  */
-export interface ScreenParams {
-  LoginPage: undefined;
-  TabsPage: undefined;
-  CoursesPage: undefined;
-  MessageListPage: undefined;
-  NewsDetailPage: { id: unknown };
-  RecomPage: { classInfo: CourseRecord };
-  RecomDetailPage: { recomInfo: CourseRecord | undefined };
-  GradesPage: { recomInfo: CourseRecord | undefined };
-  StudyPage: { recomInfo: CourseRecord | undefined };
-  StudyDetailPage: { recomInfo: CourseRecord | undefined; directoryId: unknown };
-  WorkPage: { url: unknown };
-  XqtjPage: { recomInfo: CourseRecord | undefined };
-  ThemeListPage: { recomInfo: CourseRecord | undefined };
-  ThemePage: { theme: ThemeRecord; recomInfo: CourseRecord | undefined };
-  ThemeEditPage: {
-    theme: ThemeRecord;
-    recomInfo: CourseRecord | undefined;
-    themeInfo: ThemeDetailRecord | undefined;
-  };
-  AskListPage: { recomInfo: CourseRecord | undefined };
-  AskPage: { ask: QuestionRecord; recomInfo: CourseRecord | undefined };
-  CorrectsPage: { recomInfo: CourseRecord | undefined };
-  CorrectsDetailPage: { correcte: HomeworkQuestionRecord };
-  CenterPage: undefined;
-  ExamPage: { back: boolean } | undefined;
-  UserInfoPage: undefined;
-  ScorePage: undefined;
-  FeesPage: undefined;
-  LearnedCoursePage: undefined;
-  PlanCoursePage: undefined;
+declare module './core/nav/screenTable' {
+  interface ScreenParams {
+    LoginPage: undefined;
+    TabsPage: undefined;
+    CoursesPage: undefined;
+    MessageListPage: undefined;
+    NewsDetailPage: { id: unknown };
+    RecomPage: { classInfo: CourseRecord };
+    RecomDetailPage: { recomInfo: CourseRecord | undefined };
+    GradesPage: { recomInfo: CourseRecord | undefined };
+    StudyPage: { recomInfo: CourseRecord | undefined };
+    StudyDetailPage: { recomInfo: CourseRecord | undefined; directoryId: unknown };
+    WorkPage: { url: unknown };
+    XqtjPage: { recomInfo: CourseRecord | undefined };
+    ThemeListPage: { recomInfo: CourseRecord | undefined };
+    ThemePage: { theme: ThemeRecord; recomInfo: CourseRecord | undefined };
+    ThemeEditPage: {
+      theme: ThemeRecord;
+      recomInfo: CourseRecord | undefined;
+      themeInfo: ThemeDetailRecord | undefined;
+    };
+    AskListPage: { recomInfo: CourseRecord | undefined };
+    AskPage: { ask: QuestionRecord; recomInfo: CourseRecord | undefined };
+    CorrectsPage: { recomInfo: CourseRecord | undefined };
+    CorrectsDetailPage: { correcte: HomeworkQuestionRecord };
+    CenterPage: undefined;
+    ExamPage: { back: boolean } | undefined;
+    UserInfoPage: undefined;
+    ScorePage: undefined;
+    FeesPage: undefined;
+    LearnedCoursePage: undefined;
+    PlanCoursePage: undefined;
+  }
 }
-
-export type ScreenName = keyof ScreenParams;
-
-/** What `nav.push` takes after the name: nothing for a screen without parameters. */
-export type ScreenArgs<N extends ScreenName> = undefined extends ScreenParams[N]
-  ? [params?: ScreenParams[N]]
-  : [params: ScreenParams[N]];
-
-export type ScreenLoader = () => Promise<{ default: Component }>;
 
 // Each screen is its own chunk, loaded the first time it is opened.
 export const screens: Record<ScreenName, ScreenLoader> = {
@@ -82,12 +76,4 @@ export const screens: Record<ScreenName, ScreenLoader> = {
   FeesPage: () => import('./center/FeesPage.vue'),
   LearnedCoursePage: () => import('./center/LearnedCoursePage.vue'),
   PlanCoursePage: () => import('./center/PlanCoursePage.vue'),
-};
-
-/**
- * Parts of a screen in a chunk of their own. The login is shown without waiting for the text
- * field's code, the largest of its files; its fields fill in once it has come.
- */
-export const screenParts: Record<'TextField', ScreenLoader> = {
-  TextField: () => import('./core/session/textField'),
 };

@@ -1,7 +1,7 @@
 import { type Component, markRaw } from 'vue';
-import { type ScreenArgs, type ScreenLoader, type ScreenName, screens } from '../../screens';
 import { HttpService } from '../http/HttpService';
 import { buildReplaced, reloadOnce } from '../platform/buildCheck';
+import { type ScreenArgs, type ScreenLoader, type ScreenName, screenLoader } from './screenTable';
 
 export type NavParams = Record<string, unknown>;
 
@@ -71,7 +71,7 @@ export async function loadComponent(loader: ScreenLoader): Promise<Component | u
 }
 
 export function loadScreen(name: ScreenName): Promise<Component | undefined> {
-  return loadComponent(screens[name]);
+  return loadComponent(screenLoader(name));
 }
 
 async function pushScreen(name: ScreenName, params?: NavParams, options?: NavOptions): Promise<void> {

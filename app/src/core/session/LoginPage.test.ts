@@ -1,11 +1,11 @@
 import * as loginApi from '@kelvora/contract/login';
 import { enableAutoUnmount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { screenParts } from '../../screens';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../../test/fakes';
 import { tap } from '../../test/screen';
 import { LocalStore } from '../base/LocalStore';
 import LoginPage from './LoginPage.vue';
+import { loginParts } from './loginParts';
 
 type Wrapper = ReturnType<typeof mountPage>['wrapper'];
 
@@ -130,9 +130,9 @@ describe('LoginPage', () => {
   it("shows the screen before the text field's code runs, then fills in one field after the other", async () => {
     fakeHttp();
     fakeUi();
-    let arrive = (_field: Awaited<ReturnType<typeof screenParts.TextField>>) => {};
-    const loaded = await screenParts.TextField();
-    const field = vi.spyOn(screenParts, 'TextField').mockReturnValueOnce(
+    let arrive = (_field: Awaited<ReturnType<typeof loginParts.TextField>>) => {};
+    const loaded = await loginParts.TextField();
+    const field = vi.spyOn(loginParts, 'TextField').mockReturnValueOnce(
       new Promise((resolve) => {
         arrive = resolve;
       }),
@@ -173,7 +173,7 @@ describe('LoginPage', () => {
     fakeHttp();
     const ui = fakeUi();
     const form = vi
-      .spyOn(screenParts, 'TextField')
+      .spyOn(loginParts, 'TextField')
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
     const { wrapper } = mountPage(LoginPage);
     await vi.waitFor(() => expect(wrapper.find('[data-test="field-failed"]').exists()).toBe(true));

@@ -1,6 +1,6 @@
 import { homeOutline, personOutline, trophyOutline } from 'ionicons/icons';
-import type { ScreenName } from '../../screens';
 import { type CurrentUser, isTeacher } from '../base/types';
+import type { ScreenName } from '../nav/screenTable';
 
 export interface TabEntry {
   id: 1 | 2 | 4;
