@@ -20,7 +20,7 @@ import {
   updateLearningRecord,
 } from '@kelvora/contract';
 import SQLite from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { courseOfRoute } from '../server/src/access.js';
 import { courseRoutes } from '../server/src/api/courses.js';
 import { discussionRoutes } from '../server/src/api/discussion.js';
@@ -167,10 +167,11 @@ function endpointRequests(
   user: UserRow,
   clock: { skew: number },
 ): Array<[string, () => Promise<unknown>]> {
-  const handlers = new Map<string, (req: FastifyRequest) => Promise<unknown>>();
+  type Handler = (req: FastifyRequest, reply: FastifyReply) => void;
+  const handlers = new Map<string, Handler>();
   const app = {
     withTypeProvider: () => app,
-    route: (options: { url: string; handler: (req: FastifyRequest) => Promise<unknown> }) => {
+    route: (options: { url: string; handler: Handler }) => {
       handlers.set(options.url, options.handler);
     },
   };
@@ -185,7 +186,18 @@ function endpointRequests(
     const req = { query: params, body: params, user, headers: { host: '127.0.0.1:8080' }, protocol: 'http' };
     const handler = handlers.get(endpoint.path);
     if (!handler) throw new Error(`no handler for ${endpoint.path}`);
-    return () => handler(req as unknown as FastifyRequest);
+    // handlers answer through the reply: the call is done when it sends
+    return () =>
+      new Promise<unknown>((resolve, reject) => {
+        const reply = {
+          send: (body: unknown) => (body instanceof Error ? reject(body) : resolve(body)),
+          header: () => reply,
+          headers: () => reply,
+          code: () => reply,
+          type: () => reply,
+        };
+        handler(req as unknown as FastifyRequest, reply as unknown as FastifyReply);
+      });
   };
   const player = { id: 1, courseId: 'LS-9101', courseCode: 'KJ-GDSX', stuId: 1 };
   const heartbeat = request(updateLearningRecord, {
