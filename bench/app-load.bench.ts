@@ -147,6 +147,8 @@ interface Served {
   /** warm again, now with the app's service worker installed by the first load */
   workerLogin: Timing[];
   workerHome: Timing[];
+  /** ms from navigation start until the worker had answered with the page */
+  workerAnswer: number[];
 }
 
 async function serve(dist: string, args: string[]): Promise<Served> {
@@ -173,6 +175,7 @@ async function serve(dist: string, args: string[]): Promise<Served> {
     warmHome: [],
     workerLogin: [],
     workerHome: [],
+    workerAnswer: [],
   };
 }
 
@@ -218,7 +221,10 @@ async function signedIn(build: Served): Promise<(page: Page) => Promise<void>> {
 /**
  * A returning browser user's start: the first load registers the app's worker, which stores the
  * build's files; once it is active, the next start is answered by it. Only that start is timed,
- * not the first load or the worker's install. The CPU slowdown is set on the page alone.
+ * not the first load or the worker's install. The worker is stopped first, as it is when the app
+ * is opened again after a while, so the start includes the worker's own start. Chromium slows the
+ * page's CPU only, not the worker's: the time until the worker has answered the page is kept
+ * apart (`workerAnswer`), to show how much of the start ran at full speed.
  */
 async function loadWithWorker(browser: Browser, build: Served): Promise<void> {
   // the first load registers it once loaded; its install fetches the build's files
@@ -238,9 +244,16 @@ async function loadWithWorker(browser: Browser, build: Served): Promise<void> {
     await page.goto(`${build.url}/`, { waitUntil: 'load' });
     await page.locator(selector).first().waitFor({ timeout: 60_000 });
     await installed(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
     runs.push(await measure(page, `${build.url}/`, selector));
-    if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))))
-      throw new Error('the warm start was not answered by the worker');
+    const answered = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return navigator.serviceWorker.controller ? nav.responseEnd : undefined;
+    });
+    if (answered === undefined) throw new Error('the warm start was not answered by the worker');
+    build.workerAnswer.push(answered);
     await context.close();
   }
 }
@@ -265,6 +278,9 @@ function report(build: Served): void {
     `ready of each run: login ${each(build.login, 'ready')}; home ${each(build.home, 'ready')}; ` +
       `warm login ${each(build.warmLogin, 'ready')}; warm home ${each(build.warmHome, 'ready')}; ` +
       `with the worker: login ${each(build.workerLogin, 'ready')}; home ${each(build.workerHome, 'ready')}`,
+  );
+  console.log(
+    `the worker's answer with the page, at full CPU speed: ${build.workerAnswer.map(Math.round).join(' ')} ms`,
   );
   const longest = (runs: Timing[]) => Math.round(median(runs.map((r) => r.longest)));
   console.log(`longest task (median): login ${longest(build.login)} ms; home ${longest(build.home)} ms`);
