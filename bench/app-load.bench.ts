@@ -2,7 +2,8 @@
 // course server on a fresh database, and loads it in Chromium at 4× CPU slowdown, 150 ms round
 // trip and 1.6 Mbit/s down, with an empty cache each time, then once more warm: the same screen
 // opened again with the browser's cache of the first load (service workers blocked, so that the
-// warm start is the HTTP cache's). Run: npm run bench:load
+// warm start is the HTTP cache's), and warm with the app's service worker installed, as a
+// returning browser user has it. Run: npm run bench:load
 // (BENCH_RUNS runs per screen, 5 by default; BENCH_SKIP_BUILD=1 serves the build as it is;
 // BENCH_APP_DIST=<folder>[,<folder>…] loads other builds, as they are, in the same batch, one run of
 // each in turn, so that the machine's load falls on all of them alike).
@@ -45,11 +46,11 @@ const OBSERVE = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
-async function throttled(browser: Browser, setup?: (page: Page) => Promise<void>) {
+async function throttled(browser: Browser, setup?: (page: Page) => Promise<void>, workers = false) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
-    serviceWorkers: 'block',
+    serviceWorkers: workers ? 'allow' : 'block',
   });
   const page = await context.newPage();
   await page.addInitScript(OBSERVE);
@@ -143,6 +144,11 @@ interface Served {
   home: Timing[];
   warmLogin: Timing[];
   warmHome: Timing[];
+  /** warm again, now with the app's service worker installed by the first load */
+  workerLogin: Timing[];
+  workerHome: Timing[];
+  /** ms from navigation start until the worker had answered with the page */
+  workerAnswer: number[];
 }
 
 async function serve(dist: string, args: string[]): Promise<Served> {
@@ -159,7 +165,18 @@ async function serve(dist: string, args: string[]): Promise<Served> {
     server.child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   };
-  return { dist, url: server.url, stop, login: [], home: [], warmLogin: [], warmHome: [] };
+  return {
+    dist,
+    url: server.url,
+    stop,
+    login: [],
+    home: [],
+    warmLogin: [],
+    warmHome: [],
+    workerLogin: [],
+    workerHome: [],
+    workerAnswer: [],
+  };
 }
 
 /** One run of each screen against one build. */
@@ -186,6 +203,61 @@ async function loadBoth(browser: Browser, build: Served): Promise<void> {
   await back.context.close();
 }
 
+/** The session cookie and the stored user record of the demo student, as a returning user has them. */
+async function signedIn(build: Served): Promise<(page: Page) => Promise<void>> {
+  const answer = await fetch(`${build.url}/app/api/login?password=${PASSWORD}&username=2023001`);
+  const cookies = answer.headers.getSetCookie().map((c) => {
+    const [pair] = c.split(';');
+    const at = pair.indexOf('=');
+    return { name: pair.slice(0, at), value: pair.slice(at + 1), url: build.url };
+  });
+  const user = JSON.stringify((await answer.json()).obj);
+  return async (page) => {
+    await page.context().addCookies(cookies);
+    await page.addInitScript((record) => localStorage.setItem('currentUser', record), user);
+  };
+}
+
+/**
+ * A returning browser user's start: the first load registers the app's worker, which stores the
+ * build's files; once it is active, the next start is answered by it. Only that start is timed,
+ * not the first load or the worker's install. The worker is stopped first, as it is when the app
+ * is opened again after a while, so the start includes the worker's own start. Chromium slows the
+ * page's CPU only, not the worker's: the time until the worker has answered the page is kept
+ * apart (`workerAnswer`), to show how much of the start ran at full speed.
+ */
+async function loadWithWorker(browser: Browser, build: Served): Promise<void> {
+  // the first load registers it once loaded; its install fetches the build's files
+  const installed = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          setTimeout(() => reject(new Error('the worker was not installed within 120 s')), 120_000);
+          navigator.serviceWorker.ready.then(() => resolve());
+        }),
+    );
+  for (const [setup, selector, runs] of [
+    [undefined, 'ion-input', build.workerLogin],
+    [await signedIn(build), '.course-card', build.workerHome],
+  ] as const) {
+    const { context, page } = await throttled(browser, setup, true);
+    await page.goto(`${build.url}/`, { waitUntil: 'load' });
+    await page.locator(selector).first().waitFor({ timeout: 60_000 });
+    await installed(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    runs.push(await measure(page, `${build.url}/`, selector));
+    const answered = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return navigator.serviceWorker.controller ? nav.responseEnd : undefined;
+    });
+    if (answered === undefined) throw new Error('the warm start was not answered by the worker');
+    build.workerAnswer.push(answered);
+    await context.close();
+  }
+}
+
 function report(build: Served): void {
   const size = entrySizes(build.dist);
   const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
@@ -198,11 +270,17 @@ function report(build: Served): void {
   console.log(row('home with course cards', build.home));
   console.log(row('login, warm', build.warmLogin));
   console.log(row('home, warm', build.warmHome));
+  console.log(row('login, warm, worker', build.workerLogin));
+  console.log(row('home, warm, worker', build.workerHome));
   const each = (runs: Timing[], key: keyof Timing) => runs.map((r) => Math.round(r[key])).join(' ');
   console.log(`LCP of each run: login ${each(build.login, 'lcp')}; home ${each(build.home, 'lcp')}`);
   console.log(
     `ready of each run: login ${each(build.login, 'ready')}; home ${each(build.home, 'ready')}; ` +
-      `warm login ${each(build.warmLogin, 'ready')}; warm home ${each(build.warmHome, 'ready')}`,
+      `warm login ${each(build.warmLogin, 'ready')}; warm home ${each(build.warmHome, 'ready')}; ` +
+      `with the worker: login ${each(build.workerLogin, 'ready')}; home ${each(build.workerHome, 'ready')}`,
+  );
+  console.log(
+    `the worker's answer with the page, at full CPU speed: ${build.workerAnswer.map(Math.round).join(' ')} ms`,
   );
   const longest = (runs: Timing[]) => Math.round(median(runs.map((r) => r.longest)));
   console.log(`longest task (median): login ${longest(build.login)} ms; home ${longest(build.home)} ms`);
@@ -222,7 +300,11 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
   try {
     for (const dist of dists) builds.push(await serve(dist, args));
-    for (let run = 0; run < RUNS; run++) for (const build of builds) await loadBoth(browser, build);
+    for (let run = 0; run < RUNS; run++)
+      for (const build of builds) {
+        await loadBoth(browser, build);
+        await loadWithWorker(browser, build);
+      }
     console.log(`\nApp load through the course server, 4× CPU, 150 ms RTT, 1.6 Mbit/s; median of ${RUNS}`);
     for (const build of builds) report(build);
     console.log('ms from navigation start; ready = the login field / the first course card is visible');

@@ -93,10 +93,13 @@ const TYPES: Record<string, string> = {
  */
 export async function serveApp(
   options: { host?: string; dist?: string; port?: number } = {},
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; requested: string[]; stop(): Promise<void> }> {
   const dist = options.dist ?? join(repoRoot, 'app/dist');
+  // every path asked for, in order
+  const requested: string[] = [];
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    requested.push(path);
     const file = normalize(join(dist, path === '/' ? 'index.html' : path));
     if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
@@ -109,6 +112,7 @@ export async function serveApp(
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://${options.host ?? 'localhost'}:${port}`,
+    requested,
     stop: () =>
       new Promise((done) => {
         server.close(() => done());

@@ -15,6 +15,13 @@ test.describe('a start without network', () => {
       .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active)))
       .toBe(true);
 
+    // a start online is answered by the worker too, under the page's policy the server gave
+    const answer = await page.reload();
+    expect(answer?.fromServiceWorker()).toBe(true);
+    expect(await answer?.headerValue('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(await answer?.headerValue('x-frame-options')).toBe('DENY');
+    await expect(topPage(page).locator('.course-item').first()).toBeVisible();
+
     errors.allow(/ERR_INTERNET_DISCONNECTED/);
     await context.setOffline(true);
     await page.reload();
@@ -59,6 +66,14 @@ test.describe('a start without network', () => {
         .toBe(true);
       await first.reload();
       await expect.poll(() => first.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+
+      // a start with the worker in place waits for no answer of the server: the page and its files
+      // come from the worker, and only the worker's own file is asked for, to look for a new build
+      site.requested.length = 0;
+      await first.reload();
+      await expect(first.getByRole('button', { name: '登录' })).toBeVisible();
+      await expect.poll(() => site.requested).toContain('/sw.js');
+      expect(site.requested.filter((path) => path === '/' || path.startsWith('/assets/'))).toEqual([]);
 
       // the next build: another page and a worker that lists it under a new revision
       const index = join(dist, 'index.html');
