@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { registerSqlite } from './compiled.js';
 import type { DbDialect } from './dialect.js';
+import { Lead, type LeadShape, leadBase } from './lead.js';
 import { RowStatement } from './rows.js';
 import type { Database } from './schema.js';
 import { statementTiming } from './timing.js';
@@ -34,6 +35,15 @@ export interface Db {
    * tests can pin what a request costs; undefined for SQLite, where a statement is a call.
    */
   roundTrips(): number | undefined;
+  /**
+   * PostgreSQL: a request's own Kysely that takes a row as assumed and reads it again with the
+   * request's first statement (see `Lead`); undefined for SQLite, where a read costs no round trip.
+   */
+  lead<R extends object>(
+    shape: LeadShape,
+    id: number,
+    agrees: (row: R | undefined) => boolean,
+  ): Lead<R> | undefined;
 }
 
 export interface PoolStats {
@@ -110,6 +120,7 @@ function wrapSqlite(sqlite: SQLite.Database): Db {
     connections: () => undefined,
     unbounded: (work) => work(db),
     roundTrips: () => undefined,
+    lead: () => undefined,
   };
   sqliteHandles.set(db, sqlite);
   registerSqlite(kysely, sqlite);
@@ -159,7 +170,8 @@ function openPostgres(databaseUrl: string, bounded: boolean): Db {
     guardQueries(client, bounded ? PG_TIMEOUTS.queryMs : undefined, trips);
   });
   pool.on('remove', (client) => clients.delete(client));
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const base = leadBase(new PostgresDialect({ pool }));
+  const kysely = base.kysely;
   const db: Db = {
     kysely,
     dialect: 'postgres',
@@ -173,6 +185,7 @@ function openPostgres(databaseUrl: string, bounded: boolean): Db {
     },
     connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     roundTrips: () => trips.count,
+    lead: (shape, id, agrees) => new Lead(base, shape, id, agrees),
     async unbounded(work) {
       if (!bounded) return work(db);
       const own = openPostgres(databaseUrl, false);
