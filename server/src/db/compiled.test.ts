@@ -3,7 +3,7 @@ import { type Compilable, type Kysely, NoResultError, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../data/migrations.js';
 import { startServer, type TestServer } from '../test/harness.js';
-import { compiled } from './compiled.js';
+import { compiled, together } from './compiled.js';
 import { type DbDialect, openDb } from './index.js';
 import type { Database } from './schema.js';
 
@@ -244,6 +244,37 @@ describe('a transaction of compiled statements', () => {
     expect(await byCode.first(db, { code: 'S2' })).toBeUndefined();
     await db.transaction().execute((trx) => add.first(trx, { code: 'S3', name: '丁' }));
     expect(await byCode.first(db, { code: 'S3' })).toEqual({ name: '丁' });
+  });
+
+  it('runs statements together, answers each in order, and fails as a whole when one fails', async () => {
+    s = await startServer();
+    const db = s.db.kysely;
+    const before = s.db.roundTrips();
+    const [added, renamed, seen] = await db
+      .transaction()
+      .execute((trx) =>
+        together(trx, [
+          add.with({ code: 'S5', name: '庚' }),
+          rename.with({ code: 'S5', name: '辛' }),
+          byCode.with({ code: 'S5' }),
+        ]),
+      );
+    expect([added.rows, renamed.numAffectedRows, seen.rows]).toEqual([
+      [{ name: '庚' }],
+      1n,
+      [{ name: '辛' }],
+    ]);
+    // begin, the three, commit
+    if (before !== undefined) expect((s.db.roundTrips() as number) - before).toBe(3);
+    const failed = await db
+      .transaction()
+      .execute((trx) =>
+        together(trx, [add.with({ code: 'S6', name: '壬' }), add.with({ code: '10247', name: '重复' })]),
+      )
+      .catch((err: unknown) => err);
+    expect(failed).toBeInstanceOf(Error);
+    expect(await byCode.first(db, { code: 'S6' })).toBeUndefined();
+    expect(await byCode.first(db, { code: 'S5' })).toEqual({ name: '辛' });
   });
 
   // SQLite has one connection: a second transaction waits for it. PostgreSQL runs it beside, on a

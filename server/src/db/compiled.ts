@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import {
   type Compilable,
+  type CompiledQuery,
   type DialectAdapter,
   type Kysely,
   NoResultError,
@@ -128,6 +129,17 @@ export class Compiled<P extends object, R> {
     }
   }
 
+  /** The statement with these values, to run `together` with others. */
+  with(params: P): Bound<R> {
+    return new Bound(this as unknown as Compiled<object, R>, params);
+  }
+
+  /** The query as Kysely runs it, with these values. */
+  compiledFor(db: Kysely<Database>, params: P): CompiledQuery<R> {
+    const plan = this.#planFor(db);
+    return { sql: plan.sql, parameters: bind(plan, params), query: plan.query, queryId: { queryId: '' } };
+  }
+
   #planFor(db: Kysely<Database>): Plan {
     const { adapter } = db.getExecutor();
     let plan = this.#plans.get(adapter);
@@ -169,6 +181,40 @@ export class Compiled<P extends object, R> {
       statement: undefined,
     };
   }
+}
+
+/** A compiled statement and its values (`Compiled.with`). */
+export class Bound<R> {
+  constructor(
+    readonly query: Compiled<object, R>,
+    readonly params: object,
+  ) {}
+}
+
+type Results<T extends readonly unknown[]> = { [K in keyof T]: QueryResult<T[K]> };
+
+/**
+ * Runs statements of one transaction together and answers their results in order. On PostgreSQL
+ * they go out at once on the transaction's connection and are answered in one round trip; on
+ * SQLite each runs in turn. None may need another's answer; when one fails, so does the whole.
+ */
+export async function together<T extends readonly unknown[]>(
+  db: Kysely<Database>,
+  statements: { [K in keyof T]: Bound<T[K]> },
+): Promise<Results<T>> {
+  const all = statements as readonly Bound<unknown>[];
+  if (dialectOf(db) === 'sqlite') {
+    const results: QueryResult<unknown>[] = [];
+    for (const b of all) results.push(await b.query.execute(db, b.params));
+    return results as Results<T>;
+  }
+  const queries = all.map((b) => b.query.compiledFor(db, b.params));
+  return db.getExecutor().provideConnection(async (connection) => {
+    // every answer is awaited, so that none is left to arrive after a failure has been handled
+    const settled = await Promise.allSettled(queries.map((q) => connection.executeQuery(q)));
+    for (const one of settled) if (one.status === 'rejected') throw one.reason;
+    return settled.map((one) => (one as PromiseFulfilledResult<QueryResult<unknown>>).value) as Results<T>;
+  });
 }
 
 /**

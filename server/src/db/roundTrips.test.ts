@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoHeartbeat, startServer, type TestServer } from '../test/harness.js';
 
 // What one request of each endpoint costs on PostgreSQL, in round trips to the database (every
-// query, begin and commit included), pinned so that a change which adds one has to say so here.
+// query, begin and commit included; queries sent together share one), pinned so that a change which adds one has to say so here.
 // Each request runs twice and the second is counted: the steady state, past what a first visit
 // fills in. SQLite runs a statement as a call, not a round trip, so the table is PostgreSQL's.
 
@@ -39,8 +39,9 @@ const CASES: Record<string, ReturnType<typeof as>> = {
   ),
   // right after another: nothing to credit
   updateLearningRecord: as('student', 5, (s, c) => s.get('updateLearningRecord', demoHeartbeat(4), c)),
-  // the credit also counts in the student's minutes of the day, which the staff console shows
-  'updateLearningRecord, crediting': as('student', 9, (s, c) => {
+  // the credit also counts in the student's minutes of the day, which the staff console shows; the
+  // credit's three writes go out together
+  'updateLearningRecord, crediting': as('student', 7, (s, c) => {
     s.clock.now += 60_000;
     return s.get('updateLearningRecord', demoHeartbeat(4), c);
   }),

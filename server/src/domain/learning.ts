@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { COURSE_COLUMNS } from '../access.js';
-import { compiled } from '../db/compiled.js';
+import { compiled, together } from '../db/compiled.js';
 import { dialectOf } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { heartbeatCredit, MAX_VISIT_MS, type PointRow, type UnitRow } from '../rules/learning.js';
@@ -101,10 +101,12 @@ export function creditLearning(
     const last = Number(beat?.last_credit_ms ?? -1);
     const credit = heartbeatCredit(reportedMs, now, last < 0 ? undefined : last);
     if (credit <= 0) return { creditedMs: 0, learnedMs: Number(beat?.learned_ms ?? 0) };
-    await credited.execute(trx, { userId, now });
-    const record = await addToRecord.first(trx, { userId, pointId, credit, now });
-    await addToDay.execute(trx, { userId, day: dayOf(now), credit });
-    const learnedMs = Number(record?.learned_ms ?? 0);
+    const [, record] = await together(trx, [
+      credited.with({ userId, now }),
+      addToRecord.with({ userId, pointId, credit, now }),
+      addToDay.with({ userId, day: dayOf(now), credit }),
+    ]);
+    const learnedMs = Number(record.rows[0]?.learned_ms ?? 0);
     const before = seconds(learnedMs - credit);
     const after = seconds(learnedMs);
     // a few milliseconds more (two players, a replay) change no whole second
