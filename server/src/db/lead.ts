@@ -131,8 +131,8 @@ export class Lead<R extends object> implements Leading {
   }
 
   #carrying(sql: string, idParameter: number): string {
-    const key = `${idParameter}\u0000${sql}`;
-    let text = this.base.texts.get(key);
+    // a statement's text always has the same parameters: the text alone is the key
+    let text = this.base.texts.get(sql);
     if (text === undefined) {
       const carried = this.shape.columns.map((c) => `"l"."${c}" as "${PREFIX}${c}"`).join(', ');
       // a left join on true is a nested loop under the one row, so the read's rows keep their order
@@ -141,7 +141,7 @@ export class Lead<R extends object> implements Leading {
         `left join (select true as "${MARK}", "s".* from (${sql}) as "s") as "q" on true ` +
         `where "l"."id" = $${idParameter}`;
       if (this.base.texts.size >= MAX_TEXTS) this.base.texts.clear();
-      this.base.texts.set(key, text);
+      this.base.texts.set(sql, text);
     }
     return text;
   }
