@@ -172,7 +172,12 @@ describe('the session user, changed after it was last read', () => {
     const cookie = await warmed();
     // as a sign-out on another instance does
     await endSessions((s as TestServer).db.kysely, 1);
-    expect((await send(cookie))?.json()).toMatchObject({ code: 401 });
+    // an hour on, when a session in use is issued anew: an ended one is not
+    const later = Date.now() + 3601_000;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    const res = await send(cookie);
+    expect(res?.json()).toMatchObject({ code: 401 });
+    expect(res?.cookies.find((c) => c.name === SESSION_COOKIE)).toBeUndefined();
     expect(await replies('after-sign-out')).toBe(0);
   });
 

@@ -356,9 +356,12 @@ export function withRequestUser(
   }
   const known = lastRead.get(db)?.get(claim.uid);
   if (known && Number(known.session_gen) === claim.gen) {
-    const lead = db.lead<UserRow>(USER_SHAPE, claim.uid, (row) => sameUser(known, row));
-    if (lead) {
+    const lead = db.lead<UserRow>(USER_SHAPE, claim.uid, (row) => {
+      if (!sameUser(known, row)) return false;
       if (claim.now - req.session.issuedAt() > REFRESH_AFTER_S) req.session.touch();
+      return true;
+    });
+    if (lead) {
       then(known, lead);
       return;
     }

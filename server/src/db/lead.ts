@@ -132,7 +132,12 @@ export class Lead<R extends object> implements Leading {
 
   #carrying(sql: string, idParameter: number): string {
     // a statement's text always has the same parameters: the text alone is the key
-    let text = this.base.texts.get(sql);
+    let texts = this.base.texts.get(this.shape);
+    if (!texts) {
+      texts = new Map();
+      this.base.texts.set(this.shape, texts);
+    }
+    let text = texts.get(sql);
     if (text === undefined) {
       const carried = this.shape.columns.map((c) => `"l"."${c}" as "${PREFIX}${c}"`).join(', ');
       // a left join on true is a nested loop under the one row, so the read's rows keep their order
@@ -140,8 +145,8 @@ export class Lead<R extends object> implements Leading {
         `select "q".*, ${carried} from "${this.shape.table}" as "l" ` +
         `left join (select true as "${MARK}", "s".* from (${sql}) as "s") as "q" on true ` +
         `where "l"."id" = $${idParameter}`;
-      if (this.base.texts.size >= MAX_TEXTS) this.base.texts.clear();
-      this.base.texts.set(sql, text);
+      if (texts.size >= MAX_TEXTS) texts.clear();
+      texts.set(sql, text);
     }
     return text;
   }
@@ -165,8 +170,8 @@ export interface LeadBase {
   kysely: Kysely<Database>;
   executor: QueryExecutor;
   props: { config: KyselyConfig; driver: Driver; dialect: Dialect };
-  /** the carrying texts made so far */
-  texts: Map<string, string>;
+  /** the carrying texts made so far, per shape of row, by the text they carry it with */
+  texts: WeakMap<LeadShape, Map<string, string>>;
 }
 
 /** What the statements of a request's Kysely ask of its lead. */
@@ -193,7 +198,7 @@ export function leadBase(dialect: Dialect): LeadBase {
   };
   const executor = new DefaultQueryExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), provider);
   const props = { config: { dialect }, driver, dialect };
-  return { kysely: new Kysely<Database>({ ...props, executor }), executor, props, texts: new Map() };
+  return { kysely: new Kysely<Database>({ ...props, executor }), executor, props, texts: new WeakMap() };
 }
 
 const PREFIX = 'lead.';
