@@ -3,10 +3,13 @@
 // many users (BENCH_USERS students signed in, each request from one of them at random, with that
 // user's own parameters). The PostgreSQL server is a throwaway cluster started for the run (see
 // scripts/with-postgres.mjs), or the one KELVORA_TEST_DATABASE_URL names.
+// PostgreSQL gets processors of its own: the last third of the machine's, the server processes and
+// the load the rest (BENCH_PG_CPUS and BENCH_SERVER_CPUS, taskset lists, set them; BENCH_PIN=0 pins
+// nothing).
 // Run: npm run bench -w server (BENCH_SECONDS per run, BENCH_RUNS rounds, BENCH_CONNECTIONS in all,
 // BENCH_CASES to pick cases, BENCH_INSTANCES "1,2,4").
-import { type ChildProcess, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +37,46 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const USERS = Number(process.env.BENCH_USERS ?? 40);
 const INSTANCES = (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number);
 const ONLY = process.env.BENCH_CASES?.split(',');
+const PINS = pins();
 const SESSION_KEY = 'c'.repeat(64);
+
+/** The processors of PostgreSQL and of the rest, or none when the machine is too small to split. */
+function pins(): { pg: string; servers: string } | undefined {
+  const count = cpus().length;
+  if (process.env.BENCH_PIN === '0' || count < 6) return undefined;
+  const own = Math.floor(count / 3);
+  return {
+    pg: process.env.BENCH_PG_CPUS ?? `${count - own}-${count - 1}`,
+    servers: process.env.BENCH_SERVER_CPUS ?? `0-${count - own - 1}`,
+  };
+}
+
+/** The parent of a process, from /proc. */
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // the name in parentheses may hold spaces: the fields after it are plain
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/**
+ * Pins the PostgreSQL server (its postmaster, found as the parent of a backend, and every process
+ * it has started) to `list`; the backends it starts later inherit the postmaster's.
+ */
+async function pinPostgres(client: pg.Client, list: string): Promise<void> {
+  const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+  const postmaster = parentOf(rows[0].pid);
+  const theirs = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return parentOf(pid) === postmaster;
+      } catch {
+        return false; // gone meanwhile
+      }
+    });
+  for (const pid of [postmaster, ...theirs]) execFileSync('taskset', ['-a', '-p', '-c', list, String(pid)]);
+}
 const PASSWORD = 'bench-pass';
 
 interface User {
@@ -201,6 +243,11 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
+  if (PINS) {
+    await pinPostgres(admin, PINS.pg);
+    // the load, too, runs beside the servers, not on PostgreSQL's processors
+    execFileSync('taskset', ['-a', '-p', '-c', PINS.servers, String(process.pid)]);
+  }
   try {
     const name = `kelvora_bench_${process.pid}`;
     await admin.query(`create database ${name}`);
@@ -216,13 +263,13 @@ async function main(): Promise<void> {
     };
     const args = serverArgs();
     const sqliteDir = join(dir, 'sqlite');
-    const sqlite = await startProcess(args, { ...env, KELVORA_DATA_DIR: sqliteDir });
+    const sqlite = await startProcess(args, { ...env, KELVORA_DATA_DIR: sqliteDir }, PINS?.servers);
     children.push(sqlite.child);
     const pgEnv = { ...env, KELVORA_DATA_DIR: join(dir, 'pg'), KELVORA_DATABASE_URL: url.href };
-    const pgServers = [await startProcess(args, pgEnv)];
+    const pgServers = [await startProcess(args, pgEnv, PINS?.servers)];
     children.push(pgServers[0].child);
     for (let i = 1; i < Math.max(...INSTANCES); i++) {
-      const started = await startProcess(args, pgEnv);
+      const started = await startProcess(args, pgEnv, PINS?.servers);
       children.push(started.child);
       pgServers.push(started);
     }
@@ -235,7 +282,7 @@ async function main(): Promise<void> {
     await pgDb.close();
 
     console.log(
-      `\nCourse server, SQLite against PostgreSQL (1 to ${Math.max(...INSTANCES)} instances on one database), over sockets; ${USERS} students at random, ${CONNECTIONS} connections in all, ${SECONDS} s per run, medians of ${ROUNDS} rounds; ${cpus().length} processors, load average ${loadavg()
+      `\nCourse server, SQLite against PostgreSQL (1 to ${Math.max(...INSTANCES)} instances on one database), over sockets; ${USERS} students at random, ${CONNECTIONS} connections in all, ${SECONDS} s per run, medians of ${ROUNDS} rounds; ${cpus().length} processors${PINS ? ` (PostgreSQL on ${PINS.pg}, the rest on ${PINS.servers})` : ', nothing pinned'}, load average ${loadavg()
         .map((l) => l.toFixed(1))
         .join(' ')}`,
     );

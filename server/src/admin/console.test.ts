@@ -220,10 +220,10 @@ describe('the overview', () => {
     const day = 24 * 3600 * 1000;
     const start = s.clock.now;
     // a first report starts the clock; the next two credit their minutes, one eight days ago
-    await creditLearning(s.db, student.id, point.id, 60_000, start - 8 * day);
-    await creditLearning(s.db, student.id, point.id, 60_000, start - 8 * day + 60_000);
-    await creditLearning(s.db, student.id, point.id, 120_000, start - 120_000);
-    await creditLearning(s.db, student.id, point.id, 120_000, start);
+    await creditLearning(s.db.kysely, student.id, point.id, 60_000, start - 8 * day);
+    await creditLearning(s.db.kysely, student.id, point.id, 60_000, start - 8 * day + 60_000);
+    await creditLearning(s.db.kysely, student.id, point.id, 120_000, start - 120_000);
+    await creditLearning(s.db.kysely, student.id, point.id, 120_000, start);
     const o = await overview(s.db, start);
     const users = await k.selectFrom('app_user').select('user_type').execute();
     expect(o.students).toBe(users.filter((u) => u.user_type === '1').length);

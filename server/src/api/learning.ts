@@ -62,7 +62,7 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     if (visit === undefined) throw notFound('知识点不存在');
     if (!visit) throw forbidden('请先学习前置章节或者课件');
     const { creditedMs, learnedMs } = await creditLearning(
-      ctx.services.db,
+      ctx.db,
       ctx.user.id,
       pointId,
       seconds * 1000,
@@ -79,7 +79,7 @@ export function learningRoutes(app: FastifyInstance, services: Services): void {
     const { status } = ctx.params;
     const m = ctx.membership;
     if (isAllZeroCode(m.course.courseware_university_code)) throw badInput('该课程在课件中记录学习时间');
-    const db = ctx.services.db;
+    const db = ctx.db;
     if (status === 'add') return { visitId: await openVisit(db, ctx.user.id, m.course.id, ctx.now()) };
     const closed = await closeVisit(db, ctx.user.id, m.course.id, ctx.now());
     return closed

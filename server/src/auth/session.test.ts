@@ -1,7 +1,7 @@
 import sodium from 'sodium-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type TestServer } from '../test/harness.js';
-import { openSession, SESSION_COOKIE } from './session.js';
+import { demoHeartbeat, startServer, type TestServer } from '../test/harness.js';
+import { endSessions, openSession, SESSION_COOKIE } from './session.js';
 
 // the key the test configuration names
 const KEY = Buffer.from('a'.repeat(64), 'hex');
@@ -124,5 +124,83 @@ describe('session cookie format', () => {
       [`${SESSION_COOKIE}=${value}; ${'a=1; '.repeat(200)}`, 200],
     ] as const)
       for (let i = 0; i < 2; i++) expect((await ask(header)).json().code, header).toBe(code);
+  });
+});
+
+// A request may run on its user as last read and read that row again with its first statement
+// (PostgreSQL): whatever changed the row since (a sign-out on another instance, an import, the
+// console) must decide the request exactly as a row read first would.
+describe('the session user, changed after it was last read', () => {
+  const courses = (c: string) => s?.get('getOnstudycourses', { userId: 1, userType: 1 }, c);
+  const reply = (c: string, content: string) =>
+    s?.post('saveBBSDiscussReply', { discussId: 1, userId: 1, userType: 1, content }, c);
+  const heartbeat = (c: string, studentCode: string) =>
+    s?.get('updateLearningRecord', { ...demoHeartbeat(4), studentCode }, c);
+  const replies = async (content: string) =>
+    (
+      await s?.db.kysely
+        .selectFrom('discuss_reply')
+        .select('id')
+        .where('content', 'like', `%${content}%`)
+        .execute()
+    )?.length;
+  const change = (set: Record<string, unknown>) =>
+    s?.db.kysely.updateTable('app_user').set(set).where('id', '=', 1).execute();
+
+  /** A server with student 1 signed in and read, so that the next request may run on that row. */
+  async function warmed() {
+    s = await startServer();
+    const cookie = await s.login('2023001');
+    expect((await courses(cookie))?.json().code).toBe(200);
+    expect((await courses(cookie))?.json().code).toBe(200);
+    return cookie;
+  }
+
+  it.each([
+    ['a read', (c: string) => courses(c)],
+    [
+      'a read that names another user',
+      (c: string) => s?.get('getOnstudycourses', { userId: 2, userType: 1 }, c),
+    ],
+    ['a write', (c: string) => reply(c, 'after-sign-out')],
+    [
+      'parameters the schema refuses',
+      (c: string) => s?.get('getOnstudycourses', { userId: 1, pageNo: 'x' }, c),
+    ],
+    ['a heartbeat', (c: string) => heartbeat(c, '2023001')],
+  ])('refuses %s at once once the session is ended elsewhere', async (_name, send) => {
+    const cookie = await warmed();
+    // as a sign-out on another instance does
+    await endSessions((s as TestServer).db.kysely, 1);
+    // an hour on, when a session in use is issued anew: an ended one is not
+    const later = Date.now() + 3601_000;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    const res = await send(cookie);
+    expect(res?.json()).toMatchObject({ code: 401 });
+    expect(res?.cookies.find((c) => c.name === SESSION_COOKIE)).toBeUndefined();
+    expect(await replies('after-sign-out')).toBe(0);
+  });
+
+  it('decides a request on the row as it is now, and remembers it', async () => {
+    const cookie = await warmed();
+    // an import moves the student to another role: what they may ask follows at once
+    await change({ user_type: '0' });
+    expect((await courses(cookie))?.json()).toMatchObject({ code: 403, msg: '用户类型与登录用户不符' });
+    expect((await s?.get('getOnstudycourses', { userId: 1, userType: 0 }, cookie))?.json().code).toBe(200);
+    await change({ user_type: '1', student_code: '2023901' });
+    // the heartbeat names the student's code: the old one no longer is theirs, and nothing is credited
+    const learned = () =>
+      s?.db.kysely
+        .selectFrom('learning_record')
+        .select('learned_ms')
+        .where('user_id', '=', 1)
+        .where('point_id', '=', 4)
+        .execute();
+    const before = await learned();
+    expect((await heartbeat(cookie, '2023001'))?.json()).toMatchObject({ code: 403 });
+    expect(await learned()).toEqual(before);
+    expect((await heartbeat(cookie, '2023901'))?.json()).toMatchObject({ code: 200 });
+    expect((await reply(cookie, 'as-they-are-now'))?.json().code).toBe(200);
+    expect(await replies('as-they-are-now')).toBe(1);
   });
 });

@@ -6,9 +6,11 @@ import type { Kysely } from 'kysely';
 import sodium from 'sodium-native';
 import { type ServerConfig, sessionKeyProblem } from '../config.js';
 import { StartupError } from '../db/faults.js';
+import type { Db } from '../db/index.js';
+import type { Lead } from '../db/lead.js';
 import type { Database } from '../db/schema.js';
 import type { UserRow } from '../domain/accounts.js';
-import { userById } from '../domain/accounts.js';
+import { USER_COLUMNS, userById } from '../domain/accounts.js';
 import { cookieAttributes, decodeCookie, rawCookie } from './cookies.js';
 import { hashPassword } from './password.js';
 
@@ -255,6 +257,17 @@ export function signIn(req: FastifyRequest, user: Pick<UserRow, 'id' | 'session_
   req.session.set('iat', Math.floor(Date.now() / 1000));
 }
 
+/** Who the session says it is, when it is younger than its absolute lifetime (seconds since sign-in). */
+function claimOf(req: FastifyRequest, lifetimeS: number) {
+  const uid = req.session.get('uid');
+  const gen = req.session.get('gen');
+  const iat = req.session.get('iat');
+  if (typeof uid !== 'number' || typeof gen !== 'number' || typeof iat !== 'number') return undefined;
+  const now = Date.now() / 1000;
+  if (now - iat > lifetimeS) return undefined;
+  return { uid, gen, now };
+}
+
 /**
  * The signed-in user, or undefined: the session must be younger than its absolute lifetime and of the
  * user's current generation. Its idle expiry slides forward now and then. Answered in this call where
@@ -265,15 +278,11 @@ export function sessionUserNow(
   db: Kysely<Database>,
   lifetimeS: number,
 ): UserRow | undefined | Promise<UserRow | undefined> {
-  const uid = req.session.get('uid');
-  const gen = req.session.get('gen');
-  const iat = req.session.get('iat');
-  if (typeof uid !== 'number' || typeof gen !== 'number' || typeof iat !== 'number') return undefined;
-  const now = Date.now() / 1000;
-  if (now - iat > lifetimeS) return undefined;
-  const found = userById.firstNow(db, { id: uid });
-  if (found instanceof Promise) return found.then((user) => current(req, user, gen, now));
-  return current(req, found, gen, now);
+  const claim = claimOf(req, lifetimeS);
+  if (!claim) return undefined;
+  const found = userById.firstNow(db, { id: claim.uid });
+  if (found instanceof Promise) return found.then((user) => current(req, user, claim.gen, claim.now));
+  return current(req, found, claim.gen, claim.now);
 }
 
 /** Hands the session's user (`sessionUserNow`) to `then`, in this call where it can, or a failure to `fail`. */
@@ -293,6 +302,85 @@ export function withSessionUser(
   }
   if (user instanceof Promise) user.then(then, fail);
   else then(user);
+}
+
+// The users of sessions as last read, per database. Their rows change rarely, so a request of one
+// of them runs on that row at once and reads it again with its first statement (see `Db.lead`).
+const lastRead = new WeakMap<Db, Map<number, UserRow>>();
+const LAST_READ_MAX = 4096;
+
+const USER_SHAPE = { table: 'app_user', columns: USER_COLUMNS } as const;
+
+function sameUser(a: UserRow, b: UserRow | undefined): boolean {
+  if (!b) return false;
+  for (const column of USER_COLUMNS) if (a[column] !== b[column]) return false;
+  return true;
+}
+
+function remember(db: Db, user: UserRow | undefined, uid: number): void {
+  let users = lastRead.get(db);
+  if (!users) {
+    users = new Map();
+    lastRead.set(db, users);
+  }
+  if (!user) {
+    users.delete(uid);
+    return;
+  }
+  if (users.size >= LAST_READ_MAX && !users.has(uid)) users.clear();
+  users.set(uid, user);
+}
+
+/**
+ * The session's user for a request of the API, handed to `then`. Where a round trip is dear
+ * (PostgreSQL), a user read before, of the session's generation, comes at once with a lead: the
+ * request runs on the lead's Kysely, which reads the row again with the request's first statement
+ * and holds back everything else until it has (see `userOfLead` for when it differs). Otherwise the
+ * row is read first, as `withSessionUser` does.
+ */
+export function withRequestUser(
+  req: FastifyRequest,
+  db: Db,
+  lifetimeS: number,
+  then: (user: UserRow | undefined, lead?: Lead<UserRow>) => void,
+  fail: (err: Error) => void,
+): void {
+  if (db.dialect === 'sqlite') {
+    withSessionUser(req, db.kysely, lifetimeS, then, fail);
+    return;
+  }
+  const claim = claimOf(req, lifetimeS);
+  if (!claim) {
+    then(undefined);
+    return;
+  }
+  const known = lastRead.get(db)?.get(claim.uid);
+  if (known && Number(known.session_gen) === claim.gen) {
+    const lead = db.lead<UserRow>(USER_SHAPE, claim.uid, (row) => {
+      if (!sameUser(known, row)) return false;
+      if (claim.now - req.session.issuedAt() > REFRESH_AFTER_S) req.session.touch();
+      return true;
+    });
+    if (lead) {
+      then(known, lead);
+      return;
+    }
+  }
+  userById.first(db.kysely, { id: claim.uid }).then((row) => {
+    remember(db, row, claim.uid);
+    then(current(req, row, claim.gen, claim.now));
+  }, fail);
+}
+
+/**
+ * The session's user as its lead read it, once the row turned out other than assumed: undefined
+ * when the session no longer holds (a sign-out, a new password, a lock, an age past its lifetime).
+ */
+export function userOfLead(req: FastifyRequest, db: Db, lifetimeS: number, lead: Lead<UserRow>) {
+  const claim = claimOf(req, lifetimeS);
+  if (!claim) return undefined;
+  remember(db, lead.row, claim.uid);
+  return current(req, lead.row, claim.gen, claim.now);
 }
 
 function current(req: FastifyRequest, user: UserRow | undefined, gen: number, now: number) {

@@ -3,7 +3,7 @@ import { type Compilable, type Kysely, NoResultError, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate } from '../data/migrations.js';
 import { startServer, type TestServer } from '../test/harness.js';
-import { allOf, compiled, firstOf, transactionOf } from './compiled.js';
+import { compiled, together } from './compiled.js';
 import { type DbDialect, openDb } from './index.js';
 import type { Database } from './schema.js';
 
@@ -202,7 +202,7 @@ describe('a compiled query and a transaction', () => {
   });
 });
 
-describe('a transaction of compiled steps', () => {
+describe('a transaction of compiled statements', () => {
   const byCode = compiled((db, p: { code: string }) =>
     db.selectFrom('university').select('name').where('code', '=', p.code),
   );
@@ -213,12 +213,12 @@ describe('a transaction of compiled steps', () => {
     db.updateTable('university').set({ name: p.name }).where('code', '=', p.code),
   );
 
-  it('runs its steps in order, each seeing the ones before, and answers what the steps make of them', async () => {
+  it('runs its statements in order, each seeing the ones before, and answers what its code makes of them', async () => {
     s = await startServer();
-    const made = await transactionOf(s.db.kysely, function* () {
-      const added = yield* firstOf(add, { code: 'S1', name: '甲' });
-      yield* allOf(rename, { code: 'S1', name: `${added?.name}乙` });
-      return yield* firstOf(byCode, { code: 'S1' });
+    const made = await s.db.kysely.transaction().execute(async (trx) => {
+      const added = await add.first(trx, { code: 'S1', name: '甲' });
+      await rename.all(trx, { code: 'S1', name: `${added?.name}乙` });
+      return byCode.first(trx, { code: 'S1' });
     });
     expect(made).toEqual({ name: '甲乙' });
     expect(await byCode.first(s.db.kysely, { code: 'S1' })).toEqual({ name: '甲乙' });
@@ -230,23 +230,55 @@ describe('a transaction of compiled steps', () => {
   ])('is undone as a whole when %s, and the connection goes on', async (_name, thrown) => {
     s = await startServer();
     const db = s.db.kysely;
-    const failed = await transactionOf(db, function* () {
-      yield* firstOf(add, { code: 'S2', name: '丙' });
-      if (thrown) throw thrown();
-      // the code is taken
-      yield* firstOf(add, { code: '10247', name: '重复' });
-      return 'not reached';
-    }).catch((err: unknown) => err);
+    const failed = await db
+      .transaction()
+      .execute(async (trx) => {
+        await add.first(trx, { code: 'S2', name: '丙' });
+        if (thrown) throw thrown();
+        // the code is taken
+        await add.first(trx, { code: '10247', name: '重复' });
+        return 'not reached';
+      })
+      .catch((err: unknown) => err);
     expect(failed).toBeInstanceOf(Error);
     expect(await byCode.first(db, { code: 'S2' })).toBeUndefined();
-    await transactionOf(db, function* () {
-      yield* firstOf(add, { code: 'S3', name: '丁' });
-    });
+    await db.transaction().execute((trx) => add.first(trx, { code: 'S3', name: '丁' }));
     expect(await byCode.first(db, { code: 'S3' })).toEqual({ name: '丁' });
   });
 
-  // SQLite has one connection: the steps wait for it. PostgreSQL runs them beside, in their own
-  // transaction, which sees nothing uncommitted.
+  it('runs statements together, answers each in order, and fails as a whole when one fails', async () => {
+    s = await startServer();
+    const db = s.db.kysely;
+    const before = s.db.roundTrips();
+    const [added, renamed, seen] = await db
+      .transaction()
+      .execute((trx) =>
+        together(trx, [
+          add.with({ code: 'S5', name: '庚' }),
+          rename.with({ code: 'S5', name: '辛' }),
+          byCode.with({ code: 'S5' }),
+        ]),
+      );
+    expect([added.rows, renamed.numAffectedRows, seen.rows]).toEqual([
+      [{ name: '庚' }],
+      1n,
+      [{ name: '辛' }],
+    ]);
+    // begin, the three, commit
+    if (before !== undefined) expect((s.db.roundTrips() as number) - before).toBe(3);
+    const failed = await db
+      .transaction()
+      .execute((trx) =>
+        together(trx, [add.with({ code: 'S6', name: '壬' }), add.with({ code: '10247', name: '重复' })]),
+      )
+      .catch((err: unknown) => err);
+    expect(failed).toBeInstanceOf(Error);
+    expect(await byCode.first(db, { code: 'S6' })).toBeUndefined();
+    expect(await byCode.first(db, { code: 'S5' })).toEqual({ name: '辛' });
+  });
+
+  // SQLite has one connection: a second transaction waits for it. PostgreSQL runs it beside, on a
+  // connection of its own, and it sees nothing uncommitted.
   it('waits for a transaction that holds the SQLite connection, and on PostgreSQL sees nothing of it', async () => {
     s = await startServer();
     const db = s.db.kysely;
@@ -254,14 +286,14 @@ describe('a transaction of compiled steps', () => {
     let steps: Promise<unknown> | undefined;
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('university').values({ code: 'S4', name: '戊' }).execute();
-      steps = transactionOf(db, function* () {
-        const seen = yield* firstOf(byCode, { code: 'S4' });
-        yield* allOf(rename, { code: 'S4', name: `${seen?.name ?? '无'}己` });
+      steps = db.transaction().execute(async (other) => {
+        const seen = await byCode.first(other, { code: 'S4' });
+        await rename.all(other, { code: 'S4', name: `${seen?.name ?? '无'}己` });
         return seen;
       });
-      // On PostgreSQL the steps run beside it on a connection of their own: they end before it
-      // commits, however slow the machine. On SQLite they wait for it: time for steps that
-      // wrongly joined it to run in it.
+      // On PostgreSQL the second runs beside it on a connection of its own: it ends before the
+      // first commits, however slow the machine. On SQLite it waits for it: time for statements
+      // that wrongly joined the first to run in it.
       if (sqlite) await sleep(30);
       else await steps;
       expect(await byCode.first(trx, { code: 'S4' })).toEqual({ name: '戊' });

@@ -1,15 +1,15 @@
 import type SQLite from 'better-sqlite3';
 import {
   type Compilable,
+  type CompiledQuery,
   type DialectAdapter,
   type Kysely,
   NoResultError,
-  PostgresAdapter,
   type QueryNode,
   type QueryResult,
   type RootOperationNode,
 } from 'kysely';
-import type { DbDialect } from './dialect.js';
+import { type DbDialect, dialectOf } from './dialect.js';
 import { RowStatement } from './rows.js';
 import type { Database } from './schema.js';
 
@@ -129,13 +129,15 @@ export class Compiled<P extends object, R> {
     }
   }
 
-  /** One step of a transaction that holds the SQLite connection (see `transactionOf`). */
-  static runHeld<R>(query: Compiled<object, R>, db: Kysely<Database>, params: object, firstOnly: boolean) {
-    const plan = query.#planFor(db);
-    if (!plan.sqlite) throw new Error('not an SQLite database');
-    plan.statement ??= new RowStatement(plan.sqlite, plan.sql);
-    const rows = rowsOf<R>(plan.statement, bind(plan, params));
-    return firstOnly ? rows[0] : rows;
+  /** The statement with these values, to run `together` with others. */
+  with(params: P): Bound<R> {
+    return new Bound(this as unknown as Compiled<object, R>, params);
+  }
+
+  /** The query as Kysely runs it, with these values. */
+  compiledFor(db: Kysely<Database>, params: P): CompiledQuery<R> {
+    const plan = this.#planFor(db);
+    return { sql: plan.sql, parameters: bind(plan, params), query: plan.query, queryId: { queryId: '' } };
   }
 
   #planFor(db: Kysely<Database>): Plan {
@@ -152,7 +154,7 @@ export class Compiled<P extends object, R> {
     const executor = db.getExecutor();
     // plugins rewrite queries and rows; a plan made once would bypass them
     if (executor.plugins.length > 0) throw new Error('compiled queries do not run through plugins');
-    const dialect: DbDialect = executor.adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+    const dialect = dialectOf(db);
     const used = new Map<string, Value>();
     const stand = new Proxy({} as P, {
       get(_target, name) {
@@ -181,82 +183,38 @@ export class Compiled<P extends object, R> {
   }
 }
 
-/** A step of a transaction: a compiled query with its values. */
-export class Step {
+/** A compiled statement and its values (`Compiled.with`). */
+export class Bound<R> {
   constructor(
-    readonly query: Compiled<object, unknown>,
+    readonly query: Compiled<object, R>,
     readonly params: object,
-    readonly firstOnly: boolean,
   ) {}
-
-  run(db: Kysely<Database>): Promise<unknown> {
-    return this.firstOnly ? this.query.first(db, this.params) : this.query.all(db, this.params);
-  }
 }
 
-/** The transaction's code: yields its steps (`yield* firstOf(...)`) and returns its result. */
-export type Steps<T> = Generator<Step, T, unknown>;
-
-/** A step that reads the first row (undefined when there is none). */
-export function* firstOf<P extends object, R>(query: Compiled<P, R>, params: P): Steps<R | undefined> {
-  return (yield new Step(query as unknown as Compiled<object, unknown>, params, true)) as R | undefined;
-}
-
-/** A step that reads every row (none for a write without RETURNING). */
-export function* allOf<P extends object, R>(query: Compiled<P, R>, params: P): Steps<R[]> {
-  return (yield new Step(query as unknown as Compiled<object, unknown>, params, false)) as R[];
-}
+type Results<T extends readonly unknown[]> = { [K in keyof T]: QueryResult<T[K]> };
 
 /**
- * Runs a transaction of compiled steps. On SQLite it runs at once, from its begin to its commit,
- * with no await between the statements: nothing else can run on the connection meanwhile, so it
- * is exclusive by itself and pays no promise per statement (when a transaction of Kysely holds the
- * connection, it waits for the connection first). Elsewhere it is Kysely's transaction, the steps
- * awaited one by one. The code must do no I/O of its own: its steps are all it waits for.
+ * Runs statements of one transaction together and answers their results in order. On PostgreSQL
+ * they go out at once on the transaction's connection and are answered in one round trip; on
+ * SQLite each runs in turn. None may need another's answer; when one fails, so does the whole.
  */
-export async function transactionOf<T>(db: Kysely<Database>, steps: () => Steps<T>): Promise<T> {
-  const sqlite = connections.get(db.getExecutor().adapter);
-  if (sqlite && !db.isTransaction) {
-    if (!sqlite.inTransaction) return atOnce(sqlite, db, steps());
-    return db.connection().execute(async () => atOnce(sqlite, db, steps()));
+export async function together<T extends readonly unknown[]>(
+  db: Kysely<Database>,
+  statements: { [K in keyof T]: Bound<T[K]> },
+): Promise<Results<T>> {
+  const all = statements as readonly Bound<unknown>[];
+  if (dialectOf(db) === 'sqlite') {
+    const results: QueryResult<unknown>[] = [];
+    for (const b of all) results.push(await b.query.execute(db, b.params));
+    return results as Results<T>;
   }
-  if (db.isTransaction) return awaited(db, steps());
-  return db.transaction().execute((trx) => awaited(trx, steps()));
-}
-
-async function awaited<T>(db: Kysely<Database>, steps: Steps<T>): Promise<T> {
-  let next = steps.next();
-  while (!next.done) next = steps.next(await next.value.run(db));
-  return next.value;
-}
-
-// the texts Kysely begins and ends its transactions with, prepared once per connection
-const controls = new WeakMap<SQLite.Database, Record<'begin' | 'commit' | 'rollback', SQLite.Statement>>();
-
-function atOnce<T>(sqlite: SQLite.Database, db: Kysely<Database>, steps: Steps<T>): T {
-  let control = controls.get(sqlite);
-  if (!control) {
-    control = {
-      begin: sqlite.prepare('begin'),
-      commit: sqlite.prepare('commit'),
-      rollback: sqlite.prepare('rollback'),
-    };
-    controls.set(sqlite, control);
-  }
-  control.begin.run();
-  try {
-    let next = steps.next();
-    while (!next.done) {
-      const step = next.value;
-      next = steps.next(Compiled.runHeld(step.query, db, step.params, step.firstOnly));
-    }
-    control.commit.run();
-    return next.value;
-  } catch (err) {
-    // a failed commit (a full disk) can leave the transaction open
-    if (sqlite.inTransaction) control.rollback.run();
-    throw err;
-  }
+  const queries = all.map((b) => b.query.compiledFor(db, b.params));
+  return db.getExecutor().provideConnection(async (connection) => {
+    // every answer is awaited, so that none is left to arrive after a failure has been handled
+    const settled = await Promise.allSettled(queries.map((q) => connection.executeQuery(q)));
+    for (const one of settled) if (one.status === 'rejected') throw one.reason;
+    return settled.map((one) => (one as PromiseFulfilledResult<QueryResult<unknown>>).value) as Results<T>;
+  });
 }
 
 /**

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { registerSqlite } from './compiled.js';
 import type { DbDialect } from './dialect.js';
+import { Lead, type LeadShape, leadBase } from './lead.js';
 import { RowStatement } from './rows.js';
 import type { Database } from './schema.js';
 import { statementTiming } from './timing.js';
@@ -30,10 +31,20 @@ export interface Db {
    */
   unbounded<T>(work: (db: Db) => Promise<T>): Promise<T>;
   /**
-   * PostgreSQL: the queries sent so far, each a round trip (transaction controls included), so that
-   * tests can pin what a request costs; undefined for SQLite, where a statement is a call.
+   * PostgreSQL: the round trips so far, so that tests can pin what a request costs: each query sent
+   * while its connection waits for no other (transaction controls included; the ones sent behind it
+   * ride along); undefined for SQLite, where a statement is a call.
    */
   roundTrips(): number | undefined;
+  /**
+   * PostgreSQL: a request's own Kysely that takes a row as assumed and reads it again with the
+   * request's first statement (see `Lead`); undefined for SQLite, where a read costs no round trip.
+   */
+  lead<R extends object>(
+    shape: LeadShape,
+    id: number,
+    agrees: (row: R | undefined) => boolean,
+  ): Lead<R> | undefined;
 }
 
 export interface PoolStats {
@@ -110,6 +121,7 @@ function wrapSqlite(sqlite: SQLite.Database): Db {
     connections: () => undefined,
     unbounded: (work) => work(db),
     roundTrips: () => undefined,
+    lead: () => undefined,
   };
   sqliteHandles.set(db, sqlite);
   registerSqlite(kysely, sqlite);
@@ -145,6 +157,8 @@ function openPostgres(databaseUrl: string, bounded: boolean): Db {
     // a request waiting for a connection while the database is away answers after this, not never
     connectionTimeoutMillis: bounded ? PG_TIMEOUTS.connectMs : 5000,
     ...(bounded ? { statement_timeout: PG_TIMEOUTS.statementMs } : {}),
+    // statements sent together (see `together`) go out at once and are answered in one round trip
+    pipeline: true,
   });
   const clients = new Set<pg.PoolClient>();
   const trips = { count: 0 };
@@ -159,7 +173,8 @@ function openPostgres(databaseUrl: string, bounded: boolean): Db {
     guardQueries(client, bounded ? PG_TIMEOUTS.queryMs : undefined, trips);
   });
   pool.on('remove', (client) => clients.delete(client));
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const base = leadBase(new PostgresDialect({ pool }));
+  const kysely = base.kysely;
   const db: Db = {
     kysely,
     dialect: 'postgres',
@@ -173,6 +188,7 @@ function openPostgres(databaseUrl: string, bounded: boolean): Db {
     },
     connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     roundTrips: () => trips.count,
+    lead: (shape, id, agrees) => new Lead(base, shape, id, agrees),
     async unbounded(work) {
       if (!bounded) return work(db);
       const own = openPostgres(databaseUrl, false);
@@ -229,8 +245,19 @@ function guardQueries(client: pg.PoolClient, queryMs: number | undefined, trips:
     if (!(err instanceof pg.DatabaseError)) cut(client);
     return Promise.reject(err);
   };
+  // the queries sent and not yet answered: one sent behind another shares its round trip
+  let pending = 0;
+  const answered = (result: pg.QueryResult) => {
+    pending -= 1;
+    return result;
+  };
+  const failed = (err: unknown): Promise<never> => {
+    pending -= 1;
+    return fail(err);
+  };
   (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
-    trips.count += 1;
+    // (without pipelining, a query waits for the one before it to be answered)
+    if (pending === 0 || !client.pipeline) trips.count += 1;
     if (typeof text !== 'string') return original(text, ...rest);
     const config: pg.QueryConfig & { query_timeout?: number } = { text, values: rest[0] as unknown[] };
     if (NAMEABLE.test(text)) config.name = nameOf(text);
@@ -238,13 +265,14 @@ function guardQueries(client: pg.PoolClient, queryMs: number | undefined, trips:
     const observe = statementTiming.observe;
     const start = observe ? performance.now() : 0;
     try {
-      const ran = (original(config) as Promise<pg.QueryResult>).catch(fail);
+      pending += 1;
+      const ran = (original(config) as Promise<pg.QueryResult>).then(answered, failed);
       if (!observe) return ran;
       const timed = () => observe('postgres', (performance.now() - start) / 1000);
       ran.then(timed, timed);
       return ran;
     } catch (err) {
-      return fail(err);
+      return failed(err);
     }
   };
 }

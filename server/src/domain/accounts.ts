@@ -9,7 +9,7 @@ export type AccountRow = Selectable<UserTable>;
 export type UserRow = Omit<AccountRow, 'password_hash'>;
 
 // every column but the password hash, which only the sign-in reads
-const USER_COLUMNS = [
+export const USER_COLUMNS = [
   'id',
   'account',
   'session_gen',

@@ -1,7 +1,7 @@
-import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { COURSE_COLUMNS } from '../access.js';
-import { allOf, compiled, firstOf, type Steps, transactionOf } from '../db/compiled.js';
-import type { Db } from '../db/index.js';
+import { compiled, together } from '../db/compiled.js';
+import { dialectOf } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { heartbeatCredit, MAX_VISIT_MS, type PointRow, type UnitRow } from '../rules/learning.js';
 import type { Page } from './records.js';
@@ -90,35 +90,30 @@ const addToDay = compiled((db, p: { userId: number; day: number; credit: number 
 
 /** Adds at most the wall-clock time since the student's previous credited report. */
 export function creditLearning(
-  db: Db,
+  db: Kysely<Database>,
   userId: number,
   pointId: number,
   reportedMs: number,
   now: number,
 ): Promise<{ creditedMs: number; learnedMs: number }> {
-  return transactionOf(db.kysely, () => creditSteps(userId, pointId, reportedMs, now));
-}
-
-function* creditSteps(
-  userId: number,
-  pointId: number,
-  reportedMs: number,
-  now: number,
-): Steps<{ creditedMs: number; learnedMs: number }> {
-  const beat = yield* firstOf(heartbeatOf, { userId, pointId });
-  const last = Number(beat?.last_credit_ms ?? -1);
-  const credit = heartbeatCredit(reportedMs, now, last < 0 ? undefined : last);
-  if (credit <= 0) return { creditedMs: 0, learnedMs: Number(beat?.learned_ms ?? 0) };
-  yield* allOf(credited, { userId, now });
-  const record = yield* firstOf(addToRecord, { userId, pointId, credit, now });
-  yield* allOf(addToDay, { userId, day: dayOf(now), credit });
-  const learnedMs = Number(record?.learned_ms ?? 0);
-  const before = seconds(learnedMs - credit);
-  const after = seconds(learnedMs);
-  // a few milliseconds more (two players, a replay) change no whole second
-  if (after > before)
-    yield* allOf(addPointToTally, { userId, pointId, before, after, learned: after - before });
-  return { creditedMs: credit, learnedMs };
+  return db.transaction().execute(async (trx) => {
+    const beat = await heartbeatOf.first(trx, { userId, pointId });
+    const last = Number(beat?.last_credit_ms ?? -1);
+    const credit = heartbeatCredit(reportedMs, now, last < 0 ? undefined : last);
+    if (credit <= 0) return { creditedMs: 0, learnedMs: Number(beat?.learned_ms ?? 0) };
+    const [, record] = await together(trx, [
+      credited.with({ userId, now }),
+      addToRecord.with({ userId, pointId, credit, now }),
+      addToDay.with({ userId, day: dayOf(now), credit }),
+    ]);
+    const learnedMs = Number(record.rows[0]?.learned_ms ?? 0);
+    const before = seconds(learnedMs - credit);
+    const after = seconds(learnedMs);
+    // a few milliseconds more (two players, a replay) change no whole second
+    if (after > before)
+      await addPointToTally.execute(trx, { userId, pointId, before, after, learned: after - before });
+    return { creditedMs: credit, learnedMs };
+  });
 }
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
@@ -189,7 +184,7 @@ async function addVisitToTally(
 export async function rebuildTallies(db: Kysely<Database>, courseIds?: number[]): Promise<void> {
   if (courseIds?.length === 0) return;
   if (!db.isTransaction) return db.transaction().execute((trx) => rebuildTallies(trx, courseIds));
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (dialectOf(db) === 'postgres') {
     // heartbeats wait until the change commits, and the sums below see every one that came before
     await sql`lock table learning_record in share mode`.execute(db);
   }
@@ -261,7 +256,7 @@ export async function rebuildTallies(db: Kysely<Database>, courseIds?: number[])
 export const VISIT_IDLE_MS = 30 * 60_000;
 
 /** The user's open visit of the course, locked on PostgreSQL until the transaction ends. */
-function openVisitOf(db: Db, trx: Kysely<Database>, userId: number, courseId: number) {
+function openVisitOf(trx: Kysely<Database>, userId: number, courseId: number) {
   return trx
     .selectFrom('course_visit')
     .select(['id', 'started_ms', 'last_seen_ms'])
@@ -269,7 +264,7 @@ function openVisitOf(db: Db, trx: Kysely<Database>, userId: number, courseId: nu
     .where('course_id', '=', courseId)
     .where('ended_ms', 'is', null)
     .orderBy('id', 'desc')
-    .$if(db.dialect === 'postgres', (qb) => qb.forUpdate())
+    .$if(dialectOf(trx) === 'postgres', (qb) => qb.forUpdate())
     .executeTakeFirst();
 }
 
@@ -297,9 +292,14 @@ async function endVisit(
 }
 
 /** The visit an "add" opens or goes on with. */
-export async function openVisit(db: Db, userId: number, courseId: number, now: number): Promise<number> {
-  return db.kysely.transaction().execute(async (trx) => {
-    const open = await openVisitOf(db, trx, userId, courseId);
+export async function openVisit(
+  db: Kysely<Database>,
+  userId: number,
+  courseId: number,
+  now: number,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const open = await openVisitOf(trx, userId, courseId);
     if (open) {
       const seen = lastSeen(open);
       // a refresh of the hub sends "add" again: the visit already running goes on
@@ -332,7 +332,7 @@ export async function openVisit(db: Db, userId: number, courseId: number, now: n
       .returning('id')
       .executeTakeFirst();
     if (row) return row.id;
-    const other = await openVisitOf(db, trx, userId, courseId);
+    const other = await openVisitOf(trx, userId, courseId);
     if (!other) throw new Error('an open visit vanished');
     return other.id;
   });
@@ -340,13 +340,13 @@ export async function openVisit(db: Db, userId: number, courseId: number, now: n
 
 /** Ends the open visit, if there is one, with its counted duration. */
 export async function closeVisit(
-  db: Db,
+  db: Kysely<Database>,
   userId: number,
   courseId: number,
   now: number,
 ): Promise<{ visitId: number; durationMs: number } | undefined> {
-  return db.kysely.transaction().execute(async (trx) => {
-    const open = await openVisitOf(db, trx, userId, courseId);
+  return db.transaction().execute(async (trx) => {
+    const open = await openVisitOf(trx, userId, courseId);
     if (!open) return undefined;
     const duration = await endVisit(trx, open.id, userId, courseId, now, now - Number(open.started_ms));
     return { visitId: open.id, durationMs: duration };

@@ -4,10 +4,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { assertRights, type CourseRights, courseOfRoute, type MembershipOf, type Rights } from '../access.js';
 import type { CheckQueue } from '../auth/password.js';
-import { withSessionUser } from '../auth/session.js';
+import { userOfLead, withRequestUser, withSessionUser } from '../auth/session.js';
 import type { LoginThrottle } from '../auth/throttle.js';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/index.js';
+import type { Lead } from '../db/lead.js';
 import type { Database } from '../db/schema.js';
 import type { UserRow } from '../domain/accounts.js';
 import { notSignedIn, Refusal } from '../domain/refusal.js';
@@ -132,6 +133,8 @@ export function route<E extends Endpoint, const O extends RouteOptions>(
   const writes = !isGet || options.writes === true;
   const part = isGet ? 'querystring' : 'body';
   const { config, db } = services;
+  // a request decided on its user as last read, and the lead that reads that row again
+  const leads = new WeakMap<FastifyRequest, Lead<UserRow>>();
   // the rest of the checks, once the session's user is known
   const checked = (
     req: FastifyRequest,
@@ -139,6 +142,7 @@ export function route<E extends Endpoint, const O extends RouteOptions>(
     pairs: Pair[],
     user: UserRow | undefined,
     done: (err?: Error) => void,
+    lead?: Lead<UserRow>,
   ) => {
     req.user = user;
     if (!open && !user) return done(notSignedIn());
@@ -146,13 +150,22 @@ export function route<E extends Endpoint, const O extends RouteOptions>(
     if (isGet) req.query = record;
     else req.body = record;
     if (!user) return done();
+    let started = false;
+    const go = () => {
+      started = true;
+      done();
+    };
     // one user's requests take turns with each other, not with everyone else's
-    if (!services.inFlight.enter(user.id, reply, () => done())) done(tooBusy());
+    if (!services.inFlight.enter(user.id, reply, go)) return done(tooBusy());
+    // a request that waits for its turn reads its user meanwhile, as it would have before it queued
+    if (!started) lead?.known().catch(() => {});
   };
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: endpoint.method,
     url: endpoint.path,
     schema: { [part]: params, response: { 200: envelopeSchema(endpoint) } },
+    // a request run on its user as last read says what is wrong with it only once that row is read again
+    attachValidation: true,
     preValidation: (req, reply, done) => {
       // set before anything can answer, so that refusals carry them too
       reply.headers(API_HEADERS);
@@ -163,13 +176,13 @@ export function route<E extends Endpoint, const O extends RouteOptions>(
       } catch (err) {
         return done(err as Error);
       }
-      withSessionUser(
-        req,
-        db.kysely,
-        config.sessionLifetime,
-        (user) => checked(req, reply as FastifyReply, pairs, user, done),
-        done,
-      );
+      const then = (user: UserRow | undefined, lead?: Lead<UserRow>) => {
+        if (lead) leads.set(req, lead);
+        checked(req, reply as FastifyReply, pairs, user, done, lead);
+      };
+      // an open route (the sign-in) reads its user first
+      if (open) withSessionUser(req, db.kysely, config.sessionLifetime, then, done);
+      else withRequestUser(req, db, config.sessionLifetime, then, done);
     },
     // answered from the handler's promise itself: handing Fastify a promise of the envelope costs
     // two more promises per request
@@ -177,31 +190,49 @@ export function route<E extends Endpoint, const O extends RouteOptions>(
       // (the typed reply takes only the envelope)
       const fail = (err: unknown) =>
         (reply as FastifyReply).send(err instanceof Error ? err : new Error(String(err)));
-      const ctx: Ctx<ParamsOf<E>> = {
-        req,
-        db: db.kysely,
-        params: (isGet ? req.query : req.body) as ParamsOf<E>,
-        user: req.user as UserRow,
-        base: baseUrl(req, config.publicUrl),
-        now: services.now,
-        services,
-      };
-      let answer: Promise<ObjOf<E> | Prebuilt>;
-      try {
-        if (!open) assertRights(ctx, options);
-        answer = handle(ctx);
-      } catch (err) {
-        fail(err);
-        return;
-      }
-      answer.then((obj) => {
+      const send = (obj: ObjOf<E> | Prebuilt) => {
         try {
           if (obj instanceof Prebuilt) return sendPrebuilt(req, reply as FastifyReply, obj);
           reply.send(ok(obj));
         } catch (err) {
           fail(err);
         }
-      }, fail);
+      };
+      const run = (user: UserRow, lead: Lead<UserRow> | undefined) => {
+        const ctx: Ctx<ParamsOf<E>> = {
+          req,
+          db: lead ? lead.kysely : db.kysely,
+          params: (isGet ? req.query : req.body) as ParamsOf<E>,
+          user,
+          base: baseUrl(req, config.publicUrl),
+          now: services.now,
+          services,
+        };
+        let answer: Promise<ObjOf<E> | Prebuilt>;
+        try {
+          if (req.validationError) throw req.validationError;
+          if (!open) assertRights(ctx, options);
+          answer = handle(ctx);
+        } catch (err) {
+          answer = Promise.reject(err);
+        }
+        if (!lead) return answer.then(send, fail);
+        // nothing is answered before the user's row is read again; when it differs, the request is
+        // decided anew on the row as read
+        const settled = (outcome: () => void) =>
+          lead.known().then(() => {
+            if (lead.agreed) return outcome();
+            const fresh = userOfLead(req, db, config.sessionLifetime, lead);
+            req.user = fresh;
+            if (!fresh) return fail(notSignedIn());
+            run(fresh, undefined);
+          }, fail);
+        answer.then(
+          (obj) => settled(() => send(obj)),
+          (err) => settled(() => fail(err)),
+        );
+      };
+      run(req.user as UserRow, leads.get(req));
     },
   });
 }
