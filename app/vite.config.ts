@@ -21,7 +21,7 @@ export default defineConfig({
     ionicChunks(),
     iconChunks(),
     contractWire(),
-    // the first screen waits for the entry; Ionic, Vue and the shell fit in this
+    // the first screen waits for the entry; Ionic, Vue and the root stack fit in this
     entryBudget(130),
     // the first screen is the login or the home: its files come while the entry runs, not after
     preloadScreens({
@@ -29,7 +29,8 @@ export default defineConfig({
         modules: ['src/core/session/LoginPage.vue', 'src/core/session/textField.ts'],
         pictures: ['src/assets/static/images/logo.png'],
       },
-      home: { modules: ['src/home/CoursesPage.vue'] },
+      // a signed-in start shows the tab shell with the home in its first tab
+      home: { modules: ['src/core/shell/TabsPage.vue', 'src/home/CoursesPage.vue'] },
     }),
     precompressPlugin(),
     pageGuard(),

@@ -1,6 +1,14 @@
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { entryGzipBytes } from './entryBudget';
-import { readIcons, splitImports, splitIonicImports } from './ionicChunks';
+import {
+  ionicChunks,
+  LATER_COMPONENTS,
+  markPure,
+  readIcons,
+  splitImports,
+  splitIonicImports,
+} from './ionicChunks';
 
 const WRAPPED = new Set(['IonButton', 'IonContent', 'toastController']);
 
@@ -80,6 +88,35 @@ describe('the icons, one module each', () => {
         "import { closeCircle as closeCircle } from 'virtual:icon/closeCircle';",
         "import { homeOutline as home } from 'virtual:icon/homeOutline';",
       ].join('\n'),
+    );
+  });
+});
+
+describe("the components after the first screens, from @ionic/vue's copy", () => {
+  const index = createRequire(import.meta.url)
+    .resolve('@ionic/vue')
+    .replace(/index\.cjs$/, 'index.js');
+  const plugin = ionicChunks() as unknown as {
+    resolveId: (source: string) => string | undefined;
+    load: (id: string) => string | undefined;
+  };
+
+  it('each comes from the copy, with its element for the groups, and the copy is the index again', () => {
+    expect(plugin.resolveId('@ionic/vue?later')).toBe(`${index}?later`);
+    expect(plugin.resolveId('virtual:ionic/IonTabs')).toBe('\0virtual:ionic/IonTabs');
+    expect(plugin.load('\0virtual:ionic/IonTabBar')).toBe(
+      "export { IonTabBar } from '@ionic/vue?later';\nimport '@ionic/core/components/ion-tab-bar.js';\n",
+    );
+    expect(LATER_COMPONENTS.map((name) => plugin.load(`\0virtual:ionic/${name}`)?.split('\n')[0])).toEqual(
+      LATER_COMPONENTS.map((name) => `export { ${name} } from '@ionic/vue?later';`),
+    );
+  });
+
+  it('marks the tab bar pure, so that the index keeps it only where it is used', () => {
+    const code =
+      'const IonTabBar = defineComponent({\n    name: "IonTabBar",\n});\nconst x = defineComponent({});';
+    expect(markPure(code)).toBe(
+      'const IonTabBar = /*@__PURE__*/ defineComponent({\n    name: "IonTabBar",\n});\nconst x = defineComponent({});',
     );
   });
 });
