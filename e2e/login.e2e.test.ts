@@ -18,7 +18,9 @@ test.describe('sign-in', () => {
     await expect(page.getByLabel('账户', { exact: true })).toBeHidden();
   });
 
-  test('a first start loads no code of the tab shell until the sign-in', async ({ page }) => {
+  test('a first start loads no code of the tab shell until the sign-in, then the shell in one go', async ({
+    page,
+  }) => {
     // the code of each script the page loads, as it came
     const scripts: { path: string; code: string }[] = [];
     page.on('response', async (response) => {
@@ -48,7 +50,8 @@ test.describe('sign-in', () => {
       '考试',
       '我的',
     ]);
-    expect(shellIn()).not.toEqual([]);
+    // the tab shell and the home's screen came together, not a file for each part
+    expect(shellIn()).toHaveLength(1);
   });
 
   test('gives a teacher the two tabs', async ({ page }) => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { entryGzipBytes } from './entryBudget';
 import {
   ionicChunks,
+  ionicImportCounts,
   LATER_COMPONENTS,
   markPure,
   readIcons,
@@ -100,6 +101,7 @@ describe("the components after the first screens, from @ionic/vue's copy", () =>
     resolveId: (source: string) => string | undefined;
     load: (id: string) => string | undefined;
   };
+  const element = (name: string) => `/app/node_modules/@ionic/core/components/${name}.js`;
 
   it('each comes from the copy, with its element for the groups, and the copy is the index again', () => {
     expect(plugin.resolveId('@ionic/vue?later')).toBe(`${index}?later`);
@@ -118,5 +120,24 @@ describe("the components after the first screens, from @ionic/vue's copy", () =>
     expect(markPure(code)).toBe(
       'const IonTabBar = /*@__PURE__*/ defineComponent({\n    name: "IonTabBar",\n});\nconst x = defineComponent({});',
     );
+  });
+
+  it.each([
+    ["the index, of an element with a wrapper's module", index, element('ion-button'), false],
+    ['the index, of an element its own components use', index, element('ion-app'), true],
+    ['the index, of an element of the copy', index, element('ion-tab-bar'), false],
+    ['the copy, of an element of its components', `${index}?later`, element('ion-tab-bar'), true],
+    ['the copy, of the tab wrapper its tabs check against', `${index}?later`, element('ion-tab'), true],
+    ['the copy, of any other element', `${index}?later`, element('ion-button'), false],
+    [
+      "@ionic/core's index, of anything",
+      element('index'),
+      '/app/node_modules/@ionic/core/components/p-x.js',
+      false,
+    ],
+    ["a wrapper's module, of its element", '\0virtual:ionic/IonButton', element('ion-button'), true],
+    ['an app module, of an element', '/app/src/core/shell/RootNav.ts', element('ion-nav'), true],
+  ])('an import by %s brings code along: %s', (_name, from, to, counts) => {
+    expect(ionicImportCounts()(from, to)).toBe(counts);
   });
 });

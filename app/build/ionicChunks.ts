@@ -87,6 +87,26 @@ function readWrappers(): Wrappers {
   return { modules, indexFile, ownElements, laterElements };
 }
 
+/**
+ * Whether a static import brings code along, for the bundler's groups (`planGroups`). @ionic/vue's
+ * index, and its copy, import every element of @ionic/core, and @ionic/core's index all of it;
+ * tree shaking keeps what the app's code uses: an element this plugin gives a module of its own
+ * comes with that module, not with the index; the copy brings only the elements of its components.
+ */
+export function ionicImportCounts(): (from: string, to: string) => boolean {
+  const { indexFile, ownElements, laterElements } = readWrappers();
+  const elementOf = (id: string) => /(@ionic\/core\/components\/[\w-]+\.js)$/.exec(id)?.[1];
+  return (from, to) => {
+    // @ionic/core's own index re-exports all of it: the entry takes its few functions from there
+    if (/\/@ionic\/core\/components\/index\.js$/.test(from)) return false;
+    const element = elementOf(to);
+    if (element === undefined) return true;
+    if (from === indexFile) return !ownElements.has(element);
+    if (from === `${indexFile}?later`) return laterElements.has(element);
+    return true;
+  };
+}
+
 const namedImports = (module: string) =>
   new RegExp(
     `\\b(import|export)\\s*\\{([^}]*)\\}\\s*from\\s*['"]${module.replace(/[/.]/g, '\\$&')}['"];?`,
