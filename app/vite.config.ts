@@ -15,7 +15,10 @@ const FIRST_SCREENS = {
   home: ['src/core/shell/TabsPage.vue', 'src/home/CoursesPage.vue'],
 };
 // each first screen's modules in one or two files beside the entry, not one request each
-const firstScreenGroups = screenGroups(FIRST_SCREENS, ionicImportCounts());
+const firstScreenGroups = screenGroups(FIRST_SCREENS, {
+  counts: ionicImportCounts(),
+  through: (id) => /\/@ionic\/core\/components\/p-[\w-]+\.js$/.test(id),
+});
 
 const DEV_API = 'http://127.0.0.1:8080';
 

@@ -5,7 +5,13 @@ import { entryImportsOfGroups, planGroups } from './screenGroups';
 function graph(links: Record<string, { imports?: string[]; lazy?: string[] }>) {
   const ids = Object.keys(links);
   const info = (id: string) =>
-    links[id] ? { importedIds: links[id].imports ?? [], dynamicallyImportedIds: links[id].lazy ?? [] } : null;
+    links[id]
+      ? {
+          isEntry: id.endsWith('.html'),
+          importedIds: links[id].imports ?? [],
+          dynamicallyImportedIds: links[id].lazy ?? [],
+        }
+      : null;
   return { ids, info };
 }
 
@@ -14,12 +20,15 @@ const SCREENS = { login: ['src/Login.vue'], home: ['src/Tabs.vue', 'src/Courses.
 describe('planGroups', () => {
   const { ids, info } = graph({
     '/app/index.html': { imports: ['/app/src/main.ts'] },
-    '/app/src/main.ts': { imports: ['/app/src/nav.ts', '/lib/index.js'] },
+    '/app/src/main.ts': { imports: ['/app/src/nav.ts', '/lib/index.js', '/lib/helper.js'] },
     '/app/src/nav.ts': {
       lazy: ['/app/src/Login.vue', '/app/src/Tabs.vue', '/app/src/Courses.vue', '/app/src/Other.vue'],
     },
     '/lib/index.js': { imports: ['/lib/tab-bar.js', '/lib/button.js'] },
-    '/lib/tab-bar.js': {},
+    '/lib/tab-bar.js': { imports: ['/lib/helper.js'] },
+    // the entry imports it, but not all of what it imports: tree shaking may leave that out
+    '/lib/helper.js': { imports: ['/lib/deep.js'] },
+    '/lib/deep.js': {},
     '/lib/button.js': {},
     '/app/src/Login.vue': {
       imports: ['/app/src/logo.png', '/app/src/wrap-button.ts'],
@@ -37,19 +46,25 @@ describe('planGroups', () => {
     },
     '/app/src/Card.vue': {},
     '/app/src/Header.vue': {},
-    '/app/src/Other.vue': { imports: ['/app/src/Header.vue', '/app/src/field-core.ts', '/lib/index.js'] },
+    '/app/src/Other.vue': { imports: ['/app/src/Header.vue', '/app/src/field-core.ts', '/lib/copy.js'] },
+    // a second copy of the library's index, which only screens import
+    '/lib/copy.js': { imports: ['/lib/tab-bar.js', '/lib/button.js'] },
   });
   // the library's index imports all of it; only its parts' own modules bring their code along
-  const counts = (from: string) => from !== '/lib/index.js';
+  const counts = (from: string) => !['/lib/index.js', '/lib/copy.js'].includes(from);
+  const through = (id: string) => id === '/lib/helper.js';
 
   it("gives each screen its own modules, what others share a screen's shared group, and leaves the rest", () => {
-    expect(Object.fromEntries(planGroups(info, ids, SCREENS, counts))).toEqual({
+    expect(Object.fromEntries(planGroups(info, ids, SCREENS, { counts, through }))).toEqual({
       '/app/src/Login.vue': 'login',
       '/app/src/logo.png': 'login',
       '/app/src/Tabs.vue': 'home',
       '/app/src/tabs.ts': 'home',
       '/app/src/wrap-tab-bar.ts': 'home',
       '/lib/tab-bar.js': 'home',
+      // what the entry imports is taken, and the entry's own group takes it first where it is used
+      '/lib/helper.js': 'home',
+      '/lib/deep.js': 'home',
       '/app/src/Courses.vue': 'home',
       '/app/src/Card.vue': 'home',
       // another screen imports it too: it loads the shared file, not the home's own
@@ -57,14 +72,17 @@ describe('planGroups', () => {
       // both first screens use it
       '/app/src/wrap-button.ts': 'login-home-shared',
       '/lib/button.js': 'login-home-shared',
-      // the entry's own: its group, which the bundler takes first, keeps it
       '/app/src/nav.ts': 'home',
     });
   });
 
-  it("without the rule for the library's index, its every part is the screens' to share", () => {
+  it("without the rules, the library's every part is shared, and the walks stop at the entry's", () => {
     const plan = planGroups(info, ids, SCREENS);
     expect(plan.get('/lib/tab-bar.js')).toBe('home-shared');
+    // the entry imports the bar too: the walk takes it and goes no further
+    expect(plan.has('/lib/helper.js')).toBe(false);
+    expect(plan.has('/lib/deep.js')).toBe(false);
+    expect(plan.get('/lib/button.js')).toBe('login-home-shared');
     expect(plan.get('/app/src/Tabs.vue')).toBe('home');
   });
 

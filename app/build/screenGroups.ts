@@ -1,6 +1,7 @@
 import type { Plugin } from 'vite';
 
 interface ModuleLinks {
+  isEntry: boolean;
   importedIds: readonly string[];
   dynamicallyImportedIds: readonly string[];
 }
@@ -10,21 +11,34 @@ type ModuleInfoOf = (id: string) => ModuleLinks | null;
 /** Whether the static import of `to` by `from` brings `to`'s code along (see `planGroups`). */
 export type CountsImport = (from: string, to: string) => boolean;
 
-/** The modules `from` reaches by static imports, without those in `skip`. */
+export interface GraphRules {
+  /** imports that bring no code along: a library's index that imports every part of it */
+  counts?: CountsImport;
+  /**
+   * modules the entries import that the walks from the screens go on through: a library's shared
+   * helpers, of which the entry's file holds only those the entry uses
+   */
+  through?: (id: string) => boolean;
+}
+
+/**
+ * The modules `from` reaches by static imports that bring code along. A module of `stop` is
+ * taken, but the walk goes no further from it unless `through` says so.
+ */
 function reach(
   info: ModuleInfoOf,
   from: Iterable<string>,
-  skip: ReadonlySet<string>,
-  counts: CountsImport,
+  stop: ReadonlySet<string>,
+  { counts = () => true, through = () => false }: GraphRules,
 ): Set<string> {
   const seen = new Set<string>();
-  const queue = [...from].filter((id) => !skip.has(id));
+  const queue = [...from];
   while (queue.length > 0) {
     const id = queue.pop() as string;
     if (seen.has(id)) continue;
     seen.add(id);
-    for (const next of info(id)?.importedIds ?? [])
-      if (!skip.has(next) && !seen.has(next) && counts(id, next)) queue.push(next);
+    if (stop.has(id) && !through(id)) continue;
+    for (const next of info(id)?.importedIds ?? []) if (!seen.has(next) && counts(id, next)) queue.push(next);
   }
   return seen;
 }
@@ -35,14 +49,13 @@ function reach(
  * group's, which comes first (`screenGroups`). What only one screen reaches goes to its group,
  * `name`; what other lazy parts of the app import too, to `${name}-shared`, so that they load
  * that one file rather than the screen's own; what several first screens share, to
- * `${names}-shared`. `counts` tells imports that bring no code along: a library's index that
- * imports every component and lets tree shaking drop the unused ones.
+ * `${names}-shared`.
  */
 export function planGroups(
   info: ModuleInfoOf,
   ids: readonly string[],
   screens: Record<string, readonly string[]>,
-  counts: CountsImport = () => true,
+  rules: GraphRules = {},
 ): Map<string, string> {
   const rootsOf = Object.fromEntries(
     Object.entries(screens).map(([name, suffixes]) => [
@@ -54,17 +67,26 @@ export function planGroups(
       }),
     ]),
   );
+  // What the entries import: the walks stop there, or they would take in the whole app. Some of
+  // it is not in the entry's file (tree shaking drops an import the entry does not use), so the
+  // walks take the module itself, which the entry's group takes first where the entry uses it.
+  const entry = reach(
+    info,
+    ids.filter((id) => info(id)?.isEntry),
+    new Set(),
+    { counts: rules.counts },
+  );
   const screenRoots = new Set(Object.values(rootsOf).flat());
   const lazyRoots = new Set(ids.flatMap((id) => info(id)?.dynamicallyImportedIds ?? []));
   const others = reach(
     info,
     [...lazyRoots].filter((id) => !screenRoots.has(id)),
-    screenRoots,
-    counts,
+    new Set([...entry, ...screenRoots]),
+    rules,
   );
   const reachedBy = new Map<string, string[]>();
   for (const [name, roots] of Object.entries(rootsOf))
-    for (const id of reach(info, roots, new Set(), counts))
+    for (const id of reach(info, roots, entry, rules))
       reachedBy.set(id, [...(reachedBy.get(id) ?? []), name]);
   const plan = new Map<string, string>();
   for (const [id, names] of reachedBy)
@@ -80,7 +102,7 @@ export function planGroups(
  * first group holds what the app's entry loads, so that it stays one file. A group takes no
  * dependency of its modules on its own, or it would move the entry's into a screen's file.
  */
-export function screenGroups(screens: Record<string, readonly string[]>, counts?: CountsImport) {
+export function screenGroups(screens: Record<string, readonly string[]>, rules: GraphRules = {}) {
   let plan = new Map<string, string>();
   const groups = [
     {
@@ -103,7 +125,7 @@ export function screenGroups(screens: Record<string, readonly string[]>, counts?
     apply: 'build',
     buildEnd(error) {
       if (error) return;
-      plan = planGroups((id) => this.getModuleInfo(id), [...this.getModuleIds()], screens, counts);
+      plan = planGroups((id) => this.getModuleInfo(id), [...this.getModuleIds()], screens, rules);
     },
     generateBundle(_options, bundle) {
       const wrong = entryImportsOfGroups(bundle as unknown as Record<string, ChunkLike>, plan.values());
