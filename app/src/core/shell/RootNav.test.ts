@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onUnmounted, reactive } from 'vue';
 import { type ScreenName, screens } from '../../screens';
 import { LocalStore, STORE_KEYS } from '../base/LocalStore';
+import * as tasks from '../base/tasks';
 import { nav } from '../nav/nav';
 import { useCloseSelf, usePageLifecycle } from '../nav/usePageLifecycle';
 import { platform } from '../platform/platform';
@@ -73,6 +74,33 @@ describe('RootNav', () => {
     const ticksAfterPop = log.filter((l) => l === 'Second tick').length;
     await new Promise((r) => setTimeout(r, 1100));
     expect(log.filter((l) => l === 'Second tick')).toHaveLength(ticksAfterPop);
+  });
+
+  it("builds the root screen in a task after the stack's own, and none once the stack is gone", async () => {
+    const turns: Array<() => void> = [];
+    const yielded = vi.spyOn(tasks, 'nextTask').mockImplementation(() => new Promise((go) => turns.push(go)));
+    const shown = mount(RootNav, {
+      props: { root: page('Root') },
+      attachTo: document.body,
+      global: { plugins: [IonicVue] },
+    });
+    await vi.waitFor(() => expect(yielded).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log).toEqual([]);
+    turns[0]();
+    await vi.waitFor(() => expect(log).toContain('Root willEnter'));
+    shown.unmount();
+
+    const gone = mount(RootNav, {
+      props: { root: page('Gone') },
+      attachTo: document.body,
+      global: { plugins: [IonicVue] },
+    });
+    await vi.waitFor(() => expect(yielded).toHaveBeenCalledTimes(2));
+    gone.unmount();
+    turns[1]();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log.filter((line) => line.startsWith('Gone'))).toEqual([]);
   });
 
   it("pushes nothing when a screen's code cannot be loaded, says so, and loads it on the next try", async () => {

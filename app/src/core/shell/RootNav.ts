@@ -14,6 +14,7 @@ import {
   Teleport,
 } from 'vue';
 import { LocalStore, STORE_KEYS } from '../base/LocalStore';
+import { nextTask } from '../base/tasks';
 import { nav } from '../nav/nav';
 import { PAGE_ELEMENT, PAGE_EVENTS, PageEvents } from '../nav/pageEvents';
 import { platform } from '../platform/platform';
@@ -157,9 +158,14 @@ export const RootNav = defineComponent({
       const stack = el as unknown as StackElement;
       stopHistory = platform.followHistory(stack, () => holdsBack(stack));
       stopBack = followBack(stack);
+      // the root screen is built in a task after the stack's own
+      await nextTask();
+      if (unmounted) return;
       await stack.setRoot(markRaw(props.root));
     });
+    let unmounted = false;
     onBeforeUnmount(() => {
+      unmounted = true;
       stopHistory();
       stopBack();
       nav.attach(null);
