@@ -25,6 +25,8 @@ test.describe('sign-in', () => {
     const scripts: { path: string; code: string }[] = [];
     page.on('response', async (response) => {
       const path = new URL(response.url()).pathname;
+      // the page's own, not what the service worker keeps for an offline start
+      if (response.request().serviceWorker() !== null) return;
       if (path.endsWith('.js') && response.ok()) scripts.push({ path, code: await response.text() });
     });
     // an element's code is where it registers its tag with the browser

@@ -25,7 +25,9 @@ describe('planGroups', () => {
       lazy: ['/app/src/Login.vue', '/app/src/Tabs.vue', '/app/src/Courses.vue', '/app/src/Other.vue'],
     },
     '/lib/index.js': { imports: ['/lib/tab-bar.js', '/lib/button.js'] },
-    '/lib/tab-bar.js': { imports: ['/lib/helper.js'] },
+    '/lib/tab-bar.js': { imports: ['/lib/helper.js'], lazy: ['/app/node_modules/ui/shim.js'] },
+    // the library's own lazy part, which any start may load
+    '/app/node_modules/ui/shim.js': { imports: ['/lib/deep.js'] },
     // the entry imports it, but not all of what it imports: tree shaking may leave that out
     '/lib/helper.js': { imports: ['/lib/deep.js'] },
     '/lib/deep.js': {},
@@ -54,7 +56,7 @@ describe('planGroups', () => {
   const counts = (from: string) => !['/lib/index.js', '/lib/copy.js'].includes(from);
   const through = (id: string) => id === '/lib/helper.js';
 
-  it("gives each screen its own modules, what others share a screen's shared group, and leaves the rest", () => {
+  it("gives each screen its own modules, and what others share a screen's shared groups", () => {
     expect(Object.fromEntries(planGroups(info, ids, SCREENS, { counts, through }))).toEqual({
       '/app/src/Login.vue': 'login',
       '/app/src/logo.png': 'login',
@@ -64,7 +66,9 @@ describe('planGroups', () => {
       '/lib/tab-bar.js': 'home',
       // what the entry imports is taken, and the entry's own group takes it first where it is used
       '/lib/helper.js': 'home',
-      '/lib/deep.js': 'home',
+      // the library's lazy part needs it too: with what the first screens share, apart from the
+      // home's other shared code
+      '/lib/deep.js': 'login-home-shared',
       '/app/src/Courses.vue': 'home',
       '/app/src/Card.vue': 'home',
       // another screen imports it too: it loads the shared file, not the home's own

@@ -48,8 +48,8 @@ function reach(
  * (loaded lazily at its start) and what they import; what of it the entry loads is the entry's
  * group's, which comes first (`screenGroups`). What only one screen reaches goes to its group,
  * `name`; what other lazy parts of the app import too, to `${name}-shared`, so that they load
- * that one file rather than the screen's own; what several first screens share, to
- * `${names}-shared`.
+ * that one file rather than the screen's own; what several first screens share, or a library's
+ * own lazy parts import too, to one file for all of them, `${all names}-shared`.
  */
 export function planGroups(
   info: ModuleInfoOf,
@@ -78,19 +78,28 @@ export function planGroups(
   );
   const screenRoots = new Set(Object.values(rootsOf).flat());
   const lazyRoots = new Set(ids.flatMap((id) => info(id)?.dynamicallyImportedIds ?? []));
-  const others = reach(
-    info,
-    [...lazyRoots].filter((id) => !screenRoots.has(id)),
-    new Set([...entry, ...screenRoots]),
-    rules,
-  );
+  const othersOf = (library: boolean) =>
+    reach(
+      info,
+      [...lazyRoots].filter((id) => !screenRoots.has(id) && id.includes('/node_modules/') === library),
+      new Set([...entry, ...screenRoots]),
+      rules,
+    );
+  const others = othersOf(false);
+  // a library's own lazy parts load at any start (the login's among them): what they share
+  // with a first screen is kept apart from the screen's other shared code, with what the first
+  // screens share
+  const libraryParts = othersOf(true);
   const reachedBy = new Map<string, string[]>();
   for (const [name, roots] of Object.entries(rootsOf))
     for (const id of reach(info, roots, entry, rules))
       reachedBy.set(id, [...(reachedBy.get(id) ?? []), name]);
   const plan = new Map<string, string>();
-  for (const [id, names] of reachedBy)
-    plan.set(id, names.length === 1 && !others.has(id) ? names[0] : `${names.join('-')}-shared`);
+  const firstShared = `${Object.keys(screens).join('-')}-shared`;
+  for (const [id, names] of reachedBy) {
+    if (names.length > 1 || libraryParts.has(id)) plan.set(id, firstShared);
+    else plan.set(id, others.has(id) ? `${names[0]}-shared` : names[0]);
+  }
   return plan;
 }
 
