@@ -76,30 +76,39 @@ describe('RootNav', () => {
     expect(log.filter((l) => l === 'Second tick')).toHaveLength(ticksAfterPop);
   });
 
-  it("builds the root screen in a task after the stack's own, and none once the stack is gone", async () => {
+  it("builds the root screen in tasks after the app's first render, and none once the stack is gone", async () => {
     const turns: Array<() => void> = [];
     const yielded = vi.spyOn(tasks, 'nextTask').mockImplementation(() => new Promise((go) => turns.push(go)));
+    const release = () => {
+      for (const go of turns.splice(0)) go();
+    };
     const shown = mount(RootNav, {
       props: { root: page('Root') },
       attachTo: document.body,
       global: { plugins: [IonicVue] },
     });
-    await vi.waitFor(() => expect(yielded).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(yielded).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 50));
     expect(log).toEqual([]);
-    turns[0]();
-    await vi.waitFor(() => expect(log).toContain('Root willEnter'));
+    await vi.waitFor(() => {
+      release();
+      expect(log).toContain('Root willEnter');
+    });
+    expect(yielded.mock.calls.length).toBeGreaterThanOrEqual(2);
     shown.unmount();
 
+    const calls = yielded.mock.calls.length;
     const gone = mount(RootNav, {
       props: { root: page('Gone') },
       attachTo: document.body,
       global: { plugins: [IonicVue] },
     });
-    await vi.waitFor(() => expect(yielded).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(yielded.mock.calls.length).toBeGreaterThan(calls));
     gone.unmount();
-    turns[1]();
-    await new Promise((r) => setTimeout(r, 50));
+    for (let round = 0; round < 5; round += 1) {
+      release();
+      await new Promise((r) => setTimeout(r, 10));
+    }
     expect(log.filter((line) => line.startsWith('Gone'))).toEqual([]);
   });
 

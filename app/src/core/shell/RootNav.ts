@@ -123,6 +123,7 @@ export const RootNav = defineComponent({
     let stopHistory = () => {};
     let stopBack = () => {};
     let seq = 0;
+    let unmounted = false;
 
     const delegate = {
       async attachViewToDom(
@@ -153,6 +154,9 @@ export const RootNav = defineComponent({
     onMounted(async () => {
       const el = navRef.value as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
       if (!el) return;
+      // the stack's element starts in a task after the app's first render
+      await nextTask();
+      if (unmounted) return;
       await el.componentOnReady?.();
       nav.attach(el);
       const stack = el as unknown as StackElement;
@@ -163,7 +167,6 @@ export const RootNav = defineComponent({
       if (unmounted) return;
       await stack.setRoot(markRaw(props.root));
     });
-    let unmounted = false;
     onBeforeUnmount(() => {
       unmounted = true;
       stopHistory();
