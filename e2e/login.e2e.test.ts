@@ -43,6 +43,12 @@ test.describe('sign-in', () => {
     expect(scripts.some(({ path }) => /\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
     expect(scripts.some(({ code }) => defines('ion-input').test(code))).toBe(true);
     expect(shellIn()).toEqual([]);
+    // the login screen comes with the entry, not as a third request in line after it
+    expect(
+      scripts
+        .map(({ path }) => path)
+        .filter((path) => /\/assets\/(login|LoginPage)-[\w-]{8}\.js$/.test(path)),
+    ).toEqual([]);
 
     await login.getByLabel('账户', { exact: true }).fill(DEMO.student);
     await login.getByLabel('密码', { exact: true }).fill(DEMO.password);
