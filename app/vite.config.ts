@@ -2,11 +2,23 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { contractWire } from './build/contractWire';
 import { entryBudget } from './build/entryBudget';
-import { iconChunks, ionicChunks } from './build/ionicChunks';
+import { iconChunks, ionicChunks, ionicImportCounts } from './build/ionicChunks';
 import { offlineFiles } from './build/offlineFiles';
 import { pageGuard } from './build/pageGuard';
 import { precompressPlugin } from './build/precompress';
 import { preloadScreens } from './build/preloadScreens';
+import { screenGroups } from './build/screenGroups';
+
+// a signed-in start shows the tab shell with the home in its first tab
+const FIRST_SCREENS = {
+  login: ['src/core/session/LoginPage.vue'],
+  home: ['src/core/shell/TabsPage.vue', 'src/home/CoursesPage.vue'],
+};
+// each first screen's modules in one or two files beside the entry, not one request each
+const firstScreenGroups = screenGroups(FIRST_SCREENS, {
+  counts: ionicImportCounts(),
+  through: (id) => /\/@ionic\/core\/components\/p-[\w-]+\.js$/.test(id),
+});
 
 const DEV_API = 'http://127.0.0.1:8080';
 
@@ -21,15 +33,16 @@ export default defineConfig({
     ionicChunks(),
     iconChunks(),
     contractWire(),
-    // the first screen waits for the entry; Ionic, Vue and the shell fit in this
+    // the first screen waits for the entry; Ionic, Vue and the root stack fit in this
     entryBudget(130),
+    firstScreenGroups.plugin,
     // the first screen is the login or the home: its files come while the entry runs, not after
     preloadScreens({
       login: {
         modules: ['src/core/session/LoginPage.vue', 'src/core/session/textField.ts'],
         pictures: ['src/assets/static/images/logo.png'],
       },
-      home: { modules: ['src/home/CoursesPage.vue'] },
+      home: { modules: FIRST_SCREENS.home },
     }),
     precompressPlugin(),
     pageGuard(),
@@ -50,6 +63,9 @@ export default defineConfig({
       // the bundler ignores; without this rule every Ionic component lands in the entry chunk.
       treeshake: {
         moduleSideEffects: (id) => !id.includes('@ionic/core/components'),
+      },
+      output: {
+        codeSplitting: { groups: firstScreenGroups.groups },
       },
     },
   },

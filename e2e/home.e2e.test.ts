@@ -95,6 +95,32 @@ test.describe('home tab and notices', () => {
     await waitForCourses(page);
   });
 
+  test("a start with a signed-in user fetches the home's code in three files at most, beside the entry", async ({
+    signedInPage: page,
+  }) => {
+    await waitForCourses(page);
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('.js')) scripts.push(path);
+    });
+    await page.reload();
+    await waitForCourses(page);
+    const listed = await page
+      .locator('script[data-home]')
+      .evaluate((tag) => (tag as HTMLElement).dataset.home?.split(' ') ?? []);
+    const files = listed.map((href) => new URL(href, page.url()).pathname);
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.length).toBeLessThanOrEqual(3);
+    // each is asked for before any other screen file, beside the entry
+    expect(
+      scripts
+        .filter((path) => !/\/assets\/(index|rolldown-runtime|page-guard|first-screen)-/.test(path))
+        .slice(0, files.length)
+        .sort(),
+    ).toEqual([...files].sort());
+  });
+
   test("a start with a signed-in user has the home's requests sent by the page's first script, each once", async ({
     signedInPage: page,
   }) => {

@@ -18,6 +18,50 @@ test.describe('sign-in', () => {
     await expect(page.getByLabel('账户', { exact: true })).toBeHidden();
   });
 
+  test('a first start loads no code of the tab shell until the sign-in, then the shell in one go', async ({
+    page,
+  }) => {
+    // the code of each script the page loads, as it came
+    const scripts: { path: string; code: string }[] = [];
+    page.on('response', async (response) => {
+      const path = new URL(response.url()).pathname;
+      // the page's own, not what the service worker keeps for an offline start
+      if (response.request().serviceWorker() !== null) return;
+      if (path.endsWith('.js') && response.ok()) scripts.push({ path, code: await response.text() });
+    });
+    // an element's code is where it registers its tag with the browser
+    const defines = (tag: string) =>
+      new RegExp(`(?:case|===)\\s*[\`'"]${tag}[\`'"]\\s*(?::|&&\\s*\\()\\s*customElements\\.get`);
+    const shellTags = ['ion-tabs', 'ion-tab-bar', 'ion-tab-button', 'ion-back-button', 'ion-toolbar'];
+    const shellIn = () =>
+      scripts.filter(({ code }) => shellTags.some((tag) => defines(tag).test(code))).map(({ path }) => path);
+
+    await page.goto('/');
+    const login = topPage(page);
+    await expect(login.getByLabel('密码', { exact: true })).toBeVisible();
+    await expect(login.getByRole('button', { name: '登录' })).toBeVisible();
+    expect(scripts.some(({ path }) => /\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
+    expect(scripts.some(({ code }) => defines('ion-input').test(code))).toBe(true);
+    expect(shellIn()).toEqual([]);
+    // the login screen comes with the entry, not as a third request in line after it
+    expect(
+      scripts
+        .map(({ path }) => path)
+        .filter((path) => /\/assets\/(login|LoginPage)-[\w-]{8}\.js$/.test(path)),
+    ).toEqual([]);
+
+    await login.getByLabel('账户', { exact: true }).fill(DEMO.student);
+    await login.getByLabel('密码', { exact: true }).fill(DEMO.password);
+    await login.getByRole('button', { name: '登录' }).click();
+    await expect(page.locator('ion-tab-bar').last().locator('ion-tab-button')).toHaveText([
+      '首页',
+      '考试',
+      '我的',
+    ]);
+    // the tab shell and the home's screen came together, not a file for each part
+    expect(shellIn()).toHaveLength(1);
+  });
+
   test('gives a teacher the two tabs', async ({ page }) => {
     await signIn(page, DEMO.teacher);
     await expect(page.locator('ion-tab-bar').last().locator('ion-tab-button')).toHaveText(['首页', '我的']);

@@ -1,6 +1,15 @@
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { entryGzipBytes } from './entryBudget';
-import { readIcons, splitImports, splitIonicImports } from './ionicChunks';
+import {
+  ionicChunks,
+  ionicImportCounts,
+  LATER_COMPONENTS,
+  markPure,
+  readIcons,
+  splitImports,
+  splitIonicImports,
+} from './ionicChunks';
 
 const WRAPPED = new Set(['IonButton', 'IonContent', 'toastController']);
 
@@ -81,5 +90,54 @@ describe('the icons, one module each', () => {
         "import { homeOutline as home } from 'virtual:icon/homeOutline';",
       ].join('\n'),
     );
+  });
+});
+
+describe("the components after the first screens, from @ionic/vue's copy", () => {
+  const index = createRequire(import.meta.url)
+    .resolve('@ionic/vue')
+    .replace(/index\.cjs$/, 'index.js');
+  const plugin = ionicChunks() as unknown as {
+    resolveId: (source: string) => string | undefined;
+    load: (id: string) => string | undefined;
+  };
+  const element = (name: string) => `/app/node_modules/@ionic/core/components/${name}.js`;
+
+  it('each comes from the copy, with its element for the groups, and the copy is the index again', () => {
+    expect(plugin.resolveId('@ionic/vue?later')).toBe(`${index}?later`);
+    expect(plugin.resolveId('virtual:ionic/IonTabs')).toBe('\0virtual:ionic/IonTabs');
+    expect(plugin.load('\0virtual:ionic/IonTabBar')).toBe(
+      "export { IonTabBar } from '@ionic/vue?later';\nimport '@ionic/core/components/ion-tab-bar.js';\n",
+    );
+    expect(LATER_COMPONENTS.map((name) => plugin.load(`\0virtual:ionic/${name}`)?.split('\n')[0])).toEqual(
+      LATER_COMPONENTS.map((name) => `export { ${name} } from '@ionic/vue?later';`),
+    );
+  });
+
+  it('marks the tab bar pure, so that the index keeps it only where it is used', () => {
+    const code =
+      'const IonTabBar = defineComponent({\n    name: "IonTabBar",\n});\nconst x = defineComponent({});';
+    expect(markPure(code)).toBe(
+      'const IonTabBar = /*@__PURE__*/ defineComponent({\n    name: "IonTabBar",\n});\nconst x = defineComponent({});',
+    );
+  });
+
+  it.each([
+    ["the index, of an element with a wrapper's module", index, element('ion-button'), false],
+    ['the index, of an element its own components use', index, element('ion-app'), true],
+    ['the index, of an element of the copy', index, element('ion-tab-bar'), false],
+    ['the copy, of an element of its components', `${index}?later`, element('ion-tab-bar'), true],
+    ['the copy, of the tab wrapper its tabs check against', `${index}?later`, element('ion-tab'), true],
+    ['the copy, of any other element', `${index}?later`, element('ion-button'), false],
+    [
+      "@ionic/core's index, of anything",
+      element('index'),
+      '/app/node_modules/@ionic/core/components/p-x.js',
+      false,
+    ],
+    ["a wrapper's module, of its element", '\0virtual:ionic/IonButton', element('ion-button'), true],
+    ['an app module, of an element', '/app/src/core/shell/RootNav.ts', element('ion-nav'), true],
+  ])('an import by %s brings code along: %s', (_name, from, to, counts) => {
+    expect(ionicImportCounts()(from, to)).toBe(counts);
   });
 });

@@ -10,10 +10,23 @@ import type { Plugin } from 'vite';
 
 const PREFIX = 'virtual:ionic/';
 
+/**
+ * Components @ionic/vue writes by hand rather than as wrappers, which only screens after the first
+ * use: the tab shell's and the back button. They come from a second copy of @ionic/vue's module,
+ * which lands in the chunks of the screens that use it, instead of in the entry with the first.
+ * Each looks the others up by name and keeps no state of the module, so a copy serves them alike.
+ */
+export const LATER_COMPONENTS = ['IonBackButton', 'IonTabBar', 'IonTabButton', 'IonTabs'] as const;
+const LATER_COPY = '@ionic/vue?later';
+
 interface Wrappers {
   /** wrapper name → the module text that defines it */
   modules: Map<string, string>;
   indexFile: string;
+  /** the element modules whose code comes through a module of this plugin's, as '@ionic/core/…' */
+  ownElements: Set<string>;
+  /** those of them the copy's components use */
+  laterElements: Set<string>;
 }
 
 function readWrappers(): Wrappers {
@@ -27,9 +40,11 @@ function readWrappers(): Wrappers {
     elementModules.set(alias ?? 'defineCustomElement', from);
   }
   const modules = new Map<string, string>();
+  const ownElements = new Set<string>();
   const define = (name: string, element: string, body: string) => {
     const from = elementModules.get(element);
     if (!from) return;
+    ownElements.add(from);
     modules.set(
       name,
       `import { defineCustomElement } from '${from}';\n${body.replace(element, 'defineCustomElement')}\n`,
@@ -56,7 +71,40 @@ function readWrappers(): Wrappers {
       `import { createController } from '@ionic/vue';\nimport { ${name} as core } from '@ionic/core/components';\nexport const ${name} = /*@__PURE__*/ createController(${element}, core);`,
     );
   }
-  return { modules, indexFile };
+  const laterElements = new Set<string>();
+  for (const name of LATER_COMPONENTS) {
+    if (!new RegExp(`^const ${name} = `, 'm').test(source)) throw new Error(`@ionic/vue defines no ${name}`);
+    const element = `@ionic/core/components/${name.replace(/\B[A-Z]/g, (c) => `-${c}`).toLowerCase()}.js`;
+    if (![...elementModules.values()].includes(element)) throw new Error(`@ionic/vue imports no ${element}`);
+    laterElements.add(element);
+    ownElements.add(element);
+    // The element's import brings no code (the copy's does), but it tells the bundler's groups
+    // that the element goes where the component goes.
+    modules.set(name, `export { ${name} } from '${LATER_COPY}';\nimport '${element}';\n`);
+  }
+  // IonTabs tells its tabs by the IonTab wrapper as well as by name: the copy keeps that wrapper
+  laterElements.add('@ionic/core/components/ion-tab.js');
+  return { modules, indexFile, ownElements, laterElements };
+}
+
+/**
+ * Whether a static import brings code along, for the bundler's groups (`planGroups`). @ionic/vue's
+ * index, and its copy, import every element of @ionic/core, and @ionic/core's index all of it;
+ * tree shaking keeps what the app's code uses: an element this plugin gives a module of its own
+ * comes with that module, not with the index; the copy brings only the elements of its components.
+ */
+export function ionicImportCounts(): (from: string, to: string) => boolean {
+  const { indexFile, ownElements, laterElements } = readWrappers();
+  const elementOf = (id: string) => /(@ionic\/core\/components\/[\w-]+\.js)$/.exec(id)?.[1];
+  return (from, to) => {
+    // @ionic/core's own index re-exports all of it: the entry takes its few functions from there
+    if (/\/@ionic\/core\/components\/index\.js$/.test(from)) return false;
+    const element = elementOf(to);
+    if (element === undefined) return true;
+    if (from === indexFile) return !ownElements.has(element);
+    if (from === `${indexFile}?later`) return laterElements.has(element);
+    return true;
+  };
 }
 
 const namedImports = (module: string) =>
@@ -121,11 +169,24 @@ function moduleEach(
   };
 }
 
+/**
+ * The tab bar is the one component @ionic/vue defines without marking the call pure, so the
+ * original module keeps it, and its element's code, where it is not used: in the entry.
+ */
+export function markPure(code: string): string {
+  return code.replace(/^const (IonTabBar) = defineComponent\(/m, 'const $1 = /*@__PURE__*/ defineComponent(');
+}
+
 export function ionicChunks(): Plugin {
   const { modules, indexFile } = readWrappers();
-  return moduleEach('kelvora-ionic-chunks', '@ionic/vue', PREFIX, modules, (code, id) =>
-    id === indexFile ? `${code}\nexport { defineContainer, createController };\n` : undefined,
+  const plugin = moduleEach('kelvora-ionic-chunks', '@ionic/vue', PREFIX, modules, (code, id) =>
+    id === indexFile ? `${markPure(code)}\nexport { defineContainer, createController };\n` : undefined,
   );
+  const own = plugin.resolveId as (source: string) => string | undefined;
+  return {
+    ...plugin,
+    resolveId: (source) => (source === LATER_COPY ? `${indexFile}?later` : own(source)),
+  };
 }
 
 const ICON_PREFIX = 'virtual:icon/';

@@ -35,6 +35,17 @@ describe('screenFiles', () => {
     expect(screenFiles(bundle, 'src/home/CoursesPage.vue')).toEqual(['CoursesPage.js', 'IonItem.js']);
   });
 
+  it("finds a screen grouped with others in its group's chunk", () => {
+    const grouped = {
+      ...bundle,
+      'home.js': chunk('home.js', ['index.js', 'home-shared.js'], {
+        moduleIds: ['/app/src/core/shell/TabsPage.vue', '/app/src/home/Tabs2.vue'],
+      }),
+      'home-shared.js': chunk('home-shared.js', ['index.js', 'IonItem.js']),
+    };
+    expect(screenFiles(grouped, 'src/home/Tabs2.vue')).toEqual(['home.js', 'home-shared.js', 'IonItem.js']);
+  });
+
   it('fails the build for a screen that has no chunk', () => {
     expect(() => screenFiles(bundle, 'src/home/Gone.vue')).toThrow(/no chunk/);
   });

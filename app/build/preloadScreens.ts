@@ -9,6 +9,7 @@ interface ChunkInfo {
   facadeModuleId?: string | null;
   imports?: string[];
   originalFileNames?: string[];
+  moduleIds?: string[];
 }
 
 const PRELOAD_DIR = 'src/preload/';
@@ -31,7 +32,10 @@ export function screenFiles(bundle: Record<string, ChunkInfo>, screen: string): 
     for (const imported of bundle[fileName]?.imports ?? []) walk(imported, into);
   };
   for (const entry of chunks.filter((c) => c.isEntry)) walk(entry.fileName, loaded);
-  const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen));
+  // a screen grouped with others has no chunk of its own: the group's holds it
+  const chunk =
+    chunks.find((c) => c.facadeModuleId?.endsWith(screen)) ??
+    chunks.find((c) => c.moduleIds?.some((id) => id.endsWith(screen)));
   if (!chunk) throw new Error(`no chunk for ${screen}`);
   const wanted = new Set<string>();
   walk(chunk.fileName, wanted);

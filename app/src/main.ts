@@ -17,6 +17,9 @@ import './theme.css';
 // Both first screens, the login and the signed-in home, render these: held in the entry, they come
 // with it instead of in a round of small files after it (a browser fetches six at a time).
 export { IonContent, IonItem, IonList } from '@ionic/vue';
+// The login, the first screen of a start without a user, comes with the entry as well: in a file
+// of its own it would be a third request in line after the page and the entry.
+export { default as LoginPage } from './core/session/LoginPage.vue';
 export { Overlays } from './core/ui/overlays';
 
 // core navigates by name; the loaders of those names are the registry's

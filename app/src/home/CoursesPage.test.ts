@@ -3,6 +3,7 @@ import * as noticesApi from '@kelvora/contract/notices';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { LocalStore } from '../core/base/LocalStore';
+import * as tasks from '../core/base/tasks';
 import type { CourseRecord, CurrentUser, NoticeRecord } from '../core/base/types';
 import { MobileType } from '../core/platform/MobileType';
 import { platform } from '../core/platform/platform';
@@ -378,6 +379,30 @@ describe('CoursesPage after a start that sent its first load', () => {
     expect(cards(wrapper)).toEqual([{ title: '[C1]\u00a0\u00a0课程C1', progress: '75%' }]);
     expect(ui.loading.shown).toEqual([]);
     expect(http.calls).toHaveLength(3);
+  });
+
+  it('builds the first card with the notices, and each other card in a task of its own', async () => {
+    const { http } = startSignedIn();
+    await http.last(NOTICES).respond([notice(1), notice(2)]);
+    await http.last(COURSES).respond([course('C1'), course('C2'), course('C3')]);
+    const yielded = vi.spyOn(tasks, 'nextTask');
+
+    const { wrapper, show } = mountPage(CoursesPage);
+    expect(cards(wrapper).map((c) => c.title)).toEqual(['[C1]\u00a0\u00a0课程C1']);
+    expect(wrapper.findAll('.notice-row')).toHaveLength(2);
+    await vi.waitFor(() =>
+      expect(cards(wrapper).map((c) => c.title)).toEqual(
+        ['C1', 'C2', 'C3'].map((code) => `[${code}]\u00a0\u00a0课程${code}`),
+      ),
+    );
+    // one task for each card after the first
+    expect(yielded).toHaveBeenCalledTimes(2);
+    // a later list is built whole
+    await show();
+    await show();
+    await http.last(COURSES).respond([course('C4'), course('C5'), course('C6')]);
+    expect(cards(wrapper)).toHaveLength(3);
+    expect(yielded).toHaveBeenCalledTimes(2);
   });
 
   it('keeps what it shows when the early answers are nothing, and offers the reload', async () => {

@@ -2,6 +2,7 @@ import { IonicVue } from '@ionic/vue';
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../../test/fakes';
+import * as tasks from '../base/tasks';
 
 vi.unmock('./PullRefresher.vue');
 
@@ -11,6 +12,25 @@ async function mountRefresher() {
 }
 
 describe('PullRefresher', () => {
+  it('asks for its code a task after the screen is built, not in that task', async () => {
+    let go = () => {};
+    const yielded = vi.spyOn(tasks, 'nextTask').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          go = resolve;
+        }),
+    );
+    const wrapper = await mountRefresher();
+    await flush();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(yielded).toHaveBeenCalledTimes(1);
+    expect(wrapper.find('ion-refresher').exists()).toBe(false);
+    go();
+    await vi.waitFor(() => expect(wrapper.find('ion-refresher').exists()).toBe(true));
+    wrapper.unmount();
+    yielded.mockRestore();
+  });
+
   it('shows the refresher once its code has come and passes its refresh on', async () => {
     const wrapper = await mountRefresher();
     await vi.waitFor(() => expect(wrapper.find('ion-refresher').exists()).toBe(true));

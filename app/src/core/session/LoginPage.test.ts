@@ -127,7 +127,7 @@ describe('LoginPage', () => {
     await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
   });
 
-  it("shows the screen before the text field's code runs, then fills in one field after the other", async () => {
+  it("shows the screen before the text field's code runs, its banner first, then one field after the other", async () => {
     fakeHttp();
     fakeUi();
     let arrive = (_field: Awaited<ReturnType<typeof loginParts.TextField>>) => {};
@@ -143,17 +143,19 @@ describe('LoginPage', () => {
       const { wrapper } = mountPage(LoginPage);
       await flush();
       expect(wrapper.find('.banner img.logo').exists()).toBe(true);
-      expect(wrapper.findAll('ion-item')).toHaveLength(2);
-      expect(wrapper.find('.login-button').exists()).toBe(true);
-      expect(fieldNames(wrapper)).toEqual([]);
-      // the field's code is asked for once the screen has been painted
-      expect(field).not.toHaveBeenCalled();
       const step = async () => {
         await flush();
         await vi.runOnlyPendingTimersAsync();
         await flush();
       };
+      // the banner with the logo, the largest paint, first; the fields and the button a task later
+      expect(wrapper.findAll('ion-item')).toHaveLength(0);
       await step();
+      expect(wrapper.findAll('ion-item')).toHaveLength(2);
+      expect(wrapper.find('.login-button').exists()).toBe(true);
+      expect(fieldNames(wrapper)).toEqual([]);
+      // the field's code is asked for once the screen has been painted
+      expect(field).not.toHaveBeenCalled();
       await step();
       expect(field).toHaveBeenCalledTimes(1);
       arrive(loaded);

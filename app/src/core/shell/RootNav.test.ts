@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onUnmounted, reactive } from 'vue';
 import { screens } from '../../screens';
 import { LocalStore, STORE_KEYS } from '../base/LocalStore';
+import * as tasks from '../base/tasks';
 import { nav } from '../nav/nav';
 import type { ScreenName } from '../nav/screenTable';
 import { useCloseSelf, usePageLifecycle } from '../nav/usePageLifecycle';
@@ -74,6 +75,42 @@ describe('RootNav', () => {
     const ticksAfterPop = log.filter((l) => l === 'Second tick').length;
     await new Promise((r) => setTimeout(r, 1100));
     expect(log.filter((l) => l === 'Second tick')).toHaveLength(ticksAfterPop);
+  });
+
+  it("builds the root screen in tasks after the app's first render, and none once the stack is gone", async () => {
+    const turns: Array<() => void> = [];
+    const yielded = vi.spyOn(tasks, 'nextTask').mockImplementation(() => new Promise((go) => turns.push(go)));
+    const release = () => {
+      for (const go of turns.splice(0)) go();
+    };
+    const shown = mount(RootNav, {
+      props: { root: page('Root') },
+      attachTo: document.body,
+      global: { plugins: [IonicVue] },
+    });
+    await vi.waitFor(() => expect(yielded).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log).toEqual([]);
+    await vi.waitFor(() => {
+      release();
+      expect(log).toContain('Root willEnter');
+    });
+    expect(yielded.mock.calls.length).toBeGreaterThanOrEqual(2);
+    shown.unmount();
+
+    const calls = yielded.mock.calls.length;
+    const gone = mount(RootNav, {
+      props: { root: page('Gone') },
+      attachTo: document.body,
+      global: { plugins: [IonicVue] },
+    });
+    await vi.waitFor(() => expect(yielded.mock.calls.length).toBeGreaterThan(calls));
+    gone.unmount();
+    for (let round = 0; round < 5; round += 1) {
+      release();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(log.filter((line) => line.startsWith('Gone'))).toEqual([]);
   });
 
   it("pushes nothing when a screen's code cannot be loaded, says so, and loads it on the next try", async () => {

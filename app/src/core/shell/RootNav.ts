@@ -14,6 +14,7 @@ import {
   Teleport,
 } from 'vue';
 import { LocalStore, STORE_KEYS } from '../base/LocalStore';
+import { nextTask } from '../base/tasks';
 import { nav } from '../nav/nav';
 import { PAGE_ELEMENT, PAGE_EVENTS, PageEvents } from '../nav/pageEvents';
 import { platform } from '../platform/platform';
@@ -122,6 +123,7 @@ export const RootNav = defineComponent({
     let stopHistory = () => {};
     let stopBack = () => {};
     let seq = 0;
+    let unmounted = false;
 
     const delegate = {
       async attachViewToDom(
@@ -152,14 +154,21 @@ export const RootNav = defineComponent({
     onMounted(async () => {
       const el = navRef.value as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
       if (!el) return;
+      // the stack's element starts in a task after the app's first render
+      await nextTask();
+      if (unmounted) return;
       await el.componentOnReady?.();
       nav.attach(el);
       const stack = el as unknown as StackElement;
       stopHistory = platform.followHistory(stack, () => holdsBack(stack));
       stopBack = followBack(stack);
+      // the root screen is built in a task after the stack's own
+      await nextTask();
+      if (unmounted) return;
       await stack.setRoot(markRaw(props.root));
     });
     onBeforeUnmount(() => {
+      unmounted = true;
       stopHistory();
       stopBack();
       nav.attach(null);

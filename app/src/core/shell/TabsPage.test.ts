@@ -39,8 +39,10 @@ describe('TabsPage', () => {
     storeUser(user);
     const { wrapper } = mountPage(TabsPage);
     await flush();
-    const labels = wrapper.findAll('ion-tab-button').map((b) => b.text());
-    expect(labels).toEqual(titles);
+    // the bar a task after the tabs, whose first holds the screen the start waits for
+    expect(wrapper.find('ion-tabs ion-tab').exists()).toBe(true);
+    expect(wrapper.find('ion-tab-bar').exists()).toBe(false);
+    await vi.waitFor(() => expect(wrapper.findAll('ion-tab-button').map((b) => b.text())).toEqual(titles));
   });
 
   it('switches tabs on a tap without an error, with the app set up as it starts', async () => {
@@ -52,7 +54,7 @@ describe('TabsPage', () => {
     const onError = (event: ErrorEvent) => thrown.push(event.error);
     window.addEventListener('error', onError);
     const { wrapper } = mountPage(TabsPage);
-    await flush();
+    await vi.waitFor(() => expect(wrapper.findAll('ion-tab-button')).toHaveLength(3));
     for (const title of ['考试', '我的', '首页']) {
       const button = wrapper.findAll('ion-tab-button').find((b) => b.text() === title);
       expect(button?.exists()).toBe(true);
