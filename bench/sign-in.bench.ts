@@ -72,6 +72,9 @@ async function signIn(base: string, account: string): Promise<string> {
 
 interface ClassRun {
   seconds: number;
+  /** when half of the class, and nine in ten, were in */
+  half: number;
+  most: number;
   refused: number;
   p50: number;
   p99: number;
@@ -90,10 +93,13 @@ async function wholeClass(base: string, cookie: string): Promise<ClassRun> {
     }
   })();
   const start = performance.now();
+  const answered: number[] = [];
   const codes = await Promise.all(
     Array.from({ length: STUDENTS }, async (_, i) => {
       const res = await fetch(`${base}${login(`s${i}`)}`);
-      return ((await res.json()) as { code: number }).code;
+      const { code } = (await res.json()) as { code: number };
+      answered.push((performance.now() - start) / 1000);
+      return code;
     }),
   );
   const seconds = (performance.now() - start) / 1000;
@@ -101,6 +107,8 @@ async function wholeClass(base: string, cookie: string): Promise<ClassRun> {
   await beside;
   return {
     seconds,
+    half: quantile(answered, 0.5),
+    most: quantile(answered, 0.9),
     refused: codes.filter((c) => c !== 200).length,
     p50: quantile(times, 0.5),
     p99: quantile(times, 0.99),
@@ -170,7 +178,8 @@ async function main(): Promise<void> {
           const key = `${build}, ${workers === '1' ? 'one process' : `workers: ${workers}`}`;
           runs.set(key, [...(runs.get(key) ?? []), run]);
           console.log(
-            `round ${round}, ${key}: ${STUDENTS} sign-ins in ${run.seconds.toFixed(1)} s, ${run.refused} refused; ` +
+            `round ${round}, ${key}: ${STUDENTS} sign-ins in ${run.seconds.toFixed(1)} s (half in ${run.half.toFixed(1)} s, ` +
+              `90 % in ${run.most.toFixed(1)} s), ${run.refused} refused; ` +
               `getNotices p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms (load ${load()})`,
           );
           await stop(server.child);
@@ -180,7 +189,8 @@ async function main(): Promise<void> {
     for (const [key, list] of runs) {
       const pick = (f: (run: ClassRun) => number) => median(list.map(f)).toFixed(1);
       console.log(
-        `median of ${list.length}, ${key}: ${pick((r) => r.seconds)} s, refused ${pick((r) => r.refused)}; ` +
+        `median of ${list.length}, ${key}: ${pick((r) => r.seconds)} s (half ${pick((r) => r.half)} s, ` +
+          `90 % ${pick((r) => r.most)} s), refused ${pick((r) => r.refused)}; ` +
           `getNotices p50 ${pick((r) => r.p50)} ms, p99 ${pick((r) => r.p99)} ms`,
       );
     }
