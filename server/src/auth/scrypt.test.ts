@@ -1,6 +1,7 @@
 import { randomBytes, scrypt } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type ScryptCost, ScryptThreads, threadsCompute } from './scrypt.js';
+import { NICE, type ScryptCost, ScryptThreads, threadsCompute } from './scrypt.js';
 
 const threads = new ScryptThreads(3);
 afterAll(() => threads.close());
@@ -94,5 +95,22 @@ describe('scrypt on the hashing threads', () => {
     const settled = await pending;
     expect(settled.every((result) => result.status === 'rejected')).toBe(true);
     expect(pool.running).toBe(0);
+  });
+
+  it.skipIf(process.platform !== 'linux')('hashes at a lower priority than the event loop', async () => {
+    const pool = new ScryptThreads(2);
+    const nice = () =>
+      readdirSync('/proc/self/task').map((task) => {
+        // the fields after the command's closing parenthesis; nice is the 19th of the line
+        const fields = readFileSync(`/proc/self/task/${task}/stat`, 'utf8').split(') ')[1].split(' ');
+        return { task: Number(task), nice: Number(fields[16]) };
+      });
+    const before = new Set(nice().map(({ task }) => task));
+    await Promise.all([1, 2].map(() => pool.derive('pw', randomBytes(16), { N: 2 ** 10, r: 8, p: 3 }, 32)));
+    const added = nice().filter(({ task }) => !before.has(task));
+    expect(NICE).toBeGreaterThan(0);
+    expect(added.filter((thread) => thread.nice === NICE)).toHaveLength(2);
+    expect(nice().find(({ task }) => task === process.pid)?.nice).toBe(0);
+    await pool.close();
   });
 });
