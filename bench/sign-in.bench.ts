@@ -7,8 +7,8 @@
 // BENCH_BUILDS="<main.js>[,<main.js>…]" runs other builds of the server beside this one, taking turns
 // in each of BENCH_ROUNDS (3) rounds, so that a before and an after share the machine's drift; medians
 // are printed at the end. BENCH_STUDENTS (1000) sets the class.
-import type { ChildProcess } from 'node:child_process';
-import { randomBytes, scrypt } from 'node:crypto';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,8 +22,6 @@ const STUDENTS = Number(process.env.BENCH_STUDENTS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const MODES = (process.env.BENCH_MODES ?? '1,auto').split(',');
 const CORES = availableParallelism();
-// Node's scrypt at its best: a libuv thread per core (set before the pool's first task)
-process.env.UV_THREADPOOL_SIZE ??= String(CORES);
 const q = (params: Record<string, string | number>) =>
   new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
 const NOTICES = `/app/api/getNotices?${q({ userId: 3, userType: 1, pageNo: 1, pageSize: 10 })}`;
@@ -35,25 +33,53 @@ const quantile = (values: number[], at: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(at * sorted.length))] ?? Number.NaN;
 };
 
-function nodeScrypt(salt: Buffer): Promise<Buffer> {
-  const options = { ...DEFAULT_COST, maxmem: 128 * DEFAULT_COST.N * DEFAULT_COST.r * 2 };
-  return new Promise((resolve, reject) =>
-    scrypt(PASSWORD, salt, 32, options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+// Node's scrypt in a process of its own, whose libuv pool has a thread per core: the pool's size is
+// fixed at its first task, which this process has long run.
+const NODE_HASHES = `
+  const { randomBytes, scrypt } = require('node:crypto');
+  const cost = ${JSON.stringify({ ...DEFAULT_COST, maxmem: 128 * DEFAULT_COST.N * DEFAULT_COST.r * 2 })};
+  const hash = () => new Promise((resolve, reject) =>
+    scrypt(${JSON.stringify(PASSWORD)}, randomBytes(16), 32, cost, (err, key) => (err ? reject(err) : resolve(key))));
+  process.stdin.on('data', async (line) => {
+    const { count } = JSON.parse(line);
+    if (count === 1) await hash(); else await Promise.all(Array.from({ length: count }, hash));
+    process.stdout.write('done\\n');
+  });
+  process.stdin.on('end', () => process.exit(0));
+`;
+
+function nodeScrypt(): { hash(count: number): Promise<void>; close(): void } {
+  const child = spawn(process.execPath, ['-e', NODE_HASHES], {
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(CORES) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const waiting: Array<() => void> = [];
+  child.stdout.on('data', (chunk: Buffer) => {
+    for (const _ of chunk.toString().match(/done/g) ?? []) waiting.shift()?.();
+  });
+  return {
+    hash(count) {
+      return new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        child.stdin.write(`${JSON.stringify({ count })}\n`);
+      });
+    },
+    close: () => child.stdin.end(),
+  };
 }
 
 /** ms for one hash alone (the median of five), and hashes a second with `CORES` at once. */
-async function hashes(name: string, hash: (salt: Buffer) => Promise<Buffer>, warm: () => Promise<unknown>) {
-  await warm();
+async function hashes(name: string, batch: (count: number) => Promise<unknown>) {
+  await batch(CORES);
   const alone: number[] = [];
   for (let i = 0; i < 5; i++) {
     const start = performance.now();
-    await hash(randomBytes(16));
+    await batch(1);
     alone.push(performance.now() - start);
   }
   const count = CORES * 6;
   const start = performance.now();
-  await Promise.all(Array.from({ length: count }, () => hash(randomBytes(16))));
+  await batch(count);
   const rate = count / ((performance.now() - start) / 1000);
   console.log(
     `${name}: one hash ${median(alone).toFixed(0)} ms; ${CORES} at once ${rate.toFixed(1)} hashes/s (load ${load()})`,
@@ -116,15 +142,14 @@ async function wholeClass(base: string, cookie: string): Promise<ClassRun> {
 }
 
 async function main(): Promise<void> {
+  const node = nodeScrypt();
+  await hashes(`Node's scrypt (libuv's pool at ${CORES})`, (count) => node.hash(count));
+  node.close();
   const threads = new ScryptThreads(CORES);
-  await hashes("Node's scrypt (libuv's pool at its size)", nodeScrypt, () => nodeScrypt(randomBytes(16)));
-  await hashes(
-    `hashing threads (${CORES})`,
-    (salt) => threads.derive(PASSWORD, salt, DEFAULT_COST, 32),
-    () =>
-      Promise.all(
-        Array.from({ length: CORES }, () => threads.derive(PASSWORD, randomBytes(16), DEFAULT_COST, 32)),
-      ),
+  await hashes(`hashing threads (${CORES})`, (count) =>
+    Promise.all(
+      Array.from({ length: count }, () => threads.derive(PASSWORD, randomBytes(16), DEFAULT_COST, 32)),
+    ),
   );
   await threads.close();
 
