@@ -1,11 +1,13 @@
 /**
  * scrypt's memory-hard core (ROMix over BlockMix-Salsa20/8, RFC 7914) as a small WebAssembly module
- * with 128-bit SIMD, written here as bytes. A password check spends nearly all its time here; this runs
- * about a third faster than OpenSSL's portable C, and on a worker thread it keeps the event loop free.
+ * with 128-bit SIMD, written here as bytes. A password check spends nearly all its time here. Up to
+ * three of scrypt's lanes run together, their steps interleaved, which takes a hash at p=3 in about half
+ * the time of Node's scrypt (OpenSSL's portable C runs the lanes one after the other).
  *
- * Blocks are kept with their sixteen words in diagonal order (word i at 5i mod 16), so that a Salsa20
- * round works on four whole rows at once and the step between column and row rounds is a lane rotation.
- * Memory: the working block X at 0, a second block Y at 128r, the table V from 256r on.
+ * Blocks are kept with their sixteen words in diagonal order (the word at 5i mod 16 in place i), so that
+ * a Salsa20 round works on four whole rows at once and the step between column and row rounds is a lane
+ * rotation. Memory, per lane from lane * (N + 2) * 128r on: its working block X, a second block Y, then
+ * its table V.
  */
 
 const SIMD = 0xfd;

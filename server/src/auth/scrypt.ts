@@ -8,8 +8,9 @@ export interface ScryptCost {
   p: number;
 }
 
-// A hashing thread's nice value: the event loop's requests go first (1,000 sign-ins at once measured
-// getNotices p99 4–6 ms, against 9–23 ms at the same priority, and no slower sign-ins).
+// A hashing thread's nice value: the event loop's requests go first. With 1,000 sign-ins at once,
+// getNotices p99 was 2–6 ms, against 6–23 ms at the same priority; on a machine busy with other work
+// the class took up to a second longer.
 export const NICE = 10;
 
 // Costs the threads compute: more than this much memory per hash goes to Node's scrypt instead.
