@@ -1,9 +1,8 @@
 import { createHmac } from 'node:crypto';
-import { availableParallelism } from 'node:os';
 import type { Writable } from 'node:stream';
 import { refusal } from '@kelvora/contract';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { CheckQueue, checkSlots, prepareDummyHash } from './auth/password.js';
+import { CheckQueue, hashThreads, prepareDummyHash } from './auth/password.js';
 import { resolveSessionKey } from './auth/session.js';
 import { DbThrottleStore, LoginThrottle } from './auth/throttle.js';
 import type { ServerConfig } from './config.js';
@@ -22,7 +21,6 @@ import { forms } from './plugins/forms.js';
 import { routes } from './plugins/routes.js';
 import { visitors } from './plugins/visitors.js';
 import { watch } from './plugins/watch.js';
-import { parseWorkers } from './workers.js';
 
 export type { ServerConfig } from './config.js';
 
@@ -91,7 +89,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     ),
     // the app's home asks for about ten answers at once; a user sending far more waits, then is refused
     inFlight: new InFlight(4, 64),
-    checks: new CheckQueue(checkSlots(availableParallelism(), parseWorkers(process.env.KELVORA_WORKERS))),
+    checks: new CheckQueue(hashThreads()),
     now: deps.now ?? Date.now,
   };
 

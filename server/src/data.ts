@@ -1,4 +1,3 @@
-import './threadpool.js';
 import { resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { loadConfig, type ServerConfig } from './config.js';

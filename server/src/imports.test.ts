@@ -21,11 +21,14 @@ const LAYERS: Array<{ name: string; paths: string[] }> = [
   { name: 'sessions', paths: ['auth/'] },
   // what the server knows and decides: refusals, rights, cleaning of what it stores
   { name: 'domain', paths: ['domain/', 'rules/', 'access.ts'] },
-  { name: 'settings', paths: ['config.ts', 'auth/password.ts', 'auth/throttle.ts'] },
+  {
+    name: 'settings',
+    paths: ['config.ts', 'auth/password.ts', 'auth/scrypt.ts', 'auth/romix.ts', 'auth/throttle.ts'],
+  },
   { name: 'push', paths: ['push/'] },
   // schema, migrations of the schema, connections
   { name: 'db', paths: ['db/'] },
-  { name: 'base', paths: ['time.ts', 'threadpool.ts', 'workers.ts'] },
+  { name: 'base', paths: ['time.ts', 'workers.ts'] },
 ];
 
 // neither may use the other: what both need sits below them (http/tickets.ts has the page addresses)

@@ -1,4 +1,3 @@
-import './threadpool.js';
 import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import { buildServer } from './app.js';

@@ -1,4 +1,3 @@
-import './threadpool.js';
 import { loadConfig } from './config.js';
 import { StartupError } from './db/faults.js';
 import { openConfiguredDb, prepareDatabase } from './prepare.js';

@@ -1,5 +1,53 @@
+import { scrypt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { CheckQueue, checkSlots } from './password.js';
+import {
+  CheckQueue,
+  checkSlots,
+  DEFAULT_COST,
+  hashPassword,
+  INITIAL_COST,
+  verifyPassword,
+} from './password.js';
+
+describe('stored password hashes', () => {
+  // made by Node's scrypt, as every stored hash was made before the hashing threads
+  it.each([
+    [
+      'demo-password',
+      'scrypt$32768$8$3$5BK5ogoy1F2qR0bwM3Ohwg==$K3lEgDpw3uL+v/Ddi3sJS5MKpk1bv7nJqE+dluTDUg0=',
+    ],
+    [
+      '密码Pässwörd',
+      'scrypt$32768$8$3$gayR9oVe5p4l3GPtJXq5TA==$eOA4fWWZg6nHt4RWBZruArpLivBGdQDbOxBto6LKNxU=',
+    ],
+    ['initial-7Kq2', 'scrypt$256$8$1$cxIeHeXa6TzrzdDTdCOpOA==$gciD9jOUXYm1PShZEjpElfzx1KHq3vRwhkoHUtb90E4='],
+  ])('a stored hash of "%s" still verifies, and only with its password', async (password, stored) => {
+    expect(await verifyPassword(password, stored)).toBe(true);
+    expect(await verifyPassword(`${password}x`, stored)).toBe(false);
+  });
+
+  it.each([
+    ['at full cost', DEFAULT_COST],
+    ['at the initial cost', INITIAL_COST],
+  ])("a new hash %s is what Node's scrypt gives for its salt", async (_, cost) => {
+    // the composed form: NFC makes it equal to the stored decomposed one
+    const password = 'Pa\u0308sswort';
+    const stored = await hashPassword(password, cost);
+    const [kind, N, r, p, salt, key] = stored.split('$');
+    expect([kind, Number(N), Number(r), Number(p)]).toEqual(['scrypt', cost.N, cost.r, cost.p]);
+    const node = await new Promise<Buffer>((resolve, reject) =>
+      scrypt(
+        password.normalize('NFC'),
+        Buffer.from(salt, 'base64'),
+        32,
+        { ...cost, maxmem: 2 ** 28 },
+        (err, k) => (err ? reject(err) : resolve(k)),
+      ),
+    );
+    expect(node.toString('base64')).toBe(key);
+    expect(await verifyPassword('P\u00e4sswort', stored)).toBe(true);
+  });
+});
 
 describe('the password check queue', () => {
   it('takes checks in turn per account: one sending many delays another by at most one check', async () => {

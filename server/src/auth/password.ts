@@ -1,10 +1,9 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { parseWorkers } from '../workers.js';
+import { type ScryptCost, ScryptThreads } from './scrypt.js';
 
-export interface ScryptCost {
-  N: number;
-  r: number;
-  p: number;
-}
+export type { ScryptCost };
 
 // One of the equal-cost scrypt settings of OWASP's password storage guidance (32 MiB each).
 export const DEFAULT_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
@@ -16,14 +15,11 @@ export const DEFAULT_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
 export const INITIAL_COST: ScryptCost = { N: 2 ** 8, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
+let threads: ScryptThreads | undefined;
+
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  // N >= 2^15 needs more than scrypt's default 32 MiB allowance
-  const options: ScryptOptions = { ...cost, maxmem: 128 * cost.N * cost.r * 2 };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  threads ??= new ScryptThreads(hashThreads());
+  return threads.derive(password.normalize('NFC'), salt, cost, KEY_LENGTH);
 }
 
 /** Returns `scrypt$N$r$p$salt$hash`, salt and hash in base64. */
@@ -77,9 +73,8 @@ export async function verifyAgainstDummy(password: string): Promise<void> {
 /**
  * Password checks, at most `slots` at a time, taken in turn per key: the next check is always of the
  * key that has had the fewest turns since it began to wait (an account that just came has had none),
- * so that a key sending many delays another's check by about one check at most. Its slots are what this
- * process may keep busy of libuv's pool, which the server sizes to the cores and a few more, so that
- * file reads never wait behind checks and the event loop keeps a core.
+ * so that a key sending many delays another's check by about one check at most. Its slots are the
+ * process's hashing threads, so that a check that begins finds a thread free.
  */
 interface KeyQueue {
   turn: number;
@@ -146,4 +141,9 @@ export class CheckQueue {
 /** Checks this process may run at once: the cores shared among the workers, one left to the event loops. */
 export function checkSlots(cores: number, workers: number): number {
   return Math.max(1, Math.round((cores - workers) / workers));
+}
+
+/** This process's hashing threads: its share of the cores, as `KELVORA_WORKERS` divides them. */
+export function hashThreads(): number {
+  return checkSlots(availableParallelism(), parseWorkers(process.env.KELVORA_WORKERS));
 }
