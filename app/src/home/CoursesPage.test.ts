@@ -9,6 +9,7 @@ import { platform } from '../core/platform/platform';
 import { homeHooks } from '../core/push/homeHooks';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { pull, tap } from '../test/screen';
+import { eventually } from '../test/wait';
 import CoursesPage from './CoursesPage.vue';
 import { startHomeLoad, takeHomeLoad } from './homeLoad';
 
@@ -267,7 +268,7 @@ describe('CoursesPage', () => {
       expect(hook).not.toHaveBeenCalled();
       expect(LocalStore.get('currentUser')).toBeNull();
       expect(LocalStore.get('badgeNum')).toBe('4');
-      await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+      await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
       expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     } finally {
       off();
@@ -290,7 +291,7 @@ describe('CoursesPage', () => {
     expect(ui.push.mock.calls[1][1]).toEqual({ id: 42 });
 
     await tap(wrapper, '.course-item');
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(3));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(3));
     expect(ui.push.mock.calls[2][0]).toBe('RecomPage');
     const { classInfo } = ui.push.mock.calls[2][1] as { classInfo: CourseRecord };
     expect(toRaw(classInfo)).toBe(sent);
@@ -311,7 +312,7 @@ describe('CoursesPage', () => {
       const showBar = vi.spyOn(platform, 'showStatusBar').mockResolvedValue();
       const lock = vi.spyOn(platform, 'lockOrientation').mockResolvedValue();
       await openHome();
-      await vi.waitFor(() => expect(showBar).toHaveBeenCalledTimes(times));
+      await eventually(() => expect(showBar).toHaveBeenCalledTimes(times));
       await flush();
       expect(lock).toHaveBeenCalledTimes(times);
       if (times) expect(lock).toHaveBeenCalledWith('portrait');

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue';
 import { screens } from '../../screens';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../../test/fakes';
 import { tap } from '../../test/screen';
+import { eventually } from '../../test/wait';
 import TabsPage from './TabsPage.vue';
 
 describe('TabsPage', () => {
@@ -24,7 +25,7 @@ describe('TabsPage', () => {
     expect(wrapper.find('ion-tab-bar').exists()).toBe(false);
     expect(window.localStorage.getItem('currentUser')).toBeNull();
     // the first screen of a first start: in place, no slide in from outside the window
-    await vi.waitFor(() => expect(ui.pushInPlace).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.pushInPlace).toHaveBeenCalledTimes(1));
     expect(ui.pushInPlace).toHaveBeenCalledWith('LoginPage');
     expect(ui.push).not.toHaveBeenCalled();
   });
@@ -79,11 +80,11 @@ describe('TabsPage', () => {
     const { wrapper, show } = mountPage(TabsPage);
     await show();
     const tab = (id: number) => wrapper.findAll('ion-tab')[[1, 2, 4].indexOf(id)];
-    await vi.waitFor(() => expect(tab(1).find('[data-test="root-failed"]').exists()).toBe(true));
+    await eventually(() => expect(tab(1).find('[data-test="root-failed"]').exists()).toBe(true));
     expect(ui.toasts).toHaveBeenCalledWith('网络异常', 'middle', 1000);
 
     await tap(tab(1), '[data-test="root-failed"] ion-button');
-    await vi.waitFor(() => expect(tab(1).find('.home-root').exists()).toBe(true));
+    await eventually(() => expect(tab(1).find('.home-root').exists()).toBe(true));
     expect(tab(1).find('[data-test="root-failed"]').exists()).toBe(false);
 
     const select = async (id: number) => {
@@ -91,11 +92,11 @@ describe('TabsPage', () => {
       await flush();
     };
     await select(2);
-    await vi.waitFor(() => expect(tab(2).find('[data-test="root-failed"]').exists()).toBe(true));
+    await eventually(() => expect(tab(2).find('[data-test="root-failed"]').exists()).toBe(true));
     expect(ui.toasts).toHaveBeenCalledTimes(2);
     await select(1);
     await select(2);
-    await vi.waitFor(() => expect(tab(2).find('.exam-root').exists()).toBe(true));
+    await eventually(() => expect(tab(2).find('.exam-root').exists()).toBe(true));
     expect(exams).toHaveBeenCalledTimes(2);
     expect(home).toHaveBeenCalledTimes(2);
   });
