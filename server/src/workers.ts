@@ -77,7 +77,11 @@ export function runWorkers(count: number, options: WorkerOptions): void {
     const at = taking.indexOf(worker);
     if (at >= 0) taking.splice(at, 1);
   };
-  const listener = createServer({ pauseOnConnect: true }, hand);
+  const listener = createServer({ pauseOnConnect: true }, (socket) => {
+    // a client gone before a worker has it is no fault of this process
+    socket.on('error', () => {});
+    hand(socket);
+  });
   listener.on('error', (err) => {
     say(`cannot listen on ${options.host}:${options.port}: ${err.message}`);
     process.exit(1);
