@@ -72,15 +72,36 @@ async function request(url: string, init: RequestInit, content?: string): Promis
   }
 }
 
-/** `GET /healthz` on a connection of its own. */
-function healthz(url: string): Promise<Outcome> {
-  return new Promise((resolve) => {
+/** `GET /healthz` on a connection of its own; `connected` once the connection is made. */
+function healthz(url: string) {
+  let connected!: () => void;
+  const made = new Promise<void>((resolve) => {
+    connected = resolve;
+  });
+  const outcome = new Promise<Outcome>((resolve) => {
     get(`${url}/healthz`, { agent: false }, (res) => {
       res.resume();
       res.on('end', () => resolve({ kind: 'answered', status: res.statusCode ?? 0, code: 200 }));
-    }).on('error', (err: NodeJS.ErrnoException) =>
-      resolve(err.code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'lost', error: String(err.code) }),
-    );
+    })
+      .on('socket', (socket) => socket.once('connect', connected))
+      .on('error', (err: NodeJS.ErrnoException) =>
+        resolve(
+          err.code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'lost', error: String(err.code) },
+        ),
+      );
+  });
+  return { connected: made, outcome };
+}
+
+/** Whether a connection to the server is refused (one that is made is closed at once). */
+function refuses(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(Number(new URL(url).port), '127.0.0.1');
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
   });
 }
 
@@ -240,15 +261,19 @@ describe('stopping and restarting under load', () => {
     for (const pid of held) process.kill(pid, 'SIGSTOP');
     cleanups.push(resume);
     const took = Array.from({ length: 6 }, () => healthz(server.url));
+    await Promise.all(took.map((t) => t.connected));
+    // the first process, not held, accepts them and hands them over
     await sleep(200);
     server.child.kill('SIGTERM');
-    await sleep(300);
-    const late = Array.from({ length: 6 }, () => healthz(server.url));
-    await sleep(300);
+    // at once, while its workers, held, have not begun to stop
+    await expect.poll(() => refuses(server.url), { timeout: 10_000 }).toBe(true);
+    const late = await Promise.all(Array.from({ length: 6 }, () => healthz(server.url).outcome));
     resume();
 
-    expect(await Promise.all(took)).toEqual(Array(6).fill({ kind: 'answered', status: 200, code: 200 }));
-    expect(await Promise.all(late)).toEqual(Array(6).fill({ kind: 'refused' }));
+    expect(await Promise.all(took.map((t) => t.outcome))).toEqual(
+      Array(6).fill({ kind: 'answered', status: 200, code: 200 }),
+    );
+    expect(late).toEqual(Array(6).fill({ kind: 'refused' }));
     expect(await server.exited).toBe(0);
   }, 60_000);
 
