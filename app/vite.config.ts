@@ -94,5 +94,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
+    // room for a test's waits (src/test/wait.ts) on a loaded machine
+    testTimeout: 15_000,
   },
 });

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,6 +70,48 @@ async function request(url: string, init: RequestInit, content?: string): Promis
     if (cause?.code === 'ECONNREFUSED') return { kind: 'refused' };
     return { kind: 'lost', error: `${cause?.code ?? ''} ${cause?.message ?? (err as Error).message}` };
   }
+}
+
+/** `GET /healthz` on a connection of its own; `connected` once the connection is made. */
+function healthz(url: string) {
+  let connected!: () => void;
+  const made = new Promise<void>((resolve) => {
+    connected = resolve;
+  });
+  const outcome = new Promise<Outcome>((resolve) => {
+    get(`${url}/healthz`, { agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ kind: 'answered', status: res.statusCode ?? 0, code: 200 }));
+    })
+      .on('socket', (socket) => socket.once('connect', connected))
+      .on('error', (err: NodeJS.ErrnoException) =>
+        resolve(
+          err.code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'lost', error: String(err.code) },
+        ),
+      );
+  });
+  return { connected: made, outcome };
+}
+
+/** Whether a connection to the server is refused (one that is made is closed at once). */
+function refuses(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(Number(new URL(url).port), '127.0.0.1');
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
+  });
+}
+
+/** The primary's workers, but the compiler service that tsx may start beside them. */
+function workersOf(server: ServerProcess): number[] {
+  return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.child.pid)], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !/esbuild/.test(line))
+    .map((line) => Number(line.split(/\s+/)[0]));
 }
 
 /** Clients that write a reply and read the notices, without pause, until stopped or refused. */
@@ -201,16 +244,43 @@ describe('stopping and restarting under load', () => {
     60_000,
   );
 
+  it('on SIGTERM refuses new connections at once, though its workers are slow to stop, and answers all it took', async () => {
+    const server = await serve({ ...(await seeded()), KELVORA_WORKERS: '2' });
+    await expect.poll(() => workersOf(server), { timeout: 10_000 }).toHaveLength(2);
+    // held still, as on a machine under load: what is handed to them waits, and so does their stop
+    const held = workersOf(server);
+    const resume = () => {
+      for (const pid of held) {
+        try {
+          process.kill(pid, 'SIGCONT');
+        } catch {
+          // already ended
+        }
+      }
+    };
+    for (const pid of held) process.kill(pid, 'SIGSTOP');
+    cleanups.push(resume);
+    const took = Array.from({ length: 6 }, () => healthz(server.url));
+    await Promise.all(took.map((t) => t.connected));
+    // the first process, not held, accepts them and hands them over
+    await sleep(200);
+    server.child.kill('SIGTERM');
+    // at once, while its workers, held, have not begun to stop
+    await expect.poll(() => refuses(server.url), { timeout: 10_000 }).toBe(true);
+    const late = await Promise.all(Array.from({ length: 6 }, () => healthz(server.url).outcome));
+    resume();
+
+    expect(await Promise.all(took.map((t) => t.outcome))).toEqual(
+      Array(6).fill({ kind: 'answered', status: 200, code: 200 }),
+    );
+    expect(late).toEqual(Array(6).fill({ kind: 'refused' }));
+    expect(await server.exited).toBe(0);
+  }, 60_000);
+
   it('restarts its workers one at a time on SIGHUP without dropping a request', async () => {
     const env = await seeded();
     const server = await serve({ ...env, KELVORA_WORKERS: '2' });
-    // the primary's children but the compiler service that tsx may start beside them
-    const workers = () =>
-      execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.child.pid)], { encoding: 'utf8' })
-        .split('\n')
-        .map((line) => line.trim())
-        .filter((line) => line && !/esbuild/.test(line))
-        .map((line) => line.split(/\s+/)[0]);
+    const workers = () => workersOf(server);
     const before = workers();
     expect(before).toHaveLength(2);
     const cookie = await signIn(server.url);

@@ -8,7 +8,7 @@ import { StartupError } from './db/faults.js';
 import type { Db } from './db/index.js';
 import { answerPrimary, answerWorkers, groupMetrics, metricsServer, scrape } from './metrics.js';
 import { checkPrepared, openConfiguredDb, prepareDatabase } from './prepare.js';
-import { parseWorkers, runWorkers } from './workers.js';
+import { parseWorkers, runWorkers, takeConnections } from './workers.js';
 
 const skipMigrate = () => ['1', 'true'].includes(process.env.KELVORA_SKIP_MIGRATE ?? '');
 
@@ -57,7 +57,12 @@ async function primary(config: ServerConfig, workers: number): Promise<void> {
     answerWorkers();
     if (config.metrics.port !== undefined) announceMetrics(await metricsServer(config.metrics, groupMetrics));
   }
-  runWorkers(workers, { ready: (port) => announce(config.host, port, demo), stopMs: graceMs(config) });
+  runWorkers(workers, {
+    port: config.port,
+    host: config.host,
+    ready: (port) => announce(config.host, port, demo),
+    stopMs: graceMs(config),
+  });
 }
 
 async function main(): Promise<void> {
@@ -110,9 +115,13 @@ async function main(): Promise<void> {
       ),
     );
 
-  // workers share the primary's port; PORT=0 gives them all the same free one
+  // a worker serves the connections the primary accepts on its port
+  if (cluster.isWorker) {
+    await app.ready();
+    takeConnections(app.server);
+    return;
+  }
   await app.listen({ port: config.port, host: config.host });
-  if (cluster.isWorker) return;
   const address = app.server.address();
   announce(config.host, typeof address === 'object' && address ? address.port : config.port, demo);
 }

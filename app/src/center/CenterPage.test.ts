@@ -5,6 +5,7 @@ import type { CurrentUser } from '../core/base/types';
 import { sessionHooks } from '../core/session/hooks';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { tap } from '../test/screen';
+import { eventually } from '../test/wait';
 import CenterPage from './CenterPage.vue';
 
 type Wrapper = ReturnType<typeof mountPage>['wrapper'];
@@ -70,7 +71,7 @@ describe('CenterPage', () => {
     const ui = fakeUi();
     LocalStore.set('badgeNum', '4');
     const { wrapper } = mountPage(CenterPage);
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
     expect(pushedName(ui.push)).toBe('LoginPage');
     expect(cardLines(wrapper)).toEqual(['姓名：', '专业：']);
     expect(menuLabels(wrapper)).toEqual(['基本信息', '退出登录']);
@@ -154,7 +155,7 @@ describe('CenterPage', () => {
     const { wrapper } = mountPage(CenterPage);
     await flush();
     await tap(wrapper, '.bell');
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
     expect(pushedName(ui.push)).toBe('MessageListPage');
   });
 
@@ -171,7 +172,7 @@ describe('CenterPage', () => {
       const { wrapper } = mountPage(CenterPage);
       await flush();
       await tapEntry(wrapper, '退出登录');
-      await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+      await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
       expect(seen).toEqual([STUDENT]);
       expect(LocalStore.get('currentUser')).toBeNull();
       expect(LocalStore.get('badgeNum')).toBe('5');
@@ -197,7 +198,7 @@ describe('CenterPage', () => {
       const { wrapper } = mountPage(CenterPage);
       await flush();
       await tapEntry(wrapper, '退出登录');
-      await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+      await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
       expect(LocalStore.get('currentUser')).toBeNull();
       expect(pushedName(ui.push)).toBe('LoginPage');
     });

@@ -4,6 +4,7 @@ import coursePicture from '../assets/static/images/course.png';
 import { LocalStore } from '../core/base/LocalStore';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
 import { pull, scrollEnd, tap } from '../test/screen';
+import { eventually } from '../test/wait';
 import ExamPage from './ExamPage.vue';
 import type { ExamRecord } from './exams';
 
@@ -200,7 +201,7 @@ describe('ExamPage', () => {
       await show();
       expect(badge().exists() ? badge().text() : null).toBe(shown);
       await tap(wrapper, '.bell');
-      await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+      await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
       expect(ui.push.mock.calls[0][0]).toBe('MessageListPage');
     },
   );
@@ -210,7 +211,7 @@ describe('ExamPage', () => {
     const http = fakeHttp();
     const { show } = mountPage(ExamPage);
     await show();
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
     expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     expect(http.calls).toHaveLength(0);
     expect(ui.loading.shown).toHaveLength(0);

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { CurrentUser } from '../core/base/types';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
+import { eventually } from '../test/wait';
 import UserInfoPage from './UserInfoPage.vue';
 
 type Wrapper = ReturnType<typeof mountPage>['wrapper'];
@@ -78,7 +79,7 @@ describe('UserInfoPage', () => {
     window.localStorage.setItem('currentUser', JSON.stringify({ userId: '' }));
     await leave();
     await show();
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
     expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     expect(window.localStorage.getItem('currentUser')).toBeNull();
     expect(cardLines(wrapper)[0]).toBe('学号：2023001');
@@ -90,7 +91,7 @@ describe('UserInfoPage', () => {
     const { wrapper, show } = mountPage(UserInfoPage);
     await show();
     await flush();
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
     expect(cardLines(wrapper)).toEqual(['姓名：', '专业：']);
     expect(rows(wrapper)).toEqual([]);
   });

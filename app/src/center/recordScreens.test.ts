@@ -1,9 +1,10 @@
 import * as recordsApi from '@kelvora/contract/records';
 import type { Endpoint } from '@kelvora/contract/wire';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import userPicture from '../assets/static/images/user.jpg';
 import { fakeHttp, fakeUi, mountPage, STUDENT, storeUser } from '../test/fakes';
+import { eventually } from '../test/wait';
 import FeesPage from './FeesPage.vue';
 import LearnedCoursePage from './LearnedCoursePage.vue';
 import PlanCoursePage from './PlanCoursePage.vue';
@@ -189,7 +190,7 @@ describe.each(SCREENS)('$name', (screen) => {
     const http = fakeHttp();
     const { show } = mountPage(screen.page);
     await show();
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
     expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     expect(http.calls).toHaveLength(0);
     expect(ui.loading.open).toBe(0);

@@ -14,6 +14,7 @@ import {
   TEACHER,
 } from '../test/fakes';
 import { pull, tap } from '../test/screen';
+import { eventually } from '../test/wait';
 import RecomPage from './RecomPage.vue';
 
 const DETAIL = coursesApi.getCourseDetail;
@@ -119,7 +120,7 @@ describe('RecomPage', () => {
     mountPage(RecomPage, { classInfo: course() });
     await flush();
     expect(http.calls).toEqual([]);
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
     expect(pushed(ui).name).toBe('LoginPage');
   });
 

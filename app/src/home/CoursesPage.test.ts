@@ -10,6 +10,7 @@ import { platform } from '../core/platform/platform';
 import { homeHooks } from '../core/push/homeHooks';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../test/fakes';
 import { pull, tap } from '../test/screen';
+import { eventually } from '../test/wait';
 import CoursesPage from './CoursesPage.vue';
 import { startHomeLoad, takeHomeLoad } from './homeLoad';
 
@@ -268,7 +269,7 @@ describe('CoursesPage', () => {
       expect(hook).not.toHaveBeenCalled();
       expect(LocalStore.get('currentUser')).toBeNull();
       expect(LocalStore.get('badgeNum')).toBe('4');
-      await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+      await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
       expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     } finally {
       off();
@@ -291,7 +292,7 @@ describe('CoursesPage', () => {
     expect(ui.push.mock.calls[1][1]).toEqual({ id: 42 });
 
     await tap(wrapper, '.course-item');
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(3));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(3));
     expect(ui.push.mock.calls[2][0]).toBe('RecomPage');
     const { classInfo } = ui.push.mock.calls[2][1] as { classInfo: CourseRecord };
     expect(toRaw(classInfo)).toBe(sent);
@@ -312,7 +313,7 @@ describe('CoursesPage', () => {
       const showBar = vi.spyOn(platform, 'showStatusBar').mockResolvedValue();
       const lock = vi.spyOn(platform, 'lockOrientation').mockResolvedValue();
       await openHome();
-      await vi.waitFor(() => expect(showBar).toHaveBeenCalledTimes(times));
+      await eventually(() => expect(showBar).toHaveBeenCalledTimes(times));
       await flush();
       expect(lock).toHaveBeenCalledTimes(times);
       if (times) expect(lock).toHaveBeenCalledWith('portrait');
@@ -390,7 +391,7 @@ describe('CoursesPage after a start that sent its first load', () => {
     const { wrapper, show } = mountPage(CoursesPage);
     expect(cards(wrapper).map((c) => c.title)).toEqual(['[C1]\u00a0\u00a0课程C1']);
     expect(wrapper.findAll('.notice-row')).toHaveLength(2);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(cards(wrapper).map((c) => c.title)).toEqual(
         ['C1', 'C2', 'C3'].map((code) => `[${code}]\u00a0\u00a0课程${code}`),
       ),

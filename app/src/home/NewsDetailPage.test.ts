@@ -1,6 +1,7 @@
 import * as noticesApi from '@kelvora/contract/notices';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../test/fakes';
+import { eventually } from '../test/wait';
 import NewsDetailPage from './NewsDetailPage.vue';
 
 const DETAIL = noticesApi.getNoticeDetail;
@@ -93,7 +94,7 @@ describe('NewsDetailPage', () => {
 
   it('still loads the notice of a tapped push when the user check fails', async () => {
     const { http, ui } = await openDetail(42, false);
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
     expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     expect(http.last(DETAIL).params).toEqual({ id: 42 });
   });

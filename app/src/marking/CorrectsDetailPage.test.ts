@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { fakeHttp, fakeUi, flush, mountPage, storeUser, TEACHER } from '../test/fakes';
 import { tap } from '../test/screen';
+import { eventually } from '../test/wait';
 import CorrectsDetailPage from './CorrectsDetailPage.vue';
 import type { HomeworkDetailRecord, HomeworkQuestionRecord, StudentAnswerRecord } from './marking';
 
@@ -273,7 +274,7 @@ describe('CorrectsDetailPage', () => {
     const http = fakeHttp();
     mountPage(CorrectsDetailPage, { correcte: question() });
     await flush();
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
     expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     expect(http.calls).toHaveLength(0);
     expect(ui.loading.shown).toHaveLength(0);

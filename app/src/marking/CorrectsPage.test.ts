@@ -4,6 +4,7 @@ import { isReactive } from 'vue';
 import type { CourseRecord } from '../core/base/types';
 import { fakeHttp, fakeUi, flush, mountPage, storeUser, TEACHER } from '../test/fakes';
 import { pull, scrollEnd } from '../test/screen';
+import { eventually } from '../test/wait';
 import CorrectsPage from './CorrectsPage.vue';
 import type { HomeworkListRecord, HomeworkQuestionRecord } from './marking';
 
@@ -249,7 +250,7 @@ describe('CorrectsPage', () => {
     const http = fakeHttp();
     const { show } = mountPage(CorrectsPage, { recomInfo: COURSE });
     await show();
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
     expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     expect(http.calls).toHaveLength(0);
   });

@@ -2,6 +2,7 @@ import { IonicVue } from '@ionic/vue';
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../../test/fakes';
+import { eventually } from '../../test/wait';
 import * as tasks from '../base/tasks';
 
 vi.unmock('./PullRefresher.vue');
@@ -26,14 +27,14 @@ describe('PullRefresher', () => {
     expect(yielded).toHaveBeenCalledTimes(1);
     expect(wrapper.find('ion-refresher').exists()).toBe(false);
     go();
-    await vi.waitFor(() => expect(wrapper.find('ion-refresher').exists()).toBe(true));
+    await eventually(() => expect(wrapper.find('ion-refresher').exists()).toBe(true));
     wrapper.unmount();
     yielded.mockRestore();
   });
 
   it('shows the refresher once its code has come and passes its refresh on', async () => {
     const wrapper = await mountRefresher();
-    await vi.waitFor(() => expect(wrapper.find('ion-refresher').exists()).toBe(true));
+    await eventually(() => expect(wrapper.find('ion-refresher').exists()).toBe(true));
     const refresher = wrapper.find('ion-refresher');
     expect(refresher.attributes('slot')).toBe('fixed');
     refresher.element.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../test/wait';
 import { isInstalledApp, MobileType } from './MobileType';
 import { whenInstalledApp } from './platform';
 
@@ -47,6 +48,6 @@ describe('MobileType', () => {
     expect(step).not.toHaveBeenCalled();
     as(ANDROID, 'android');
     whenInstalledApp(step);
-    await vi.waitFor(() => expect(step).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(step).toHaveBeenCalledTimes(1));
   });
 });

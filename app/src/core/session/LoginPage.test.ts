@@ -3,6 +3,7 @@ import { enableAutoUnmount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser } from '../../test/fakes';
 import { tap } from '../../test/screen';
+import { eventually } from '../../test/wait';
 import { LocalStore } from '../base/LocalStore';
 import LoginPage from './LoginPage.vue';
 import { loginParts } from './loginParts';
@@ -12,7 +13,7 @@ type Wrapper = ReturnType<typeof mountPage>['wrapper'];
 /** The screen as a user meets it: its two text fields come a moment after the rest. */
 async function mountLogin(): Promise<Wrapper> {
   const { wrapper } = mountPage(LoginPage);
-  await vi.waitFor(() => expect(wrapper.findAll('ion-input')).toHaveLength(2));
+  await eventually(() => expect(wrapper.findAll('ion-input')).toHaveLength(2));
   return wrapper;
 }
 
@@ -71,7 +72,7 @@ describe('LoginPage', () => {
     await flush();
     expect(ui.loading.open).toBe(0);
     expect(LocalStore.getObj('currentUser')).toEqual(STUDENT);
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
     expect(ui.push.mock.calls[0][0]).toBe('TabsPage');
   });
 
@@ -124,7 +125,7 @@ describe('LoginPage', () => {
     fakeHttp();
     storeUser(STUDENT);
     mountPage(LoginPage);
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
   });
 
   it("shows the screen before the text field's code runs, its banner first, then one field after the other", async () => {
@@ -178,10 +179,10 @@ describe('LoginPage', () => {
       .spyOn(loginParts, 'TextField')
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
     const { wrapper } = mountPage(LoginPage);
-    await vi.waitFor(() => expect(wrapper.find('[data-test="field-failed"]').exists()).toBe(true));
+    await eventually(() => expect(wrapper.find('[data-test="field-failed"]').exists()).toBe(true));
     expect(ui.toasts).toHaveBeenCalledWith('网络异常', 'middle', 1000);
     await tap(wrapper, '[data-test="field-failed"] ion-button');
-    await vi.waitFor(() => expect(wrapper.findAll('ion-input')).toHaveLength(2));
+    await eventually(() => expect(wrapper.findAll('ion-input')).toHaveLength(2));
     expect(wrapper.find('[data-test="field-failed"]').exists()).toBe(false);
     expect(form).toHaveBeenCalledTimes(2);
   });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeUi } from '../../test/fakes';
+import { eventually } from '../../test/wait';
 import { LocalStore } from '../base/LocalStore';
 import { Utils } from '../base/Utils';
 import { chooseTabs, STUDENT_TABS, TEACHER_TABS } from '../shell/tabs';
@@ -77,7 +78,7 @@ describe('the signed-in user check', () => {
       expect(ui.push).not.toHaveBeenCalled();
     } else {
       expect(window.localStorage.getItem('currentUser')).toBeNull();
-      await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+      await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
       expect(ui.push.mock.calls[0][0]).toBe('LoginPage');
     }
   });
@@ -115,7 +116,7 @@ describe('a session the server refuses', () => {
     handleSessionRefused();
     handleSessionRefused();
     expect(window.localStorage.getItem('currentUser')).toBeNull();
-    await vi.waitFor(() => expect(ui.push).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.push).toHaveBeenCalledTimes(1));
     await new Promise((r) => setTimeout(r, 10));
     expect(ui.push).toHaveBeenCalledTimes(1);
   });

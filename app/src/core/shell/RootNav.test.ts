@@ -3,6 +3,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onUnmounted, reactive } from 'vue';
 import { screens } from '../../screens';
+import { eventually } from '../../test/wait';
 import { LocalStore, STORE_KEYS } from '../base/LocalStore';
 import * as tasks from '../base/tasks';
 import { nav } from '../nav/nav';
@@ -57,19 +58,19 @@ describe('RootNav', () => {
     const Root = page('Root');
     const Second = page('Second');
     mount(RootNav, { props: { root: Root }, attachTo: document.body, global: { plugins: [IonicVue] } });
-    await vi.waitFor(() => expect(log).toContain('Root willEnter'));
+    await eventually(() => expect(log).toContain('Root willEnter'));
 
     register('NewsDetailPage', Second);
     const record = reactive({ n: 1 });
     await nav.push('NewsDetailPage', { id: 1, record } as { id: unknown });
-    await vi.waitFor(() => expect(log).toContain('Second willEnter'));
+    await eventually(() => expect(log).toContain('Second willEnter'));
     expect(document.querySelector('.page-Second')?.textContent).toBe('1');
     record.n = 2;
-    await vi.waitFor(() => expect(document.querySelector('.page-Second')?.textContent).toBe('2'));
+    await eventually(() => expect(document.querySelector('.page-Second')?.textContent).toBe('2'));
     expect(log).toContain('Root willLeave');
 
     await nav.pop();
-    await vi.waitFor(() => expect(log).toContain('Second destroyed'));
+    await eventually(() => expect(log).toContain('Second destroyed'));
     expect(document.querySelector('.page-Second')).toBeNull();
     expect(log.filter((l) => l === 'Root willEnter')).toHaveLength(2);
     const ticksAfterPop = log.filter((l) => l === 'Second tick').length;
@@ -88,10 +89,10 @@ describe('RootNav', () => {
       attachTo: document.body,
       global: { plugins: [IonicVue] },
     });
-    await vi.waitFor(() => expect(yielded).toHaveBeenCalled());
+    await eventually(() => expect(yielded).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 50));
     expect(log).toEqual([]);
-    await vi.waitFor(() => {
+    await eventually(() => {
       release();
       expect(log).toContain('Root willEnter');
     });
@@ -104,7 +105,7 @@ describe('RootNav', () => {
       attachTo: document.body,
       global: { plugins: [IonicVue] },
     });
-    await vi.waitFor(() => expect(yielded.mock.calls.length).toBeGreaterThan(calls));
+    await eventually(() => expect(yielded.mock.calls.length).toBeGreaterThan(calls));
     gone.unmount();
     for (let round = 0; round < 5; round += 1) {
       release();
@@ -116,7 +117,7 @@ describe('RootNav', () => {
   it("pushes nothing when a screen's code cannot be loaded, says so, and loads it on the next try", async () => {
     const Root = page('Root');
     mount(RootNav, { props: { root: Root }, attachTo: document.body, global: { plugins: [IonicVue] } });
-    await vi.waitFor(() => expect(log).toContain('Root willEnter'));
+    await eventually(() => expect(log).toContain('Root willEnter'));
     const toasts = vi.spyOn(ToastAlert, 'alertMsg').mockResolvedValue(undefined);
     const load = vi
       .spyOn(screens, 'MessageListPage')
@@ -131,7 +132,7 @@ describe('RootNav', () => {
     expect(toasts).toHaveBeenCalledWith('网络异常', 'middle', 1000);
     expect(log).not.toContain('Root willLeave');
     await nav.push('MessageListPage');
-    await vi.waitFor(() => expect(log).toContain('Messages willEnter'));
+    await eventually(() => expect(log).toContain('Messages willEnter'));
     expect(load).toHaveBeenCalledTimes(3);
     expect(toasts).toHaveBeenCalledTimes(2);
   });
@@ -141,21 +142,21 @@ describe('RootNav', () => {
     const Hub = page('Hub');
     const Above = page('Above');
     mount(RootNav, { props: { root: Root }, attachTo: document.body, global: { plugins: [IonicVue] } });
-    await vi.waitFor(() => expect(log).toContain('Root willEnter'));
+    await eventually(() => expect(log).toContain('Root willEnter'));
     register('RecomPage', Hub);
     register('MessageListPage', Above);
     await nav.push('RecomPage', { classInfo: {} });
     await nav.push('MessageListPage');
-    await vi.waitFor(() => expect(log).toContain('Above willEnter'));
+    await eventually(() => expect(log).toContain('Above willEnter'));
     const closeHub = closers.Hub;
     await closeHub();
-    await vi.waitFor(() => expect(log).toContain('Hub destroyed'));
+    await eventually(() => expect(log).toContain('Hub destroyed'));
     expect(document.querySelector('.page-Above')).not.toBeNull();
     expect(log).not.toContain('Above destroyed');
     await closeHub();
     expect(document.querySelector('.page-Above')).not.toBeNull();
     await closers.Above();
-    await vi.waitFor(() => expect(log).toContain('Above destroyed'));
+    await eventually(() => expect(log).toContain('Above destroyed'));
     expect(document.querySelector('.page-Root')).not.toBeNull();
   });
 
@@ -165,10 +166,10 @@ describe('RootNav', () => {
   ] as const)('closes a screen that asks for it %s, once its push is done', async (_moment, closeWhen) => {
     const Root = page('Root');
     mount(RootNav, { props: { root: Root }, attachTo: document.body, global: { plugins: [IonicVue] } });
-    await vi.waitFor(() => expect(log).toContain('Root willEnter'));
+    await eventually(() => expect(log).toContain('Root willEnter'));
     register('RecomPage', page('Hub', closeWhen));
     await nav.push('RecomPage', { classInfo: {} });
-    await vi.waitFor(() => expect(log).toContain('Hub destroyed'));
+    await eventually(() => expect(log).toContain('Hub destroyed'));
     expect(document.querySelector('.page-Hub')).toBeNull();
     expect(await nav.canGoBack()).toBe(false);
     expect(log.filter((l) => l === 'Root willEnter')).toHaveLength(2);
@@ -194,7 +195,7 @@ describe('RootNav', () => {
         return () => h('div', { class: 'page-Tabs' }, [h('ion-tabs')]);
       });
       mount(RootNav, { props: { root: Tabs }, attachTo: document.body, global: { plugins: [IonicVue] } });
-      await vi.waitFor(() => expect(log).toContain('Tabs built'));
+      await eventually(() => expect(log).toContain('Tabs built'));
       register('LoginPage', page('Login'));
       register('UserInfoPage', page('Info'));
       const el = document.querySelector('ion-nav') as HTMLElement & { swipeGesture?: boolean };
@@ -213,7 +214,7 @@ describe('RootNav', () => {
         },
         async pushed(screen: 'LoginPage' | 'UserInfoPage', name: string) {
           await nav.push(screen);
-          await vi.waitFor(() => expect(top()).toBe(`page-${name}`));
+          await eventually(() => expect(top()).toBe(`page-${name}`));
         },
       };
     }
@@ -229,7 +230,7 @@ describe('RootNav', () => {
       for (let press = 0; press < 3; press += 1) expect(await app.back()).toBe(true);
       expect(app.top()).toBe('page-Login');
       expect(await nav.canGoBack()).toBe(true);
-      await vi.waitFor(() => expect(app.swipe()).toBe(false));
+      await eventually(() => expect(app.swipe()).toBe(false));
     });
 
     it('holds back at the tab shell of a signed-in user and pops any other screen', async () => {
@@ -243,10 +244,10 @@ describe('RootNav', () => {
       const Tabs = defineComponent(() => () => h('div', { class: 'page-Tabs2' }, [h('ion-tabs')]));
       vi.spyOn(screens, 'TabsPage').mockResolvedValue({ default: Tabs });
       await nav.push('TabsPage');
-      await vi.waitFor(() => expect(app.top()).toBe('page-Tabs2'));
+      await eventually(() => expect(app.top()).toBe('page-Tabs2'));
       await app.pushed('UserInfoPage', 'Info');
       expect(await app.back()).toBe(false);
-      await vi.waitFor(() => expect(app.top()).toBe('page-Tabs2'));
+      await eventually(() => expect(app.top()).toBe('page-Tabs2'));
       expect(await app.back()).toBe(true);
       expect(app.top()).toBe('page-Tabs2');
     });

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue';
 import { screens } from '../../screens';
 import { fakeUi, flush, mountPage, STUDENT, storeUser } from '../../test/fakes';
 import { tap } from '../../test/screen';
+import { eventually } from '../../test/wait';
 import ShellRoot from './ShellRoot.vue';
 
 const Tabs = {
@@ -22,7 +23,7 @@ describe('ShellRoot', () => {
     if (stored !== null) window.localStorage.setItem('currentUser', stored);
     const { wrapper } = mountPage(ShellRoot);
     await flush();
-    await vi.waitFor(() => expect(ui.pushInPlace).toHaveBeenCalledWith('LoginPage'));
+    await eventually(() => expect(ui.pushInPlace).toHaveBeenCalledWith('LoginPage'));
     expect(window.localStorage.getItem('currentUser')).toBeNull();
     expect(shell).not.toHaveBeenCalled();
     expect(wrapper.find('.tabs').exists()).toBe(false);
@@ -33,12 +34,12 @@ describe('ShellRoot', () => {
     storeUser(STUDENT);
     const shell = vi.spyOn(screens, 'TabsPage').mockImplementationOnce(noChunk).mockResolvedValue(Tabs);
     const { wrapper } = mountPage(ShellRoot);
-    await vi.waitFor(() => expect(wrapper.find('[data-test="shell-failed"]').exists()).toBe(true));
+    await eventually(() => expect(wrapper.find('[data-test="shell-failed"]').exists()).toBe(true));
     expect(ui.toasts).toHaveBeenCalledWith('网络异常', 'middle', 1000);
     expect(wrapper.find('.tabs').exists()).toBe(false);
 
     await tap(wrapper, '[data-test="shell-failed"] ion-button');
-    await vi.waitFor(() => expect(wrapper.find('.tabs').exists()).toBe(true));
+    await eventually(() => expect(wrapper.find('.tabs').exists()).toBe(true));
     expect(wrapper.find('[data-test="shell-failed"]').exists()).toBe(false);
     expect(shell).toHaveBeenCalledTimes(2);
     expect(ui.pushInPlace).not.toHaveBeenCalled();

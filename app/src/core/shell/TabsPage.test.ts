@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue';
 import { screens } from '../../screens';
 import { fakeHttp, fakeUi, flush, mountPage, STUDENT, storeUser, TEACHER } from '../../test/fakes';
 import { tap } from '../../test/screen';
+import { eventually } from '../../test/wait';
 import TabsPage from './TabsPage.vue';
 
 describe('TabsPage', () => {
@@ -24,7 +25,7 @@ describe('TabsPage', () => {
     expect(wrapper.find('ion-tab-bar').exists()).toBe(false);
     expect(window.localStorage.getItem('currentUser')).toBeNull();
     // the first screen of a first start: in place, no slide in from outside the window
-    await vi.waitFor(() => expect(ui.pushInPlace).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(ui.pushInPlace).toHaveBeenCalledTimes(1));
     expect(ui.pushInPlace).toHaveBeenCalledWith('LoginPage');
     expect(ui.push).not.toHaveBeenCalled();
   });
@@ -42,7 +43,7 @@ describe('TabsPage', () => {
     // the bar a task after the tabs, whose first holds the screen the start waits for
     expect(wrapper.find('ion-tabs ion-tab').exists()).toBe(true);
     expect(wrapper.find('ion-tab-bar').exists()).toBe(false);
-    await vi.waitFor(() => expect(wrapper.findAll('ion-tab-button').map((b) => b.text())).toEqual(titles));
+    await eventually(() => expect(wrapper.findAll('ion-tab-button').map((b) => b.text())).toEqual(titles));
   });
 
   it('switches tabs on a tap without an error, with the app set up as it starts', async () => {
@@ -54,7 +55,7 @@ describe('TabsPage', () => {
     const onError = (event: ErrorEvent) => thrown.push(event.error);
     window.addEventListener('error', onError);
     const { wrapper } = mountPage(TabsPage);
-    await vi.waitFor(() => expect(wrapper.findAll('ion-tab-button')).toHaveLength(3));
+    await eventually(() => expect(wrapper.findAll('ion-tab-button')).toHaveLength(3));
     for (const title of ['考试', '我的', '首页']) {
       const button = wrapper.findAll('ion-tab-button').find((b) => b.text() === title);
       expect(button?.exists()).toBe(true);
@@ -81,11 +82,11 @@ describe('TabsPage', () => {
     const { wrapper, show } = mountPage(TabsPage);
     await show();
     const tab = (id: number) => wrapper.findAll('ion-tab')[[1, 2, 4].indexOf(id)];
-    await vi.waitFor(() => expect(tab(1).find('[data-test="root-failed"]').exists()).toBe(true));
+    await eventually(() => expect(tab(1).find('[data-test="root-failed"]').exists()).toBe(true));
     expect(ui.toasts).toHaveBeenCalledWith('网络异常', 'middle', 1000);
 
     await tap(tab(1), '[data-test="root-failed"] ion-button');
-    await vi.waitFor(() => expect(tab(1).find('.home-root').exists()).toBe(true));
+    await eventually(() => expect(tab(1).find('.home-root').exists()).toBe(true));
     expect(tab(1).find('[data-test="root-failed"]').exists()).toBe(false);
 
     const select = async (id: number) => {
@@ -93,11 +94,11 @@ describe('TabsPage', () => {
       await flush();
     };
     await select(2);
-    await vi.waitFor(() => expect(tab(2).find('[data-test="root-failed"]').exists()).toBe(true));
+    await eventually(() => expect(tab(2).find('[data-test="root-failed"]').exists()).toBe(true));
     expect(ui.toasts).toHaveBeenCalledTimes(2);
     await select(1);
     await select(2);
-    await vi.waitFor(() => expect(tab(2).find('.exam-root').exists()).toBe(true));
+    await eventually(() => expect(tab(2).find('.exam-root').exists()).toBe(true));
     expect(exams).toHaveBeenCalledTimes(2);
     expect(home).toHaveBeenCalledTimes(2);
   });
