@@ -8,15 +8,13 @@
 // BENCH_APP_DIST=<folder>[,<folder>…] loads other builds, as they are, in the same batch, one run of
 // each in turn, so that the machine's load falls on all of them alike).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { findChromium, median, repoRoot, serverArgs, startProcess } from './serverProcess.js';
+import { demoSession, findChromium, median, repoRoot, serveDemo, serverArgs } from './serverProcess.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const PASSWORD = 'bench-pass';
 const NETWORK = { latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
 
 interface Timing {
@@ -152,23 +150,10 @@ interface Served {
 }
 
 async function serve(dist: string, args: string[]): Promise<Served> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-app-'));
-  const server = await startProcess(args, {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    KELVORA_DATA_DIR: dir,
-    KELVORA_DEMO_PASSWORD: PASSWORD,
-    KELVORA_LOG_LEVEL: 'warn',
-    KELVORA_APP_DIST: dist,
-  });
-  const stop = () => {
-    server.child.kill('SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const server = await serveDemo(dist, args);
   return {
     dist,
-    url: server.url,
-    stop,
+    ...server,
     login: [],
     home: [],
     warmLogin: [],
@@ -187,13 +172,7 @@ async function loadBoth(browser: Browser, build: Served): Promise<void> {
   await first.context.close();
 
   // signed in: the session cookie and the stored user record, as a returning user has them
-  const answer = await fetch(`${build.url}/app/api/login?password=${PASSWORD}&username=2023001`);
-  const cookies = answer.headers.getSetCookie().map((c) => {
-    const [pair] = c.split(';');
-    const at = pair.indexOf('=');
-    return { name: pair.slice(0, at), value: pair.slice(at + 1), url: build.url };
-  });
-  const user = JSON.stringify((await answer.json()).obj);
+  const { cookies, user } = await demoSession(build.url);
   const back = await throttled(browser, async (page) => {
     await page.context().addCookies(cookies);
     await page.addInitScript((record) => localStorage.setItem('currentUser', record), user);
@@ -205,13 +184,7 @@ async function loadBoth(browser: Browser, build: Served): Promise<void> {
 
 /** The session cookie and the stored user record of the demo student, as a returning user has them. */
 async function signedIn(build: Served): Promise<(page: Page) => Promise<void>> {
-  const answer = await fetch(`${build.url}/app/api/login?password=${PASSWORD}&username=2023001`);
-  const cookies = answer.headers.getSetCookie().map((c) => {
-    const [pair] = c.split(';');
-    const at = pair.indexOf('=');
-    return { name: pair.slice(0, at), value: pair.slice(at + 1), url: build.url };
-  });
-  const user = JSON.stringify((await answer.json()).obj);
+  const { cookies, user } = await demoSession(build.url);
   return async (page) => {
     await page.context().addCookies(cookies);
     await page.addInitScript((record) => localStorage.setItem('currentUser', record), user);

@@ -14,10 +14,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { launch } from 'chrome-launcher';
 import { chromium } from 'playwright-core';
-import { findChromium, median, repoRoot, serverArgs, startProcess } from './serverProcess.js';
+import { demoSession, findChromium, median, repoRoot, serveDemo, serverArgs } from './serverProcess.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const PASSWORD = 'bench-pass';
 const LIGHTHOUSE = join(
   createRequire(import.meta.url)
     .resolve('lighthouse/package.json')
@@ -44,20 +43,7 @@ interface Served {
 }
 
 async function serve(dist: string, args: string[]): Promise<Served> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-lh-'));
-  const server = await startProcess(args, {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    KELVORA_DATA_DIR: dir,
-    KELVORA_DEMO_PASSWORD: PASSWORD,
-    KELVORA_LOG_LEVEL: 'warn',
-    KELVORA_APP_DIST: dist,
-  });
-  const stop = () => {
-    server.child.kill('SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
-  };
-  return { dist, url: server.url, stop, login: [], home: [] };
+  return { dist, ...(await serveDemo(dist, args)), login: [], home: [] };
 }
 
 type Details = { items?: Array<Record<string, unknown>> };
@@ -145,13 +131,7 @@ async function audit(
 
 /** Signs the demo student in and leaves the session cookie and stored user record in the browser. */
 async function signIn(port: number, build: Served): Promise<void> {
-  const answer = await fetch(`${build.url}/app/api/login?password=${PASSWORD}&username=2023001`);
-  const cookies = answer.headers.getSetCookie().map((c) => {
-    const [pair] = c.split(';');
-    const at = pair.indexOf('=');
-    return { name: pair.slice(0, at), value: pair.slice(at + 1), url: build.url };
-  });
-  const user = JSON.stringify((await answer.json()).obj);
+  const { cookies, user } = await demoSession(build.url);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const context = browser.contexts()[0];

@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -79,3 +79,37 @@ export const median = (values: number[]): number => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+
+/** The demo's password in the app benchmarks' servers. */
+export const DEMO_PASSWORD = 'bench-pass';
+
+/** The compiled server on a throwaway data folder with the demo, serving the app build `dist`. */
+export async function serveDemo(dist: string, args: string[]): Promise<{ url: string; stop(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-app-'));
+  const server = await startProcess(args, {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KELVORA_DATA_DIR: dir,
+    KELVORA_DEMO_PASSWORD: DEMO_PASSWORD,
+    KELVORA_LOG_LEVEL: 'warn',
+    KELVORA_APP_DIST: dist,
+  });
+  const stop = () => {
+    server.child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { url: server.url, stop };
+}
+
+/** The demo student's session cookies and stored user record, as a returning user has them. */
+export async function demoSession(
+  url: string,
+): Promise<{ cookies: Array<{ name: string; value: string; url: string }>; user: string }> {
+  const answer = await fetch(`${url}/app/api/login?password=${DEMO_PASSWORD}&username=2023001`);
+  const cookies = answer.headers.getSetCookie().map((c) => {
+    const [pair] = c.split(';');
+    const at = pair.indexOf('=');
+    return { name: pair.slice(0, at), value: pair.slice(at + 1), url };
+  });
+  return { cookies, user: JSON.stringify((await answer.json()).obj) };
+}
