@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { DEMO, expect, signIn, test, topPage } from './fixtures';
 
 test.describe('sign-in', () => {
@@ -96,5 +97,66 @@ test.describe('sign-in', () => {
     expect(await page.evaluate(() => localStorage.getItem('currentUser'))).toBeNull();
     await signIn(page, DEMO.student);
     await expect(page.locator('ion-tab-bar').last().locator('ion-tab-button')).toHaveCount(3);
+  });
+});
+
+test.describe("the page's first frame", () => {
+  // Holds the app's entry script until `release` is called: what shows meanwhile is the page's own.
+  async function holdEntry(page: Page): Promise<() => void> {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    return release;
+  }
+  const frameLogo = (page: Page) => page.locator('.first-frame-logo');
+
+  test('draws the login banner before the app has come, then gives way to the login', async ({ page }) => {
+    const release = await holdEntry(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(frameLogo(page)).toBeVisible();
+    // painted: the browser's largest paint so far is the frame's logo, with the app's root still empty
+    const largestPaint = () =>
+      page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            new PerformanceObserver((list) => {
+              const last = list.getEntries().at(-1) as PerformanceEntry & { element?: Element | null };
+              resolve(last?.element?.className ?? '');
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+            setTimeout(() => resolve(''), 500);
+          }),
+      );
+    await expect.poll(largestPaint).toBe('first-frame-logo');
+    await expect(page.locator('#app')).toBeEmpty();
+    const drawn = await frameLogo(page).boundingBox();
+
+    release();
+    const login = topPage(page);
+    await expect(login.getByRole('button', { name: '登录' })).toBeVisible();
+    await expect(page.locator('.first-frame')).toHaveCount(0);
+    await expect(page.getByRole('img', { name: 'Kelvora' })).toHaveCount(1);
+    // the login's own logo at the very place of the frame's
+    expect(await login.locator('img.logo').boundingBox()).toEqual(drawn);
+  });
+
+  test('never shows on a start with a user stored', async ({ page }) => {
+    await signIn(page, DEMO.student);
+    const release = await holdEntry(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.locator('.first-frame')).toBeAttached();
+    await expect(page.locator('html')).not.toHaveClass(/starts-signed-out/);
+    await expect(frameLogo(page)).toBeHidden();
+    release();
+    await expect(page.locator('ion-tab-bar').last().locator('ion-tab-button')).toHaveText([
+      '首页',
+      '考试',
+      '我的',
+    ]);
+    await expect(frameLogo(page)).toBeHidden();
   });
 });

@@ -13,6 +13,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
+import './firstFrame.css';
 
 // Both first screens, the login and the signed-in home, render these: held in the entry, they come
 // with it instead of in a round of small files after it (a browser fetches six at a time).

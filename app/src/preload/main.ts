@@ -1,5 +1,5 @@
 import { startHomeAnswers } from './homeAnswers';
-import { CURRENT_USER_KEY, fetchFirstScreen, startsSignedIn } from './preload';
+import { CURRENT_USER_KEY, fetchFirstScreen, SIGNED_OUT_CLASS, startsSignedIn } from './preload';
 
 // Loaded as a plain script right after the guard; the build writes the entry, each first screen's
 // files and the course server's address on its tag.
@@ -12,6 +12,8 @@ import { CURRENT_USER_KEY, fetchFirstScreen, startsSignedIn } from './preload';
   } catch {
     // no storage: a first start
   }
+  // the page draws the login's banner before the app has come (firstFrame.css)
+  if (!startsSignedIn(stored)) document.documentElement.classList.add(SIGNED_OUT_CLASS);
   // the home's answers are on their way before its code is
   if (stored !== null && startsSignedIn(stored)) startHomeAnswers(window, tag?.dataset.apiBase ?? '', stored);
   fetchFirstScreen(document, { login: list('login'), home: list('home') }, stored, tag?.dataset.after ?? '');

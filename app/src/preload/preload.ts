@@ -6,6 +6,8 @@
  */
 
 export const CURRENT_USER_KEY = 'currentUser';
+/** Set on <html> for a start without a user: the page then shows the login's first frame. */
+export const SIGNED_OUT_CLASS = 'starts-signed-out';
 
 /** Whether the stored record passes the signed-in user check, so that the start shows the home. */
 export function startsSignedIn(stored: string | null): boolean {
