@@ -1,18 +1,8 @@
-// How fast the app's first screens come up on a slow phone: builds the app, serves it through the
-// course server on a fresh database, and loads it in Chromium at 4× CPU slowdown, 150 ms round
-// trip and 1.6 Mbit/s down, with an empty cache each time, then once more warm: the same screen
-// opened again with the browser's cache of the first load (service workers blocked, so that the
-// warm start is the HTTP cache's), and warm with the app's service worker installed, as a
-// returning browser user has it. Run: npm run bench:load
-// (BENCH_RUNS runs per screen, 5 by default; BENCH_SKIP_BUILD=1 serves the build as it is;
-// BENCH_APP_DIST=<folder>[,<folder>…] loads other builds, as they are, in the same batch, one run of
-// each in turn, so that the machine's load falls on all of them alike).
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { demoSession, findChromium, median, repoRoot, serveDemo, serverArgs } from './serverProcess.js';
+import { appBuilds, demoSession, findChromium, median, serveDemo, serverArgs } from './serverProcess.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const NETWORK = { latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
@@ -262,12 +252,7 @@ function report(build: Served): void {
 }
 
 async function main(): Promise<void> {
-  if (!process.env.BENCH_SKIP_BUILD)
-    execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'ignore' });
-  const dists = [
-    join(repoRoot, 'app/dist'),
-    ...(process.env.BENCH_APP_DIST ?? '').split(',').filter((dist) => dist !== ''),
-  ];
+  const dists = appBuilds();
   const args = serverArgs();
   const builds: Served[] = [];
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });

@@ -6,7 +6,7 @@
 // build as it is; BENCH_APP_DIST=<folder>[,<folder>…] audits other builds in the same batch;
 // BENCH_REPORTS=<folder> keeps Lighthouse's reports, one JSON file per audit;
 // CHROME_PATH, else CHROMIUM_PATH or the chromium on PATH, is the browser).
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { launch } from 'chrome-launcher';
 import { chromium } from 'playwright-core';
-import { demoSession, findChromium, median, repoRoot, serveDemo, serverArgs } from './serverProcess.js';
+import { appBuilds, demoSession, findChromium, median, serveDemo, serverArgs } from './serverProcess.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIGHTHOUSE = join(
@@ -177,12 +177,7 @@ function report(build: Served): void {
 }
 
 async function main(): Promise<void> {
-  if (!process.env.BENCH_SKIP_BUILD)
-    execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'ignore' });
-  const dists = [
-    join(repoRoot, 'app/dist'),
-    ...(process.env.BENCH_APP_DIST ?? '').split(',').filter((dist) => dist !== ''),
-  ];
+  const dists = appBuilds();
   const args = serverArgs();
   const builds: Served[] = [];
   const chrome = await launch({

@@ -113,3 +113,13 @@ export async function demoSession(
   });
   return { cookies, user: JSON.stringify((await answer.json()).obj) };
 }
+
+/** The app builds a batch compares: this checkout's (built first unless BENCH_SKIP_BUILD), then BENCH_APP_DIST's. */
+export function appBuilds(): string[] {
+  if (!process.env.BENCH_SKIP_BUILD)
+    execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'ignore' });
+  return [
+    join(repoRoot, 'app/dist'),
+    ...(process.env.BENCH_APP_DIST ?? '').split(',').filter((dist) => dist !== ''),
+  ];
+}
